@@ -1,0 +1,67 @@
+/** The installation's settings, read once from settings.json beside index.html. */
+export interface Settings {
+  backend_base_url: string;
+  media_base_url: string;
+  /** Never logged or shown. */
+  sms_client_token: string;
+  push_project_settings: Record<string, string>;
+  push_sender_id: string;
+  map_script_url: string;
+  /** The number that "Позвонить" dials; empty: the button does nothing. */
+  call_phone: string;
+}
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  backend_base_url: 'http://localhost:7777/',
+  media_base_url: 'http://localhost:7777/',
+  sms_client_token: '',
+  push_project_settings: {},
+  push_sender_id: '',
+  map_script_url: 'https://api-maps.yandex.ru/2.0/?load=package.standard&lang=ru-RU',
+  call_phone: '',
+});
+
+export class SettingsError extends Error {}
+
+/** Merges a parsed settings document over the defaults; a missing key keeps its default. */
+export function mergeSettings(raw: unknown): Settings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError('settings.json must hold a JSON object');
+  }
+  const doc = raw as Record<string, unknown>;
+  const out: Settings = { ...DEFAULT_SETTINGS, push_project_settings: { ...DEFAULT_SETTINGS.push_project_settings } };
+  for (const key of ['backend_base_url', 'media_base_url', 'sms_client_token', 'push_sender_id', 'map_script_url', 'call_phone'] as const) {
+    const v = doc[key];
+    if (v === undefined) continue;
+    if (typeof v !== 'string') throw new SettingsError(`settings.json: "${key}" must be a text`);
+    out[key] = v;
+  }
+  const push = doc.push_project_settings;
+  if (push !== undefined) {
+    if (typeof push !== 'object' || push === null || Array.isArray(push)) {
+      throw new SettingsError('settings.json: "push_project_settings" must be an object');
+    }
+    out.push_project_settings = Object.fromEntries(Object.entries(push).map(([k, v]) => [k, String(v)]));
+  }
+  return out;
+}
+
+/** Reads settings.json; a document that is not valid JSON stops the start with a clear message. */
+export async function loadSettings(url = 'settings.json'): Promise<Settings> {
+  let text: string;
+  try {
+    const res = await fetch(url, { cache: 'no-cache' });
+    if (res.status === 404) return mergeSettings({});
+    text = await res.text();
+  } catch {
+    // Offline without a cached copy: the defaults still let the client start.
+    return mergeSettings({});
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new SettingsError(`settings.json is not valid JSON: ${(e as Error).message}`);
+  }
+  return mergeSettings(parsed);
+}

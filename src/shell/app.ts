@@ -1,0 +1,72 @@
+/** The application object's parameters; fixed at creation. */
+export interface AppParams {
+  /** Layouts are not cached: every load reads the layout afresh and builds a new screen. */
+  readonly cache: false;
+  /** Creating the application does not initialise it; start-up does that as its last step. */
+  readonly init: false;
+  /** The toolkit's material look (Ionic mode "md"). */
+  readonly material: true;
+  /** Title of the toolkit's own dialogs; the clinic screens use the system alert instead. */
+  readonly modalTitle: string;
+  readonly notificationCloseButtonText: string;
+  /** Tapping a screen's navigation bar scrolls its content back to the top. */
+  readonly scrollTopOnNavbarClick: boolean;
+}
+
+export const APP_PARAMS: AppParams = Object.freeze({
+  cache: false,
+  init: false,
+  material: true,
+  modalTitle: 'Orvane',
+  notificationCloseButtonText: 'OK',
+  scrollTopOnNavbarClick: true,
+});
+
+export interface MyApp {
+  readonly params: AppParams;
+  readonly initialized: boolean;
+  /** Initialises the screen already in the main view (the splash screen); once per run. */
+  init(): Promise<void>;
+  /** The toolkit's own alert, titled `modalTitle`. */
+  alert(text: string): Promise<void>;
+  /** The toolkit's notification with its close button. */
+  notify(text: string): Promise<void>;
+}
+
+export function createApp(params: AppParams, initPresent: () => Promise<void>): MyApp {
+  let initialized = false;
+  return {
+    params,
+    get initialized() {
+      return initialized;
+    },
+    async init() {
+      if (initialized) return;
+      initialized = true;
+      await initPresent();
+    },
+    async alert(text) {
+      const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
+      defineCustomElement();
+      const el = document.createElement('ion-alert');
+      el.header = params.modalTitle;
+      el.message = text;
+      el.buttons = ['OK'];
+      document.querySelector('ion-app')?.appendChild(el);
+      await el.present();
+      await el.onDidDismiss();
+      el.remove();
+    },
+    async notify(text) {
+      const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+      defineCustomElement();
+      const el = document.createElement('ion-toast');
+      el.message = text;
+      el.buttons = [{ text: params.notificationCloseButtonText, role: 'cancel' }];
+      document.querySelector('ion-app')?.appendChild(el);
+      await el.present();
+      await el.onDidDismiss();
+      el.remove();
+    },
+  };
+}

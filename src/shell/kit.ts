@@ -1,0 +1,81 @@
+import type { AppParams } from './app';
+import { pageOfLayoutFile } from './markup-actions';
+import type { Navigator } from './types';
+
+/**
+ * The toolkit's behaviours for every screen, bound once on the main view by delegation so they
+ * reach every screen built later: menu and back controls, scroll-to-top on the navigation bar,
+ * and tooltips for titled elements on touch screens. Controls react to a tap at once: there is
+ * no fast-tap exclusion list to reset.
+ */
+export function installKitBehaviours(host: HTMLElement, params: AppParams, nav: Pick<Navigator, 'load' | 'back'> & { toggleMenu(): void }): void {
+  host.addEventListener('click', (ev) => {
+    const target = ev.target as Element | null;
+    if (!target) return;
+    if (target.closest('.menu-button')) {
+      nav.toggleMenu();
+      return;
+    }
+    if (target.closest('.back-button')) {
+      nav.back();
+      return;
+    }
+    const link = target.closest<HTMLAnchorElement>('a[href]');
+    if (link && !ev.defaultPrevented) {
+      const href = link.getAttribute('href') ?? '';
+      const page = pageOfLayoutFile(href);
+      if (page) {
+        ev.preventDefault();
+        nav.load(page);
+        return;
+      }
+      if (/^https?:/i.test(href)) {
+        // Outside addresses open outside the client, never in its window.
+        ev.preventDefault();
+        window.open(href, '_blank', 'noopener,noreferrer');
+        return;
+      }
+      if (!/^(tel|mailto|sms):/i.test(href)) ev.preventDefault();
+    }
+    if (params.scrollTopOnNavbarClick) {
+      const toolbar = target.closest('ion-header ion-toolbar');
+      if (toolbar && !target.closest('ion-button, ion-buttons, a, button, ion-segment')) {
+        const content = toolbar.closest('.ion-page')?.querySelector('ion-content');
+        void (content as HTMLIonContentElement | null)?.scrollToTop?.(300);
+      }
+    }
+  });
+  installTooltips(host);
+}
+
+/** A long press on a titled element shows its title; a mouse already gets the browser's own. */
+function installTooltips(host: HTMLElement): void {
+  let timer: number | undefined;
+  let tip: HTMLElement | null = null;
+  const hide = () => {
+    window.clearTimeout(timer);
+    tip?.remove();
+    tip = null;
+  };
+  host.addEventListener('pointerdown', (ev) => {
+    hide();
+    if (ev.pointerType !== 'touch') return;
+    const el = (ev.target as Element | null)?.closest<HTMLElement>('[title]');
+    if (!el || !el.title) return;
+    timer = window.setTimeout(() => {
+      tip = document.createElement('div');
+      tip.className = 'kit-tooltip';
+      tip.setAttribute('role', 'tooltip');
+      tip.textContent = el.title;
+      const r = el.getBoundingClientRect();
+      tip.style.left = `${Math.max(8, r.left + r.width / 2)}px`;
+      tip.style.top = `${Math.max(8, r.top - 8)}px`;
+      document.body.appendChild(tip);
+      timer = window.setTimeout(hide, 1500);
+    }, 500);
+  });
+  host.addEventListener('pointerup', () => {
+    if (!tip) window.clearTimeout(timer);
+  });
+  host.addEventListener('pointercancel', hide);
+}

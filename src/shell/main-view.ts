@@ -1,0 +1,191 @@
+import type { BusyIndicator } from './busy';
+import { fillIcons } from './icons';
+import type { ScreenRegistry } from './registry';
+import type { PageName, ScreenContext } from './types';
+
+interface Entry {
+  readonly name: PageName;
+  /** null once the screen was let go to bound memory; back builds it again. */
+  el: HTMLElement | null;
+}
+
+export interface MainViewDeps {
+  registry: ScreenRegistry;
+  busy: BusyIndicator;
+  /** Address of a page's layout file. */
+  layoutUrl(name: PageName): string | undefined;
+  /** The services handed to a page-init handler. */
+  context(name: PageName, page: HTMLElement, alive: () => boolean): ScreenContext;
+}
+
+/** Screens kept alive at most; an older one is built again when back reaches it. */
+export const LIVE_SCREENS = 10;
+
+const HIDDEN = 'screen-hidden';
+const EASE = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
+
+/** The one stack of screens. The splash screen is its first entry and is never loaded again. */
+export class MainView {
+  private readonly stack: Entry[];
+
+  constructor(
+    private readonly host: HTMLElement,
+    splash: HTMLElement,
+    private readonly deps: MainViewDeps,
+  ) {
+    this.stack = [{ name: 'splash-screen', el: splash }];
+  }
+
+  get top(): PageName {
+    return this.stack[this.stack.length - 1]!.name;
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  /** Runs the page init of the screen already present: the splash screen, once per run. */
+  initPresent(): Promise<void> {
+    const entry = this.stack[0]!;
+    return this.runPageInit(entry, entry.el!);
+  }
+
+  load(name: PageName): void {
+    void this.build(name).then((built) => {
+      if (!built) return;
+      const below = this.stack[this.stack.length - 1];
+      const entry: Entry = { name, el: built.el };
+      this.host.appendChild(built.el);
+      this.stack.push(entry);
+      this.host.dataset.page = name;
+      this.runInit(entry, built.el, built.init);
+      this.animateIn(built.el, () => {
+        if (below?.el && this.stack[this.stack.length - 1] !== below) this.hide(below.el);
+      });
+      this.letGoOfOldScreens();
+    });
+  }
+
+  back(): void {
+    // The splash screen is never returned to.
+    if (this.stack.length <= 2) return;
+    const leaving = this.stack.pop()!;
+    const prev = this.stack[this.stack.length - 1]!;
+    this.host.dataset.page = prev.name;
+    if (prev.el) {
+      this.show(prev.el);
+    } else {
+      void this.build(prev.name).then((built) => {
+        if (!built || this.stack[this.stack.length - 1] !== prev || prev.el) return;
+        prev.el = built.el;
+        this.host.insertBefore(built.el, leaving.el?.isConnected ? leaving.el : null);
+        this.runInit(prev, built.el, built.init);
+      });
+    }
+    const el = leaving.el;
+    leaving.el = null;
+    if (el) this.animateOut(el);
+  }
+
+  private async build(name: PageName): Promise<{ el: HTMLElement; init: Awaited<ReturnType<ScreenRegistry['handler']>> } | null> {
+    const url = this.deps.layoutUrl(name);
+    const handler = this.deps.registry.handler(name);
+    this.deps.busy.show();
+    let html: string | null = null;
+    try {
+      if (url) {
+        const res = await fetch(url);
+        if (res.ok) html = await res.text();
+      }
+    } catch {
+      html = null;
+    } finally {
+      this.deps.busy.hide();
+    }
+    if (html === null) return null;
+    const init = await handler;
+    const tpl = document.createElement('template');
+    tpl.innerHTML = html;
+    const el = tpl.content.firstElementChild;
+    if (!(el instanceof HTMLElement)) return null;
+    el.classList.add('ion-page');
+    el.dataset.pageName = name;
+    fillIcons(el);
+    return { el, init };
+  }
+
+  private runInit(entry: Entry, el: HTMLElement, init: Awaited<ReturnType<ScreenRegistry['handler']>>): void {
+    const ctx = this.deps.context(entry.name, el, () => entry.el === el && this.stack.includes(entry));
+    performance.mark(`page-init:${entry.name}`);
+    for (const action of this.deps.registry.everyPageActions) guarded(() => action(ctx));
+    if (init) guarded(() => init(ctx));
+  }
+
+  private async runPageInit(entry: Entry, el: HTMLElement): Promise<void> {
+    this.runInit(entry, el, await this.deps.registry.handler(entry.name));
+  }
+
+  /** Bounds memory: only the newest screens stay in the page. */
+  private letGoOfOldScreens(): void {
+    const keepFrom = this.stack.length - LIVE_SCREENS;
+    for (let i = 1; i < keepFrom; i++) {
+      const entry = this.stack[i]!;
+      if (entry.el) {
+        entry.el.remove();
+        entry.el = null;
+      }
+    }
+  }
+
+  private hide(el: HTMLElement): void {
+    el.classList.add(HIDDEN);
+    el.setAttribute('aria-hidden', 'true');
+    el.inert = true;
+  }
+
+  private show(el: HTMLElement): void {
+    el.classList.remove(HIDDEN);
+    el.removeAttribute('aria-hidden');
+    el.inert = false;
+  }
+
+  private animateIn(el: HTMLElement, done: () => void): void {
+    if (reducedMotion() || typeof el.animate !== 'function') return done();
+    const a = el.animate(
+      [
+        { transform: 'translateY(40px)', opacity: 0.01 },
+        { transform: 'translateY(0)', opacity: 1 },
+      ],
+      { duration: 280, easing: EASE },
+    );
+    a.onfinish = a.oncancel = () => done();
+  }
+
+  private animateOut(el: HTMLElement): void {
+    el.inert = true;
+    if (reducedMotion() || typeof el.animate !== 'function') return el.remove();
+    const a = el.animate(
+      [
+        { transform: 'translateY(0)', opacity: 1 },
+        { transform: 'translateY(40px)', opacity: 0 },
+      ],
+      { duration: 200, easing: 'cubic-bezier(0.47, 0, 0.745, 0.715)', fill: 'forwards' },
+    );
+    a.onfinish = a.oncancel = () => el.remove();
+  }
+}
+
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+/** A failing handler must not stop the others; its error still reaches the page's error handler. */
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    queueMicrotask(() => {
+      throw e;
+    });
+  }
+}

@@ -1,0 +1,43 @@
+import DOMPurify from 'dompurify';
+
+/**
+ * The one sanitiser for every text the backend sends as markup. Inline formatting, lists, links
+ * and pictures stay; scripts, event handlers, script addresses, forms, frames and styles that load
+ * resources go. Entries keep their declarative action (`data-action`, `data-id`).
+ */
+const purifier = DOMPurify(window);
+
+const RESOURCE_IN_STYLE = /url\s*\(|@import|expression\s*\(|image-set\s*\(|-moz-binding|behavior\s*:/i;
+
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName === 'style' && RESOURCE_IN_STYLE.test(data.attrValue)) data.keepAttr = false;
+});
+
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node instanceof HTMLAnchorElement && node.hasAttribute('target')) {
+    node.setAttribute('rel', 'noopener noreferrer');
+  }
+  if (node instanceof HTMLImageElement) {
+    // Pictures in backend markup load lazily so they never hold up the screen.
+    node.setAttribute('loading', 'lazy');
+    node.setAttribute('decoding', 'async');
+  }
+});
+
+const CONFIG = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'frameset', 'object', 'embed', 'meta', 'link', 'base', 'template', 'dialog', 'portal'],
+  FORBID_ATTR: ['srcset', 'formaction', 'action', 'srcdoc', 'ping', 'background', 'poster'],
+  ALLOW_DATA_ATTR: true,
+  RETURN_DOM_FRAGMENT: true,
+} as const;
+
+/** Sanitised markup as a fragment, ready to append. */
+export function sanitizeMarkup(html: string | Node): DocumentFragment {
+  return purifier.sanitize(html, CONFIG) as unknown as DocumentFragment;
+}
+
+/** Replaces the element's content with the sanitised markup. */
+export function setMarkup(el: Element, html: string): void {
+  el.replaceChildren(sanitizeMarkup(html));
+}

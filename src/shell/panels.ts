@@ -1,0 +1,40 @@
+import type { PageName } from './types';
+
+const OPEN_CLASS = 'left-panel-open';
+
+/**
+ * The left panel. While it is open every menu button shows its active form (a close mark): the
+ * main window carries a class for exactly that time, whatever opened or closed the panel.
+ */
+export class LeftPanel {
+  constructor(private readonly el: HTMLIonMenuElement) {
+    el.addEventListener('ionWillOpen', () => document.body.classList.add(OPEN_CLASS));
+    el.addEventListener('ionDidClose', () => document.body.classList.remove(OPEN_CLASS));
+  }
+
+  open(): void {
+    void this.el.open?.();
+  }
+
+  /** Closing a closed panel does nothing. */
+  close(): void {
+    void this.el.close?.();
+  }
+
+  toggle(): void {
+    void this.el.toggle?.();
+  }
+
+  /** Entries: which page each loads, and whether the panel closes at the tap. */
+  bindEntries(actions: { load(name: PageName): void; signOut(): void }): void {
+    const closesAtTap = new Set(['kv_articles-list', 'kv_news-list', 'kv_profile', 'signout']);
+    this.el.addEventListener('click', (ev) => {
+      const item = (ev.target as Element | null)?.closest<HTMLElement>('[data-menu]');
+      const entry = item?.dataset.menu;
+      if (!entry) return;
+      if (closesAtTap.has(entry)) this.close();
+      if (entry === 'signout') actions.signOut();
+      else actions.load(entry as PageName);
+    });
+  }
+}

@@ -1,0 +1,27 @@
+import { SESSION_KEYS } from '../store/session';
+import type { PageName, ScreenContext } from './types';
+
+export const PRELOADER_DELAY_MS = 1000;
+export const ROUTING_DELAY_MS = 2000;
+
+/**
+ * The splash screen: asks for the backend's default theme, shows its preloader after a second
+ * and routes after two, by whether a user is stored. The routing uses neither theme reply.
+ */
+export function initSplash(ctx: ScreenContext, warm?: (names: PageName[]) => void): void {
+  performance.mark('splash-init');
+  const { backend, session } = ctx;
+  backend.request('getdefaultcolor', {}, (text) => session.set(SESSION_KEYS.themeColor, text));
+  backend.request('getdefaultbackground', {}, (text) => session.set(SESSION_KEYS.themeLayout, text));
+  window.setTimeout(() => route(ctx), ROUTING_DELAY_MS);
+  window.setTimeout(() => ctx.page.querySelector('.splash-preloader')?.classList.add('shown'), PRELOADER_DELAY_MS);
+  // Either target's code is fetched while the splash waits, so routing costs one frame.
+  if (warm) window.setTimeout(() => warm(['kv_login', 'kv_articles-list']), 300);
+}
+
+function route(ctx: ScreenContext): void {
+  ctx.users.prepareAndTest().then(
+    (hasUser) => ctx.nav.load(hasUser ? 'kv_articles-list' : 'kv_login'),
+    (err: unknown) => void ctx.alert(`Ошибка базы данных: ${err instanceof Error ? err.message : String(err)}`),
+  );
+}

@@ -1,0 +1,54 @@
+import type { BackendClient } from '../backend/client';
+import type { SessionStore } from '../store/session';
+import type { UserStore } from '../store/user';
+import type { Settings } from '../settings';
+
+/** Navigation offered to screens: load by page name, back, and the left panel. */
+export interface Navigator {
+  /** Loads the page with a forward transition; its page-init handler runs once it is built. */
+  load(pageName: PageName): void;
+  back(): void;
+  closeMenu(): void;
+}
+
+/** What a page-init handler gets: its freshly built screen and the services it may use. */
+export interface ScreenContext {
+  readonly page: HTMLElement;
+  readonly pageName: PageName;
+  readonly backend: BackendClient;
+  readonly session: SessionStore;
+  readonly users: UserStore;
+  readonly nav: Navigator;
+  readonly settings: Settings;
+  /** The platform's modal message box; settles once dismissed. */
+  readonly alert: (text: string) => Promise<void>;
+  /** True while this screen is still part of the main view; replies for a gone screen are dropped. */
+  readonly alive: () => boolean;
+}
+
+export type PageInitHandler = (ctx: ScreenContext) => void;
+
+export const PAGE_NAMES = [
+  'splash-screen',
+  'kv_login',
+  'kv_signup',
+  'kv_forgot-password',
+  'kv_profile',
+  'kv_articles-list',
+  'kv_news-list',
+  'kv_catalog',
+  'kv_news-article',
+  'kv_articles-article',
+  'kv_catalog-article',
+  'kv_contact-us',
+  'kv_contacts-list',
+  'kv_workers-by-spec',
+  'kv_worker-profile',
+  'kv_call_me',
+] as const;
+
+export type PageName = (typeof PAGE_NAMES)[number];
+
+export function isPageName(name: string): name is PageName {
+  return (PAGE_NAMES as readonly string[]).includes(name);
+}
