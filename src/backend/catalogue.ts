@@ -1,0 +1,49 @@
+/** Every backend endpoint: path under `backend_base_url`, method, and its parameters in wire order. */
+interface EndpointEntry {
+  readonly path: string;
+  readonly method: 'GET' | 'POST';
+  readonly params: readonly string[];
+}
+
+export const ENDPOINTS = {
+  // Account
+  login: { path: 'blocks/demo/login.php', method: 'POST', params: ['login', 'pass'] },
+  check_phone_number: { path: 'blocks/demo/check_phone_number.php', method: 'POST', params: ['number'] },
+  createsms: { path: 'blocks/demo/createsms.php', method: 'POST', params: ['tel', 'pass', 'token'] },
+  checksms: { path: 'blocks/demo/checksms.php', method: 'POST', params: ['login', 'code'] },
+  // `code` is the SMS code that was just found valid, sent as proof; a backend that does not know it ignores it.
+  createuser: { path: 'blocks/demo/createuser.php', method: 'POST', params: ['login', 'pass', 'code'] },
+  update_password: { path: 'blocks/demo/update_password.php', method: 'POST', params: ['login', 'pass', 'code'] },
+  editprofile: {
+    path: 'blocks/demo/editprofile.php',
+    method: 'POST',
+    params: ['id', 'first_name', 'last_name', 'patronymic'],
+  },
+
+  // Feeds and items
+  getnewslist: { path: 'blocks/demo/getnewslist.php', method: 'GET', params: ['lastNewsId'] },
+  check_news_last_id: { path: 'blocks/demo/check_news_last_id.php', method: 'GET', params: ['checked_id'] },
+  getarticleslist: { path: 'blocks/demo/getarticleslist.php', method: 'GET', params: ['lastArticleId'] },
+  check_articles_last_id: { path: 'blocks/demo/check_articles_last_id.php', method: 'GET', params: ['checked_id'] },
+  getcataloglist: { path: 'blocks/demo/getcataloglist.php', method: 'GET', params: ['lastCatalogId'] },
+  check_catalog_last_id: { path: 'blocks/demo/check_catalog_last_id.php', method: 'GET', params: ['checked_id'] },
+  getnewsitem: { path: 'blocks/demo/getnewsitem.php', method: 'GET', params: ['id'] },
+  getarticlesitem: { path: 'blocks/demo/getarticlesitem.php', method: 'GET', params: ['id'] },
+  getcatalogitem: { path: 'blocks/demo/getcatalogitem.php', method: 'GET', params: ['catalogItemIndex'] },
+
+  // Clinics, specialists, call-back
+  getclinicslist: { path: 'blocks/demo/getclinicslist.php', method: 'GET', params: [] },
+  getclinicspecs: { path: 'blocks/demo/getclinicspecs.php', method: 'GET', params: [] },
+  getworkers: { path: 'blocks/demo/getworkers.php', method: 'GET', params: ['cid', 'sid'] },
+  getworker: { path: 'blocks/demo/getworker.php', method: 'GET', params: ['wid'] },
+  createcallrequest: { path: 'blocks/demo/createcallrequest.php', method: 'POST', params: ['tel', 'fio'] },
+
+  // Appearance and push
+  getdefaultcolor: { path: 'blocks/demo/getdefaultcolor.php', method: 'GET', params: [] },
+  getdefaultbackground: { path: 'blocks/demo/getdefaultbackground.php', method: 'GET', params: [] },
+  setuser: { path: 'blocks/varidaza/setuser.php', method: 'GET', params: ['tokenfribase'] },
+} as const satisfies Record<string, EndpointEntry>;
+
+export type EndpointName = keyof typeof ENDPOINTS;
+
+export type ParamName<E extends EndpointName> = (typeof ENDPOINTS)[E]['params'][number];

@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpReply, HttpRequest, HttpTransport } from '../platform/http';
+import { ENDPOINTS, type EndpointName } from './catalogue';
+import { BackendClient, cssUrl } from './client';
+
+const BASE = 'http://clinic.test:7777/site/';
+const MEDIA = 'http://media.test/';
+
+/** Records every request; each one waits for the test to settle it. */
+class FakeTransport implements HttpTransport {
+  readonly sent: HttpRequest[] = [];
+  private readonly pending: { resolve: (r: HttpReply) => void; reject: (e: unknown) => void }[] = [];
+
+  send(req: HttpRequest): Promise<HttpReply> {
+    this.sent.push(req);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  reply(index: number, status: number, body: string | Uint8Array, contentType: string | null = 'text/html') {
+    const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+    this.pending[index]!.resolve({ status, body: bytes, contentType });
+  }
+
+  fail(index: number) {
+    this.pending[index]!.reject(new TypeError('Failed to fetch'));
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function setup() {
+  const transport = new FakeTransport();
+  const client = new BackendClient({ backend_base_url: BASE, media_base_url: MEDIA }, transport);
+  return { transport, client };
+}
+
+describe('wire form', () => {
+  it.each([
+    ['Иван Петров', '%D0%98%D0%B2%D0%B0%D0%BD+%D0%9F%D0%B5%D1%82%D1%80%D0%BE%D0%B2'],
+    ['a&b', 'a%26b'],
+    ['a=b', 'a%3Db'],
+    ['1+1', '1%2B1'],
+    ['100%', '100%25'],
+    ['x#y?z', 'x%23y%3Fz'],
+    ['*-._~', '*-._%7E'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+  ])('GET sends %j as id=%s', (value, encoded) => {
+    const { transport, client } = setup();
+    client.request('getnewsitem', { id: value }, () => {});
+    expect(transport.sent).toEqual([{ method: 'GET', url: `${BASE}blocks/demo/getnewsitem.php?id=${encoded}` }]);
+  });
+
+  it('sends parameters in catalogue order, whatever order the values come in', () => {
+    const { transport, client } = setup();
+    client.request('getworkers', { sid: '9', cid: '3' }, () => {});
+    client.request('getworkers', {}, () => {});
+    expect(transport.sent.map((r) => r.url)).toEqual([
+      `${BASE}blocks/demo/getworkers.php?cid=3&sid=9`,
+      `${BASE}blocks/demo/getworkers.php?cid=&sid=`,
+    ]);
+  });
+
+  it('a GET without parameters has no query string', () => {
+    const { transport, client } = setup();
+    client.request('getclinicslist', {}, () => {});
+    expect(transport.sent).toEqual([{ method: 'GET', url: `${BASE}blocks/demo/getclinicslist.php` }]);
+  });
+
+  it('POST carries the pairs as a form body, none in the address', () => {
+    const { transport, client } = setup();
+    client.request('editprofile', { id: '0', first_name: 'Анна Мария', last_name: 'O&Brien', patronymic: null }, () => {});
+    expect(transport.sent).toEqual([
+      {
+        method: 'POST',
+        url: `${BASE}blocks/demo/editprofile.php`,
+        body: 'id=0&first_name=%D0%90%D0%BD%D0%BD%D0%B0+%D0%9C%D0%B0%D1%80%D0%B8%D1%8F&last_name=O%26Brien&patronymic=',
+        contentType: 'application/x-www-form-urlencoded;charset=UTF-8',
+      },
+    ]);
+  });
+
+  it('a value for a name the endpoint does not take is not sent', () => {
+    const { transport, client } = setup();
+    client.request('checksms', { login: '79210000000', code: '1234', extra: 'x' } as { login: string }, () => {});
+    expect(transport.sent[0]!.body).toBe('login=79210000000&code=1234');
+  });
+});
+
+describe('catalogue', () => {
+  const posts = ['login', 'check_phone_number', 'createsms', 'checksms', 'createuser', 'update_password', 'editprofile', 'createcallrequest'];
+
+  it('has every endpoint under its own file name, POST only for the account forms and the call-back', () => {
+    const names = Object.keys(ENDPOINTS) as EndpointName[];
+    expect(names).toHaveLength(24);
+    for (const name of names) {
+      const folder = name === 'setuser' ? 'varidaza' : 'demo';
+      expect(ENDPOINTS[name].path).toBe(`blocks/${folder}/${name}.php`);
+      expect(ENDPOINTS[name].method).toBe(posts.includes(name) ? 'POST' : 'GET');
+    }
+  });
+});
+
+describe('replies', () => {
+  it.each([
+    [199, false],
+    [200, true],
+    [204, true],
+    [299, true],
+    [300, false],
+    [404, false],
+    [500, false],
+  ])('status %i: reply callback %s', async (status, success) => {
+    const { transport, client } = setup();
+    const onReply = vi.fn();
+    const onFailure = vi.fn();
+    client.request('checksms', { login: '7', code: '1' }, onReply, onFailure);
+    transport.reply(0, status, 'correct');
+    await settle();
+    expect(onReply.mock.calls).toEqual(success ? [['correct']] : []);
+    expect(onFailure).toHaveBeenCalledTimes(success ? 0 : 1);
+  });
+
+  it('hands the body over without trimming, BOM included', async () => {
+    const { transport, client } = setup();
+    const onReply = vi.fn();
+    client.request('check_phone_number', { number: '7' }, onReply);
+    client.request('check_phone_number', { number: '7' }, onReply);
+    transport.reply(0, 200, ' 0\r\n');
+    transport.reply(1, 200, new Uint8Array([0xef, 0xbb, 0xbf, 0x30]));
+    await settle();
+    expect(onReply.mock.calls).toEqual([[' 0\r\n'], ['\uFEFF0']]);
+  });
+
+  it('a transport failure, thrown or rejected, reaches only the failure callback', async () => {
+    const { transport, client } = setup();
+    const onReply = vi.fn();
+    const onFailure = vi.fn();
+    client.request('getnewslist', { lastNewsId: '0' }, onReply, onFailure);
+    transport.fail(0);
+    const throwing = new BackendClient(
+      { backend_base_url: BASE, media_base_url: MEDIA },
+      {
+        send() {
+          throw new Error('no network');
+        },
+      },
+    );
+    throwing.request('getnewslist', { lastNewsId: '0' }, onReply, onFailure);
+    await settle();
+    expect(onReply).not.toHaveBeenCalled();
+    expect(onFailure).toHaveBeenCalledTimes(2);
+  });
+
+  it('without a failure callback a failure leads to nothing', async () => {
+    const { transport, client } = setup();
+    const onReply = vi.fn();
+    client.request('getclinicslist', {}, onReply);
+    client.request('getclinicslist', {}, onReply);
+    transport.reply(0, 500, '[]');
+    transport.fail(1);
+    await settle();
+    expect(onReply).not.toHaveBeenCalled();
+  });
+
+  it('returns at once and runs callbacks in completion order', async () => {
+    const { transport, client } = setup();
+    const seen: string[] = [];
+    client.request('getdefaultcolor', {}, (t) => seen.push(`color:${t}`));
+    client.request('getdefaultbackground', {}, (t) => seen.push(`layout:${t}`));
+    transport.reply(1, 200, 'dark');
+    transport.reply(0, 200, 'green');
+    expect(seen).toEqual([]);
+    await settle();
+    expect(seen).toEqual(['layout:dark', 'color:green']);
+  });
+
+  describe('a callback that throws', () => {
+    const reported = vi.fn();
+    beforeEach(() => {
+      vi.stubGlobal('reportError', reported);
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      reported.mockReset();
+    });
+
+    it('is reported and does not turn a success into a failure', async () => {
+      const { transport, client } = setup();
+      const fault = new Error('screen bug');
+      const onFailure = vi.fn();
+      client.request(
+        'getworker',
+        { wid: '1' },
+        () => {
+          throw fault;
+        },
+        onFailure,
+      );
+      transport.reply(0, 200, '{}');
+      await settle();
+      expect(onFailure).not.toHaveBeenCalled();
+      expect(reported).toHaveBeenCalledWith(fault);
+    });
+  });
+});
+
+describe('charset', () => {
+  // "Иван" in windows-1251
+  const cp1251 = new Uint8Array([0xc8, 0xe2, 0xe0, 0xed]);
+
+  it.each([
+    ['text/html; charset=windows-1251', cp1251, 'Иван'],
+    ['text/plain;CHARSET="windows-1251"', cp1251, 'Иван'],
+    ['application/json', new TextEncoder().encode('Иван'), 'Иван'],
+    [null, new TextEncoder().encode('Иван'), 'Иван'],
+    ['text/html; charset=no-such-charset', new TextEncoder().encode('Иван'), 'Иван'],
+  ])('content type %j', async (contentType, body, text) => {
+    const { transport, client } = setup();
+    const onReply = vi.fn();
+    client.request('getworker', { wid: '1' }, onReply);
+    transport.reply(0, 200, body, contentType);
+    await settle();
+    expect(onReply).toHaveBeenCalledWith(text);
+  });
+});
+
+describe('sendToken', () => {
+  it.each([
+    ['fcm:APA91b-x_Y9', 'fcm:APA91b-x_Y9'],
+    ['a&b=c#d', 'a%26b%3Dc%23d'],
+    ['a+b c%', 'a%2Bb+c%25'],
+  ])('sends one GET with tokenfribase only (%s)', (token, wire) => {
+    const { transport, client } = setup();
+    client.sendToken(token);
+    expect(transport.sent).toEqual([{ method: 'GET', url: `${BASE}blocks/varidaza/setuser.php?tokenfribase=${wire}` }]);
+  });
+
+  it('ignores reply, status and failure', async () => {
+    const { transport, client } = setup();
+    client.sendToken('t1');
+    client.sendToken('t2');
+    client.sendToken('t3');
+    transport.reply(0, 200, 'ok');
+    transport.reply(1, 500, 'error');
+    transport.fail(2);
+    await settle();
+    expect(transport.sent).toHaveLength(3);
+  });
+});
+
+describe('images', () => {
+  it('addresses an upload under the media host, name unchanged', () => {
+    const { client } = setup();
+    expect(client.imageUrl('promo 1.jpg')).toBe('http://media.test/uploads/promo 1.jpg');
+  });
+
+  it.each([
+    ['http://media.test/uploads/a.jpg', 'url("http://media.test/uploads/a.jpg")'],
+    ['a b(1).jpg', 'url("a b\\28 1\\29 .jpg")'],
+    ['x");background:url(evil', 'url("x\\22 \\29 ;background:url\\28 evil")'],
+    ["it's\\here", 'url("it\\27 s\\5c here")'],
+    ['a\nb\r\tc', 'url("a\\a b\\d \\9 c")'],
+    ['</style>', 'url("\\3c /style\\3e ")'],
+    ['фото.jpg', 'url("фото.jpg")'],
+  ])('cssUrl(%j)', (url, css) => {
+    expect(cssUrl(url)).toBe(css);
+  });
+});

@@ -1,0 +1,138 @@
+import { defaultTransport, type HttpReply, type HttpRequest, type HttpTransport } from '../platform/http';
+import { ENDPOINTS, type EndpointName, type ParamName } from './catalogue';
+
+export interface BackendSettings {
+  backend_base_url: string;
+  media_base_url: string;
+}
+
+/** Values by parameter name; an absent or null value goes out empty ("id="). */
+export type ParamValues<E extends EndpointName> = { [K in ParamName<E>]?: string | null };
+
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
+
+/**
+ * The one way to the clinic's backend. Replies reach the caller's callbacks on the UI thread in the
+ * order the requests complete; nothing is queued, repeated, cancelled or timed out.
+ */
+export class BackendClient {
+  private readonly transport: HttpTransport;
+
+  constructor(
+    private readonly settings: BackendSettings,
+    transport?: HttpTransport,
+  ) {
+    this.transport = transport ?? defaultTransport();
+  }
+
+  /**
+   * Sends the request in the background. A 2xx reply hands its text, unchanged, to `onReply`;
+   * any other status or a transport failure runs only `onFailure`, if given.
+   */
+  request<E extends EndpointName>(
+    endpoint: E,
+    values: ParamValues<E>,
+    onReply: (text: string) => void,
+    onFailure?: () => void,
+  ): void {
+    const { path, method, params } = ENDPOINTS[endpoint];
+    const given = values as Partial<Record<string, string | null>>;
+    const form = new URLSearchParams();
+    for (const name of params as readonly string[]) form.append(name, given[name] ?? '');
+    const encoded = form.toString();
+
+    const url = this.settings.backend_base_url + path;
+    this.send(
+      method === 'POST'
+        ? { method, url, body: encoded, contentType: FORM_CONTENT_TYPE }
+        : { method, url: encoded === '' ? url : `${url}?${encoded}` },
+      onReply,
+      onFailure,
+    );
+  }
+
+  /**
+   * Hands the push token to the backend. The token is form-encoded like any value, so one with "&",
+   * "#" or "+" cannot reshape the query or change on the way; ":" is left as it is, so a real token
+   * ([A-Za-z0-9:_-]) goes out letter for letter. Reply, status and failure are all ignored.
+   */
+  sendToken(token: string): void {
+    const query = new URLSearchParams([['tokenfribase', token]]).toString().replace(/%3A/g, ':');
+    this.send({ method: 'GET', url: `${this.settings.backend_base_url}${ENDPOINTS.setuser.path}?${query}` }, ignoreReply);
+  }
+
+  private send(req: HttpRequest, onReply: (text: string) => void, onFailure?: () => void): void {
+    let sent: Promise<HttpReply>;
+    try {
+      sent = this.transport.send(req);
+    } catch (err) {
+      sent = Promise.reject(err);
+    }
+    sent.then(
+      (reply) => {
+        if (reply.status >= 200 && reply.status <= 299) {
+          const text = decodeBody(reply.body, reply.contentType);
+          runCallback(() => onReply(text));
+        } else if (onFailure) {
+          runCallback(onFailure);
+        }
+      },
+      () => {
+        if (onFailure) runCallback(onFailure);
+      },
+    );
+  }
+
+  /** Address of an uploaded image on the media host; the name is used as it is. */
+  imageUrl(name: string): string {
+    return `${this.settings.media_base_url}uploads/${name}`;
+  }
+}
+
+function ignoreReply(): void {}
+
+const CHARSET = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i;
+
+/** Decodes by the charset the reply names, else UTF-8; a BOM is kept so the text stays as sent. */
+export function decodeBody(body: Uint8Array, contentType: string | null): string {
+  const match = contentType === null ? null : CHARSET.exec(contentType);
+  const label = (match?.[1] ?? match?.[2] ?? '').trim();
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label || 'utf-8', { ignoreBOM: true });
+  } catch {
+    decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  }
+  return decoder.decode(body);
+}
+
+/** A fault in the caller's callback is reported like any event handler's; it never becomes a failed request. */
+function runCallback(callback: () => void): void {
+  try {
+    callback();
+  } catch (err) {
+    if (typeof globalThis.reportError === 'function') {
+      globalThis.reportError(err);
+    } else {
+      setTimeout(() => {
+        throw err;
+      }, 0);
+    }
+  }
+}
+
+const CSS_ESCAPED = `"'\\()<>`;
+
+/**
+ * A CSS `url("…")` value for an address, e.g. in `background-image`. Quotes, backslashes, brackets,
+ * angle brackets and control characters are hex-escaped, so the value cannot end the string or
+ * the declaration early.
+ */
+export function cssUrl(url: string): string {
+  let escaped = '';
+  for (const ch of url) {
+    const code = ch.codePointAt(0) ?? 0;
+    escaped += code < 0x20 || code === 0x7f || CSS_ESCAPED.includes(ch) ? `\\${code.toString(16)} ` : ch;
+  }
+  return `url("${escaped}")`;
+}

@@ -1,0 +1,71 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultTransport } from '../platform/http';
+import { BackendClient } from './client';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+describe('the web transport against a real HTTP server', () => {
+  const seen: Seen[] = [];
+  let server: Server;
+  let base = '';
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+        if (req.url?.startsWith('/site/blocks/demo/getworker.php')) {
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=windows-1251' });
+          res.end(Buffer.from([0xc8, 0xe2, 0xe0, 0xed]));
+        } else if (req.url?.startsWith('/site/blocks/demo/getclinicslist.php')) {
+          res.writeHead(500);
+          res.end('[]');
+        } else {
+          res.writeHead(200);
+          res.end('correct');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/site/`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const run = (act: (client: BackendClient, done: (outcome: string) => void) => void) =>
+    new Promise<string>((resolve) => act(new BackendClient({ backend_base_url: base, media_base_url: base }, defaultTransport()), resolve));
+
+  it('POSTs the form with its content type and no cookie or credentials', async () => {
+    const outcome = await run((c, done) =>
+      c.request('checksms', { login: '79210000000', code: '12 34' }, (t) => done(`reply:${t}`), () => done('failure')),
+    );
+    expect(outcome).toBe('reply:correct');
+    const req = seen.at(-1)!;
+    expect(req).toMatchObject({ method: 'POST', url: '/site/blocks/demo/checksms.php', body: 'login=79210000000&code=12+34' });
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
+    expect(req.headers.cookie).toBeUndefined();
+    expect(req.headers.authorization).toBeUndefined();
+  });
+
+  it('decodes a windows-1251 reply and reports an error status as a failure', async () => {
+    expect(await run((c, done) => c.request('getworker', { wid: '3' }, done, () => done('failure')))).toBe('Иван');
+    expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/site/blocks/demo/getworker.php?wid=3' });
+    expect(await run((c, done) => c.request('getclinicslist', {}, done, () => done('failure')))).toBe('failure');
+  });
+
+  it('reports a refused connection as a failure', async () => {
+    const closed = new BackendClient({ backend_base_url: 'http://127.0.0.1:1/', media_base_url: '' }, defaultTransport());
+    const outcome = await new Promise((resolve) => closed.request('getclinicslist', {}, resolve, () => resolve('failure')));
+    expect(outcome).toBe('failure');
+  });
+});
