@@ -1,0 +1,365 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** One scripted answer of the fake backend. */
+export interface Reply {
+  body?: string;
+  status?: number;
+  delayMs?: number;
+  headers?: Record<string, string>;
+  /** Never answer; the socket stays open until the server closes. */
+  hang?: boolean;
+  /** Destroy the socket instead of answering. */
+  reset?: boolean;
+}
+
+/** A request as it arrived on the wire. */
+export interface LoggedRequest {
+  method: string;
+  /** Without the leading slash and without the query, e.g. "blocks/demo/login.php". */
+  path: string;
+  /** The raw query string exactly as sent, without "?"; "" when there is none. */
+  query: string;
+  /** The raw body text exactly as sent. */
+  body: string;
+  contentType: string;
+  headers: Record<string, string>;
+  /** Arrival time, ms since the epoch. */
+  at: number;
+}
+
+export type Script = Reply | Reply[] | ((req: LoggedRequest) => Reply);
+
+export interface TestServer {
+  /** Origin followed by "/", e.g. "http://127.0.0.1:41234/". */
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly distDir: string;
+  /** Scripts the replies of one endpoint, replacing its previous script. */
+  script(path: string, reply: Script): void;
+  /** Every request under /blocks/, in arrival order. */
+  log(): LoggedRequest[];
+  requests(path: string): LoggedRequest[];
+  /** Every request under /uploads/, in arrival order. */
+  mediaLog(): LoggedRequest[];
+  /** Resolves with the requests to `path` once at least `count` have arrived. */
+  waitForRequest(path: string, count?: number, timeoutMs?: number): Promise<LoggedRequest[]>;
+  /** Keys laid over the served settings.json (after the base URL overlay). */
+  settings(overrides: Record<string, unknown>): void;
+  /** Serves this exact text as settings.json, e.g. to try a document that does not parse. */
+  settingsRaw(text: string): void;
+  /** The settings document currently served; null while a raw text is served. */
+  currentSettings(): Record<string, unknown> | null;
+  /** Clears scripts, logs and settings overrides. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function normalisePath(p: string): string {
+  return p.replace(/^\/+/, '').split('?')[0] ?? '';
+}
+
+function flatHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** A small picture whose colour follows the name, so that different images look different. */
+function uploadSvg(name: string): string {
+  let h = 0;
+  for (const ch of name) h = (h * 31 + ch.charCodeAt(0)) % 360;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="48" viewBox="0 0 64 48"><rect width="64" height="48" fill="hsl(${h},55%,55%)"/></svg>`;
+}
+
+function xmlEscape(s: string): string {
+  return s.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export async function startTestServer(opts: { distDir?: string } = {}): Promise<TestServer> {
+  const distDir = path.resolve(opts.distDir ?? path.join(REPO_ROOT, 'dist'));
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error(`${path.join(distDir, 'index.html')} not found: build the client first (npx vite build)`);
+  }
+
+  const scripts = new Map<string, { script: Script; used: number }>();
+  let log: LoggedRequest[] = [];
+  let media: LoggedRequest[] = [];
+  let overrides: Record<string, unknown> = {};
+  let rawSettings: string | null = null;
+  const waiters = new Set<() => void>();
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  let origin = '';
+
+  function baseSettings(): Record<string, unknown> {
+    const file = path.join(distDir, 'settings.json');
+    let doc: Record<string, unknown> = {};
+    if (existsSync(file)) {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) doc = parsed as Record<string, unknown>;
+    }
+    return { ...doc, backend_base_url: origin + '/', media_base_url: origin + '/', ...overrides };
+  }
+
+  function nextReply(key: string, entry: LoggedRequest): Reply | null {
+    const s = scripts.get(key);
+    if (!s) return null;
+    if (typeof s.script === 'function') return s.script(entry);
+    if (Array.isArray(s.script)) {
+      const list = s.script;
+      if (list.length === 0) return null;
+      const r = list[Math.min(s.used, list.length - 1)] as Reply;
+      s.used++;
+      return r;
+    }
+    return s.script;
+  }
+
+  function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}): void {
+    res.statusCode = status;
+    res.setHeader('Content-Type', type);
+    res.setHeader('Cache-Control', 'no-store');
+    // A fresh connection per request: Chromium silently resends a request whose reused
+    // connection is reset, which would log a scripted reset twice.
+    res.setHeader('Connection', 'close');
+    for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
+    res.end(body);
+  }
+
+  function later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  }
+
+  async function onBackend(req: IncomingMessage, res: ServerResponse, rawPath: string, query: string): Promise<void> {
+    const body = await readBody(req);
+    const headers = flatHeaders(req);
+    const entry: LoggedRequest = {
+      method: req.method ?? 'GET',
+      path: normalisePath(rawPath),
+      query,
+      body,
+      contentType: headers['content-type'] ?? '',
+      headers,
+      at: Date.now(),
+    };
+    log.push(entry);
+    for (const w of [...waiters]) w();
+
+    const cors = { 'Access-Control-Allow-Origin': '*' };
+    if (entry.method === 'OPTIONS') {
+      // A preflight never consumes a scripted reply.
+      send(res, 204, 'text/plain', '', {
+        ...cors,
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': headers['access-control-request-headers'] ?? '*',
+      });
+      return;
+    }
+    const reply = nextReply(entry.path, entry);
+    if (!reply) {
+      send(res, 404, 'text/html; charset=utf-8', '', cors);
+      return;
+    }
+    const answer = (): void => {
+      if (reply.reset) {
+        req.socket.destroy();
+        return;
+      }
+      if (reply.hang) return;
+      const extra: Record<string, string> = { ...cors };
+      let type = 'text/html; charset=utf-8';
+      for (const [k, v] of Object.entries(reply.headers ?? {})) {
+        if (k.toLowerCase() === 'content-type') type = v;
+        else extra[k] = v;
+      }
+      send(res, reply.status ?? 200, type, reply.body ?? '', extra);
+    };
+    if (reply.delayMs && reply.delayMs > 0) later(reply.delayMs, answer);
+    else answer();
+  }
+
+  function onMedia(req: IncomingMessage, res: ServerResponse, rawPath: string, query: string): void {
+    const headers = flatHeaders(req);
+    media.push({
+      method: req.method ?? 'GET',
+      path: normalisePath(rawPath),
+      query,
+      body: '',
+      contentType: headers['content-type'] ?? '',
+      headers,
+      at: Date.now(),
+    });
+    let name = rawPath.slice('/uploads/'.length);
+    try {
+      name = decodeURIComponent(name);
+    } catch {
+      // An undecodable name still gets a picture.
+    }
+    const svg = uploadSvg(name).replace('</svg>', `<title>${xmlEscape(name)}</title></svg>`);
+    send(res, 200, MIME['.svg'] as string, svg, { 'Access-Control-Allow-Origin': '*' });
+  }
+
+  function onStatic(req: IncomingMessage, res: ServerResponse, rawPath: string): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(rawPath);
+    } catch {
+      send(res, 400, 'text/plain; charset=utf-8', 'Bad path');
+      return;
+    }
+    if (rel.includes('\0')) {
+      send(res, 400, 'text/plain; charset=utf-8', 'Bad path');
+      return;
+    }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = path.resolve(distDir, '.' + path.posix.normalize('/' + rel));
+    if (file !== distDir && !file.startsWith(distDir + path.sep)) {
+      send(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
+      return;
+    }
+    if (!existsSync(file) || !statSync(file).isFile()) {
+      send(res, 404, 'text/plain; charset=utf-8', 'Not found');
+      return;
+    }
+    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const data = readFileSync(file);
+    if (req.method === 'HEAD') {
+      res.setHeader('Content-Length', String(data.length));
+      send(res, 200, type, '');
+      return;
+    }
+    send(res, 200, type, data);
+  }
+
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const rawPath = q < 0 ? url : url.slice(0, q);
+    const query = q < 0 ? '' : url.slice(q + 1);
+    if (rawPath.startsWith('/blocks/')) {
+      onBackend(req, res, rawPath, query).catch(() => res.destroy());
+    } else if (rawPath.startsWith('/uploads/')) {
+      onMedia(req, res, rawPath, query);
+    } else if (rawPath === '/settings.json') {
+      if (rawSettings !== null) send(res, 200, 'application/json; charset=utf-8', rawSettings);
+      else send(res, 200, 'application/json; charset=utf-8', JSON.stringify(baseSettings(), null, 2));
+    } else {
+      onStatic(req, res, rawPath);
+    }
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  const requests = (p: string): LoggedRequest[] => {
+    const key = normalisePath(p);
+    return log.filter((r) => r.path === key);
+  };
+
+  return {
+    url: origin + '/',
+    origin,
+    port,
+    distDir,
+    script(p, reply) {
+      scripts.set(normalisePath(p), { script: reply, used: 0 });
+    },
+    log: () => [...log],
+    requests,
+    mediaLog: () => [...media],
+    waitForRequest(p, count = 1, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        const check = (): boolean => {
+          const seen = requests(p);
+          if (seen.length < count) return false;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(seen);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          const seen = log.map((r) => `${r.method} ${r.path}${r.query ? '?' + r.query : ''}`);
+          reject(new Error(`waitForRequest: ${requests(p).length} of ${count} request(s) to ${normalisePath(p)} within ${timeoutMs} ms; log: ${seen.join(' | ') || '(empty)'}`));
+        }, timeoutMs);
+        if (!check()) waiters.add(check);
+      });
+    },
+    settings(o) {
+      overrides = { ...overrides, ...o };
+    },
+    settingsRaw(text) {
+      rawSettings = text;
+    },
+    currentSettings: () => (rawSettings !== null ? null : baseSettings()),
+    reset() {
+      scripts.clear();
+      log = [];
+      media = [];
+      overrides = {};
+      rawSettings = null;
+    },
+    async close() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
