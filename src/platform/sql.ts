@@ -1,0 +1,111 @@
+import { Capacitor } from '@capacitor/core';
+
+export type SqlValue = string | number | null;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlDatabase {
+  /**
+   * Runs the statements in order in one transaction and resolves with one array of rows per
+   * statement. If any statement fails, everything is rolled back and the promise rejects with an
+   * `Error` carrying the database's message. Transactions run one at a time, in the order started.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
+}
+
+export interface DatabaseOptions {
+  name: string;
+  version: string;
+  displayName: string;
+  size: number;
+}
+
+/**
+ * What an engine offers the queue: the four steps of a transaction. Each engine begins and ends
+ * transactions its own way (the native plugin keeps track of its own transaction state).
+ */
+export interface SqlEngine {
+  begin(): Promise<void>;
+  exec(statement: SqlStatement): Promise<SqlRow[]>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+export function toError(err: unknown): Error {
+  if (err instanceof Error) return err;
+  if (typeof err === 'string') return new Error(err);
+  if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string') {
+    return new Error(err.message);
+  }
+  return new Error(String(err));
+}
+
+/**
+ * A database whose engine is loaded once, by `load`, and whose transactions form one promise
+ * chain. `schedule` decides when the load starts by itself; the first transaction starts it at the
+ * latest. A failed load makes every transaction reject with the load's message.
+ */
+export function serialDatabase(load: () => Promise<SqlEngine>, schedule?: (start: () => void) => void): SqlDatabase {
+  let engine: Promise<SqlEngine> | undefined;
+  const start = (): Promise<SqlEngine> => {
+    if (!engine) {
+      engine = load().catch((err: unknown) => {
+        throw toError(err);
+      });
+      // Nobody may be waiting yet; the failure reaches each transaction instead.
+      engine.catch(() => undefined);
+    }
+    return engine;
+  };
+  if (schedule) schedule(() => void start());
+  else void start();
+
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    transaction(statements) {
+      const result = tail.then(async () => runTransaction(await start(), statements));
+      tail = result.catch(() => undefined);
+      return result;
+    },
+  };
+}
+
+async function runTransaction(engine: SqlEngine, statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+  await engine.begin().catch((err: unknown) => {
+    throw toError(err);
+  });
+  const results: SqlRow[][] = [];
+  try {
+    for (const statement of statements) results.push(await engine.exec(statement));
+    await engine.commit();
+  } catch (err) {
+    // The statement's error is the one that counts; a rollback after SQLite has already undone
+    // the transaction by itself fails harmlessly.
+    await engine.rollback().catch(() => undefined);
+    throw toError(err);
+  }
+  return results;
+}
+
+/** Starts `start` once the current frame has been painted, so the engine never delays first paint. */
+function afterFirstPaint(start: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  else start();
+}
+
+/**
+ * Opens a database by name and returns at once. On Android and iOS the device's own SQLite
+ * (through the Capacitor plugin) serves; in a browser, SQLite compiled to WebAssembly, kept in
+ * localStorage. Either engine is its own chunk, fetched after the first frame.
+ */
+export function openDatabase(opts: DatabaseOptions): SqlDatabase {
+  const load = Capacitor.isNativePlatform()
+    ? () => import('./sql-native').then((m) => m.openNativeEngine(opts))
+    : () => import('./sql-wasm').then((m) => m.openWasmEngine('local', opts));
+  return serialDatabase(load, afterFirstPaint);
+}
