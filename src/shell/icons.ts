@@ -29,7 +29,8 @@ export function iconSrc(name: string): string | undefined {
   if (!svg) return undefined;
   let src = cache.get(name);
   if (!src) {
-    src = 'data:image/svg+xml;utf8,' + encodeURIComponent(svg);
+    // The icon element reads the markup straight from a ";utf8," address, without decoding.
+    src = 'data:image/svg+xml;utf8,' + svg;
     cache.set(name, src);
   }
   return src;

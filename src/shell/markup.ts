@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import DOMPurify, { type Config } from 'dompurify';
 
 /**
  * The one sanitiser for every text the backend sends as markup. Inline formatting, lists, links
@@ -24,17 +24,17 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
-const CONFIG = {
+const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   USE_PROFILES: { html: true },
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'frameset', 'object', 'embed', 'meta', 'link', 'base', 'template', 'dialog', 'portal'],
   FORBID_ATTR: ['srcset', 'formaction', 'action', 'srcdoc', 'ping', 'background', 'poster'],
   ALLOW_DATA_ATTR: true,
   RETURN_DOM_FRAGMENT: true,
-} as const;
+};
 
 /** Sanitised markup as a fragment, ready to append. */
 export function sanitizeMarkup(html: string | Node): DocumentFragment {
-  return purifier.sanitize(html, CONFIG) as unknown as DocumentFragment;
+  return purifier.sanitize(html, CONFIG);
 }
 
 /** Replaces the element's content with the sanitised markup. */

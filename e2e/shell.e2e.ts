@@ -1,0 +1,189 @@
+import { busyLog, expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
+import type { Page } from '@playwright/test';
+
+const USER = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
+
+async function signIn(page: Page, server: TestServer): Promise<void> {
+  server.script('blocks/demo/login.php', { body: JSON.stringify(USER) });
+  const login = await expectPage(page, 'kv_login');
+  await login.locator('#login input').fill('9211234567');
+  await login.locator('#pass input').fill('secret1');
+  await login.locator('#signin').click();
+  await expectPage(page, 'kv_articles-list');
+}
+
+async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  const top = page.locator('#main-view > .ion-page:not(.screen-hidden)').last();
+  await top.locator('.menu-button').click();
+  await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
+  await page.locator(`#left-panel ion-item[data-menu="${entry}"]`).click();
+}
+
+test.describe('start-up and splash routing', () => {
+  // A tuple: Playwright reads a bare array given to use() as [value, options].
+  test.use({ allowConsoleErrors: [[/settings\.json is not valid JSON/, /wasm|sqlite/i, /Failed to load resource: the server responded with a status of 404/], { scope: 'test' }] });
+  test('no stored user: preloader hidden for a second, fading in, then sign-in at 2 s', async ({ page, server }) => {
+    await page.clock.install();
+    await openApp(page, server);
+    await expect(page).toHaveTitle('Orvane');
+    const preloader = page.locator('.splash-preloader');
+    await page.waitForFunction(() => performance.getEntriesByName('splash-init').length === 1);
+    await page.clock.runFor(990);
+    await expect(preloader).not.toHaveClass(/shown/);
+    expect(await preloader.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await page.clock.runFor(20);
+    await expect(preloader).toHaveClass(/shown/);
+    expect(await preloader.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('1s');
+    await page.clock.runFor(970);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
+    await page.clock.runFor(30);
+    await expectPage(page, 'kv_login');
+    // Both default requests went out once, with no parameters.
+    expect(server.requests('blocks/demo/getdefaultcolor.php').map((r) => [r.method, r.query])).toEqual([['GET', '']]);
+    expect(server.requests('blocks/demo/getdefaultbackground.php').map((r) => [r.method, r.query])).toEqual([['GET', '']]);
+  });
+
+  test('a stored user goes to the promotions feed, and survives a reload', async ({ page, server }) => {
+    await openApp(page, server);
+    await signIn(page, server);
+    await page.clock.install();
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByName('splash-init').length === 1);
+    await page.clock.runFor(1990);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
+    await page.clock.runFor(20);
+    await expectPage(page, 'kv_articles-list');
+    expect(server.requests('blocks/demo/login.php')).toHaveLength(1);
+  });
+
+  test('backend unreachable: routing still at 2 s, no message', async ({ page, server, alerts }) => {
+    server.script('blocks/demo/getdefaultcolor.php', { reset: true });
+    server.script('blocks/demo/getdefaultbackground.php', { reset: true });
+    await openApp(page, server);
+    await expectPage(page, 'kv_login');
+    expect(alerts.list).toEqual([]);
+    await expect(page.locator('body')).toHaveClass(/\btheme-teal\b/);
+    await expect(page.locator('body')).not.toHaveClass(/layout-dark/);
+  });
+
+  test('a database that cannot open: the alert carries its error and no screen is loaded', async ({ page, server, alerts }) => {
+    await page.route('**/*.wasm', (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await openApp(page, server);
+    const [alert] = await alerts.waitFor(1, 8000);
+    expect(alert!.type).toBe('alert');
+    expect(alert!.message).toMatch(/^Ошибка базы данных: .+/);
+    await page.waitForTimeout(500);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
+    await expect(page.locator('#main-view > .ion-page')).toHaveCount(1);
+    await expect(page.locator('.splash-preloader')).toHaveClass(/shown/);
+  });
+
+  test('settings that are not JSON stop the start with a message', async ({ page, server }) => {
+    server.settingsRaw('{ "backend_base_url": ');
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await openApp(page, server);
+    await expect(page.locator('.boot-error')).toContainText('settings.json is not valid JSON');
+    await page.waitForTimeout(2300);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
+  });
+});
+
+test.describe('themes from the backend', () => {
+  test('replies before routing colour the routed screen and every later one', async ({ page, server }) => {
+    server.script('blocks/demo/getdefaultcolor.php', { body: 'indigo' });
+    server.script('blocks/demo/getdefaultbackground.php', { body: 'dark' });
+    await openApp(page, server);
+    const login = await expectPage(page, 'kv_login');
+    const body = page.locator('body');
+    await expect(body).toHaveClass(/\btheme-indigo\b/);
+    await expect(body).toHaveClass(/\blayout-dark\b/);
+    await expect(body).not.toHaveClass(/\btheme-teal\b/);
+    await login.getByText('Зарегистрироваться').click();
+    await expectPage(page, 'kv_signup');
+    await expect(body).toHaveClass(/\btheme-indigo\b/);
+    expect((await body.getAttribute('class'))!.split(/\s+/).filter((c) => c === 'layout-dark')).toHaveLength(1);
+  });
+
+  test('a late layout reply takes effect only at the next screen', async ({ page, server }) => {
+    server.script('blocks/demo/getdefaultcolor.php', { body: 'red' });
+    server.script('blocks/demo/getdefaultbackground.php', { body: 'dark', delayMs: 3000 });
+    await openApp(page, server);
+    const login = await expectPage(page, 'kv_login');
+    const body = page.locator('body');
+    await expect(body).toHaveClass(/\btheme-red\b/);
+    await expect(body).not.toHaveClass(/layout-dark/);
+    await server.waitForRequest('blocks/demo/getdefaultbackground.php');
+    await page.waitForTimeout(1500);
+    await expect(body).not.toHaveClass(/layout-dark/);
+    await login.getByText('Зарегистрироваться').click();
+    await expectPage(page, 'kv_signup');
+    await expect(body).toHaveClass(/\blayout-dark\b/);
+  });
+});
+
+test.describe('navigation', () => {
+  test('the busy indicator covers every layout load and never a backend request', async ({ page, server }) => {
+    server.script('blocks/demo/getdefaultcolor.php', { body: 'teal', delayMs: 1500 });
+    await openApp(page, server);
+    await page.waitForTimeout(1200);
+    // The slow theme request is out: no indicator for it.
+    expect(await busyLog(page)).toEqual([]);
+    await expectPage(page, 'kv_login');
+    await expect.poll(async () => (await busyLog(page)).map((e) => e.value)).toEqual(['on', 'off']);
+    await signIn(page, server);
+    await expect.poll(async () => (await busyLog(page)).map((e) => e.value)).toEqual(['on', 'off', 'on', 'off']);
+    await expect(page.locator('#busy')).toHaveAttribute('data-busy', 'off');
+  });
+
+  test('menu: active form while open, closing rules per entry, sign-out', async ({ page, server }) => {
+    await openApp(page, server);
+    await signIn(page, server);
+    const feed = page.locator('#main-view > [data-page-name="kv_articles-list"]').last();
+    const menuButton = feed.locator('.menu-button');
+    await expect(menuButton.locator('.icon-closed')).toBeVisible();
+    await menuButton.click();
+    await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
+    await expect(menuButton.locator('.icon-open')).toBeVisible();
+    await expect(menuButton.locator('.icon-closed')).toBeHidden();
+    await page.locator('#left-panel ion-item[data-menu="kv_catalog"]').click();
+    await expectPage(page, 'kv_catalog');
+    await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
+    await expect(page.locator('#main-view > [data-page-name="kv_catalog"] .menu-button .icon-closed')).toBeVisible();
+
+    for (const entry of ['kv_contacts-list', 'kv_contact-us', 'kv_news-list', 'kv_profile'] as const) {
+      await openMenuEntry(page, entry);
+      await expectPage(page, entry);
+      await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
+    }
+    // The right panel is never opened by anything.
+    await expect(page.locator('#right-panel')).not.toHaveClass(/show-menu/);
+
+    await openMenuEntry(page, 'signout');
+    await expectPage(page, 'kv_login');
+    await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
+    await page.reload();
+    await expectPage(page, 'kv_login');
+  });
+
+  test('tapping the navigation bar scrolls the content back to the top; back pops the stack', async ({ page, server }) => {
+    await openApp(page, server);
+    const login = await expectPage(page, 'kv_login');
+    await login.getByText('Забыли пароль ?').click();
+    const reset = await expectPage(page, 'kv_forgot-password');
+    await expect(reset.locator('ion-title')).toHaveText('Восстановить пароль');
+    await reset.locator('ion-content').evaluate(async (el) => {
+      const content = el as HTMLIonContentElement;
+      const inner = document.createElement('div');
+      inner.style.height = '3000px';
+      content.appendChild(inner);
+      await content.scrollToPoint(0, 800, 0);
+    });
+    await reset.locator('ion-title').click();
+    await expect
+      .poll(() => reset.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop))
+      .toBe(0);
+    await reset.locator('.back-button').click();
+    await expectPage(page, 'kv_login');
+  });
+});
