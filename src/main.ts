@@ -86,7 +86,6 @@ async function start(): Promise<void> {
   const session = new SessionStore();
   const backend = new BackendClient(settings);
   const panel = new LeftPanel(byId<HTMLIonMenuElement>('left-panel'));
-  let users: UserStore | undefined;
 
   const nav: Navigator = {
     load: (name: PageName) => mainView.load(name),
@@ -97,7 +96,7 @@ async function start(): Promise<void> {
     registry,
     busy,
     layoutUrl,
-    context: (pageName, page, alive) => ({ page, pageName, backend, session, users: users!, nav, settings, alert: systemAlert, alive }),
+    context: (pageName, page, alive) => ({ page, pageName, backend, session, users, nav, settings, alert: systemAlert, alive }),
   });
   const appObject = createApp(APP_PARAMS, () => mainView.initPresent());
   myApp = appObject;
@@ -112,12 +111,12 @@ async function start(): Promise<void> {
   });
 
   // 5. The local user database, opened once; its engine loads in parallel.
-  users = new UserStore(openDatabase(USER_DB));
+  const users = new UserStore(openDatabase(USER_DB));
 
   // 6. Every page-init handler, and the shared operations for screens and backend markup.
   const warm = (names: PageName[]) => names.forEach((n) => void registry.handler(n));
   registerScreens(registry, (ctx) => initSplash(ctx, warm));
-  const signOutNow = () => signOut({ users: users!, nav, alert: systemAlert });
+  const signOutNow = () => signOut({ users, nav, alert: systemAlert });
   panel.bindEntries({ load: nav.load, signOut: signOutNow });
   markupActions = createMarkupActions(session, nav);
 
