@@ -1,26 +1,9 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { defineConfig } from '@playwright/test';
-
-/** Debian's Chromium, never a downloaded browser. */
-function findChromium(): string | null {
-  const candidates = process.env.CHROME_PATH
-    ? [process.env.CHROME_PATH]
-    : [...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, 'chromium')), '/usr/bin/chromium'];
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // Try the next one.
-    }
-  }
-  return null;
-}
+import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from './e2e/harness/chromium';
 
 const chromium = findChromium();
 if (!chromium) {
-  process.stderr.write('Chromium not found: install it with "apt-get install -y chromium" or set CHROME_PATH\n');
+  process.stderr.write(CHROMIUM_NOT_FOUND + '\n');
   process.exit(1);
 }
 
@@ -34,9 +17,6 @@ export default defineConfig({
   timeout: 30_000,
   use: {
     browserName: 'chromium',
-    launchOptions: {
-      executablePath: chromium,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
   },
 });

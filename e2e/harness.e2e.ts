@@ -24,6 +24,7 @@ const APP = `setTimeout(() => {
 
 const test = base.extend<object, { distDir: string | undefined }>({
   distDir: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
     async ({}, use) => {
       const dir = mkdtempSync(path.join(tmpdir(), 'orvane-harness-'));
       writeFileSync(path.join(dir, 'index.html'), INDEX);

@@ -168,6 +168,7 @@ export const test = base.extend<HarnessFixtures, HarnessWorkerFixtures>({
   allowConsoleErrors: [[], { option: true }],
   mapScript: ['', { option: true }],
 
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
   alerts: async ({}, use) => {
     const alerts = new Alerts();
     await use(alerts);
