@@ -12,6 +12,11 @@ async function signIn(page: Page, server: TestServer): Promise<void> {
   await expectPage(page, 'kv_articles-list');
 }
 
+/** The splash screen's page init sends both default requests at once, then starts its timers. */
+async function splashInitialised(server: TestServer): Promise<void> {
+  await server.waitForRequest('blocks/demo/getdefaultbackground.php');
+}
+
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
   const top = page.locator('#main-view > .ion-page:not(.screen-hidden)').last();
   await top.locator('.menu-button').click();
@@ -23,20 +28,23 @@ test.describe('start-up and splash routing', () => {
   // A tuple: Playwright reads a bare array given to use() as [value, options].
   test.use({ allowConsoleErrors: [[/settings\.json is not valid JSON/, /wasm|sqlite/i, /Failed to load resource: the server responded with a status of 404/], { scope: 'test' }] });
   test('no stored user: preloader hidden for a second, fading in, then sign-in at 2 s', async ({ page, server }) => {
-    await page.clock.install();
+    // Time stands still from the start, so every step below is counted from the splash's init.
+    await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-12-22T10:00:00Z'));
     await openApp(page, server);
     await expect(page).toHaveTitle('Orvane');
     const preloader = page.locator('.splash-preloader');
-    await page.waitForFunction(() => performance.getEntriesByName('splash-init').length === 1);
-    await page.clock.runFor(990);
+    await splashInitialised(server);
+    await page.clock.runFor(999);
     await expect(preloader).not.toHaveClass(/shown/);
     expect(await preloader.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
-    await page.clock.runFor(20);
+    await page.clock.runFor(1);
     await expect(preloader).toHaveClass(/shown/);
     expect(await preloader.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('1s');
-    await page.clock.runFor(970);
+    await page.clock.runFor(999);
+    await page.waitForTimeout(300);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
-    await page.clock.runFor(30);
+    await page.clock.runFor(1);
     await expectPage(page, 'kv_login');
     // Both default requests went out once, with no parameters.
     expect(server.requests('blocks/demo/getdefaultcolor.php').map((r) => [r.method, r.query])).toEqual([['GET', '']]);
@@ -46,14 +54,17 @@ test.describe('start-up and splash routing', () => {
   test('a stored user goes to the promotions feed, and survives a reload', async ({ page, server }) => {
     await openApp(page, server);
     await signIn(page, server);
-    await page.clock.install();
+    server.reset();
+    await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-12-22T10:00:00Z'));
     await page.reload();
-    await page.waitForFunction(() => performance.getEntriesByName('splash-init').length === 1);
-    await page.clock.runFor(1990);
+    await splashInitialised(server);
+    await page.clock.runFor(1999);
+    await page.waitForTimeout(300);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
-    await page.clock.runFor(20);
+    await page.clock.runFor(1);
     await expectPage(page, 'kv_articles-list');
-    expect(server.requests('blocks/demo/login.php')).toHaveLength(1);
+    expect(server.requests('blocks/demo/login.php')).toHaveLength(0);
   });
 
   test('backend unreachable: routing still at 2 s, no message', async ({ page, server, alerts }) => {
@@ -171,7 +182,7 @@ test.describe('navigation', () => {
     const login = await expectPage(page, 'kv_login');
     await login.getByText('Забыли пароль ?').click();
     const reset = await expectPage(page, 'kv_forgot-password');
-    await expect(reset.locator('ion-title')).toHaveText('Восстановить пароль');
+    await expect(reset.locator('ion-header ion-title').first()).toHaveText('Восстановить пароль');
     await reset.locator('ion-content').evaluate(async (el) => {
       const content = el as HTMLIonContentElement;
       const inner = document.createElement('div');
@@ -179,7 +190,7 @@ test.describe('navigation', () => {
       content.appendChild(inner);
       await content.scrollToPoint(0, 800, 0);
     });
-    await reset.locator('ion-title').click();
+    await reset.locator('ion-header ion-title').first().click();
     await expect
       .poll(() => reset.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop))
       .toBe(0);

@@ -7,18 +7,37 @@ const OPEN_CLASS = 'left-panel-open';
  * main window carries a class for exactly that time, whatever opened or closed the panel.
  */
 export class LeftPanel {
+  private opening = false;
+  private closeWhenOpen = false;
+
   constructor(private readonly el: HTMLIonMenuElement) {
-    el.addEventListener('ionWillOpen', () => document.body.classList.add(OPEN_CLASS));
-    el.addEventListener('ionDidClose', () => document.body.classList.remove(OPEN_CLASS));
+    el.addEventListener('ionWillOpen', () => {
+      this.opening = true;
+      document.body.classList.add(OPEN_CLASS);
+    });
+    el.addEventListener('ionDidOpen', () => {
+      this.opening = false;
+      // The toolkit ignores a close while the panel is still sliding in; honour it now.
+      if (this.closeWhenOpen) {
+        this.closeWhenOpen = false;
+        void this.el.close?.();
+      }
+    });
+    el.addEventListener('ionDidClose', () => {
+      this.opening = false;
+      document.body.classList.remove(OPEN_CLASS);
+    });
   }
 
   open(): void {
+    this.closeWhenOpen = false;
     void this.el.open?.();
   }
 
   /** Closing a closed panel does nothing. */
   close(): void {
-    void this.el.close?.();
+    if (this.opening) this.closeWhenOpen = true;
+    else void this.el.close?.();
   }
 
   toggle(): void {
