@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   // Relative asset paths: the same build runs from a web server and from Capacitor's local files.
@@ -15,4 +16,48 @@ export default defineConfig({
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
   server: { port: 5173 },
+  plugins: [
+    VitePWA({
+      // Registered by src/platform/sw.ts once the client has started.
+      injectRegister: false,
+      // A new worker waits until every window of the old one is closed: updates arrive at the next
+      // start, never in the middle of a run (no skipWaiting, no clientsClaim).
+      registerType: 'prompt',
+      manifest: {
+        name: 'Orvane',
+        short_name: 'Orvane',
+        description: 'Ливантра — сеть клиник в Санкт-Петербурге: акции, новости, услуги, специалисты, контакты.',
+        lang: 'ru',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#009688',
+        background_color: '#424242',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The client's own files only. settings.json is the installation's and may be edited after
+        // the build, so it is fetched afresh at each start and kept only as the offline copy.
+        globPatterns: ['**/*.{html,js,css,wasm,svg,png,jpg,jpeg,webp,webmanifest}'],
+        globIgnores: ['settings.json'],
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/blocks\//, /\/uploads\//],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/settings.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'orvane-settings', networkTimeoutSeconds: 5 },
+          },
+        ],
+      },
+    }),
+  ],
 });

@@ -125,6 +125,7 @@ async function start(): Promise<void> {
 
   // 8. Initialisation runs the splash screen's page-init handler, exactly once.
   await appObject.init();
+  void import('./platform/sw').then((m) => m.registerServiceWorker());
 }
 
 void start();

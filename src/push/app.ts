@@ -7,7 +7,10 @@ interface PushDeps {
   backend: BackendClient;
 }
 
-/** The push registration's start-up object: nothing happens before the device is ready. */
+/**
+ * The push registration's start-up object. Nothing of the flow happens before the device is
+ * ready, and a plain browser never gets there.
+ */
 export const app = {
   deps: undefined as PushDeps | undefined,
   initialize(deps: PushDeps): void {
@@ -23,7 +26,7 @@ export const app = {
   setupPush(): void {
     const deps = this.deps;
     if (!deps) return;
-    // The messaging code is loaded only now, so it adds nothing to the start of the web client.
-    void import('./setup').then((m) => m.setupPush(deps.settings, deps.backend));
+    // Firebase and the push plugin load only now, so they add nothing to the web client's start.
+    void import('./setup').then((m) => m.startPush(deps.settings, deps.backend));
   },
 };

@@ -1,0 +1,5 @@
+package ru.livantra.orvane;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,24 @@
+import { isNativePlatform } from './device';
+
+/** Must match the settings route's cache in vite.config.ts. */
+const SETTINGS_CACHE = 'orvane-settings';
+
+/**
+ * Registers the web app's service worker, which keeps the client's own files for starts without
+ * a network. Not inside the Android/iOS shell: the files are on the device already, and a worker
+ * there would keep serving the previous version after an app update.
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || isNativePlatform() || !('serviceWorker' in navigator)) return;
+  const firstVisit = !navigator.serviceWorker.controller;
+  navigator.serviceWorker.register('sw.js', { scope: './' }).then(
+    () => {
+      // This start read settings.json before any worker was there to keep it; keep a copy now so
+      // that an offline start still finds the installation's settings.
+      if (firstVisit && 'caches' in window) {
+        void caches.open(SETTINGS_CACHE).then((c) => c.add('settings.json')).catch(() => undefined);
+      }
+    },
+    (e: unknown) => console.warn('Service worker not registered:', e),
+  );
+}
