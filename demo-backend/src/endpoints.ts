@@ -1,0 +1,325 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+import { hashPassword, verifyPassword } from './passwords';
+import type { DemoSettings } from './settings';
+import type { SmsCodes } from './sms';
+
+export type Reply =
+  | { kind: 'text'; body: string }
+  | { kind: 'json'; value: unknown };
+
+export interface EndpointContext {
+  /** A parameter's value, "" when it was not sent (as PHP reads a missing field). */
+  param(name: string): string;
+  /** The raw query string without "?", undecoded. */
+  rawQuery: string;
+  db: Db;
+  settings: DemoSettings;
+  sms: SmsCodes;
+  log(line: string): void;
+  now(): number;
+  /** Scheme and host in front of "uploads/", ending with "/". */
+  mediaBase: string;
+}
+
+interface Endpoint {
+  method: 'GET' | 'POST';
+  handle(ctx: EndpointContext): Reply | Promise<Reply>;
+}
+
+const text = (body: string): Reply => ({ kind: 'text', body });
+const json = (value: unknown): Reply => ({ kind: 'json', value });
+const EMPTY = text('');
+
+/** The leading digits of a parameter, as PHP's intval reads them; 0 when there are none. */
+export function wholeNumber(value: string): number {
+  const m = /^\s*(\d+)/.exec(value);
+  if (!m?.[1]) return 0;
+  return Math.min(Number(m[1]), Number.MAX_SAFE_INTEGER);
+}
+
+const PHONE_LOGIN = /^7\d{10}$/;
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** "$" separates a list reply's markup from its last id, so none may appear inside the markup. */
+function noDollar(markup: string): string {
+  return markup.replaceAll('$', '&#36;');
+}
+
+interface FeedRow {
+  id: number;
+  title: string;
+  brief: string;
+  image: string;
+}
+
+interface FeedKind {
+  table: 'promotions' | 'articles' | 'services';
+  listParam: string;
+  /** The client's store operation and the item page the entry opens. */
+  save: string;
+  page: string;
+  /** How the inline call writes the id: the catalogue's backend quotes it. */
+  quoteId: boolean;
+}
+
+const FEEDS = {
+  news: { table: 'promotions', listParam: 'lastNewsId', save: 'saveNewsItemIndex', page: 'kv_news-article.html', quoteId: false },
+  articles: { table: 'articles', listParam: 'lastArticleId', save: 'saveArticlesItemIndex', page: 'kv_articles-article.html', quoteId: false },
+  catalog: { table: 'services', listParam: 'lastCatalogId', save: 'saveCatalogId', page: 'kv_catalog-article.html', quoteId: true },
+} as const satisfies Record<string, FeedKind>;
+
+function entryMarkup(feed: FeedKind, row: FeedRow, mediaBase: string): string {
+  const arg = feed.quoteId ? `'${row.id}'` : String(row.id);
+  const src = escapeHtml(`${mediaBase}uploads/${encodeURIComponent(row.image)}`);
+  return (
+    `<li class="feed-entry"><a href="${feed.page}" onclick="${feed.save}(${arg})" class="feed-entry-link">` +
+    `<img class="feed-entry-image" src="${src}" alt="" width="96" height="54" loading="lazy">` +
+    `<div class="feed-entry-title">${noDollar(row.title)}</div>` +
+    `<div class="feed-entry-text">${noDollar(escapeHtml(row.brief))}</div>` +
+    `</a></li>`
+  );
+}
+
+/** Newest first, a portion older than the given id ("0": from the top); "0" when nothing is left. */
+function feedList(feed: FeedKind): Endpoint {
+  return {
+    method: 'GET',
+    handle(ctx) {
+      const before = wholeNumber(ctx.param(feed.listParam));
+      const rows = ctx.db
+        .prepare(
+          `SELECT id, title, brief, image FROM ${feed.table} WHERE (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?`,
+        )
+        .all(before, before, Math.max(1, ctx.settings.feed_portion)) as FeedRow[];
+      const last = rows.at(-1);
+      if (!last) return text('0');
+      return text(rows.map((r) => entryMarkup(feed, r, ctx.mediaBase)).join('') + '$' + String(last.id));
+    },
+  };
+}
+
+/** "0" exactly when no entry is older than `checked_id`. */
+function lastIdCheck(feed: FeedKind): Endpoint {
+  return {
+    method: 'GET',
+    handle(ctx) {
+      const id = wholeNumber(ctx.param('checked_id'));
+      const older = ctx.db.prepare(`SELECT 1 FROM ${feed.table} WHERE id < ? LIMIT 1`).get(id);
+      return text(older ? '1' : '0');
+    },
+  };
+}
+
+/** One item; "null" (as PHP's json_encode of a missing row) for an unknown id. */
+function feedItem(feed: FeedKind, param: string, withEndDate: boolean): Endpoint {
+  return {
+    method: 'GET',
+    handle(ctx) {
+      const cols = withEndDate ? 'id, image, title, full_text, end_date' : 'id, image, title, full_text';
+      const row = ctx.db.prepare(`SELECT ${cols} FROM ${feed.table} WHERE id = ?`).get(wholeNumber(ctx.param(param)));
+      return json(row ?? null);
+    },
+  };
+}
+
+interface UserRow {
+  id: number;
+  login: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  patronymic: string;
+}
+
+function findUser(db: Db, login: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE login = ?').get(login) as UserRow | undefined;
+}
+
+/** Values written to the log are quoted so that a line break in them cannot fake a log line. */
+const quoted = (s: string): string => JSON.stringify(s.length > 200 ? `${s.slice(0, 200)}…` : s);
+
+export const ENDPOINTS: Record<string, Endpoint> = {
+  // Account
+  'blocks/demo/login.php': {
+    method: 'POST',
+    async handle(ctx) {
+      const user = findUser(ctx.db, ctx.param('login'));
+      const ok = await verifyPassword(ctx.param('pass'), user?.password_hash ?? null);
+      if (!user || !ok) return text('LOGIN ERROR');
+      const { id, login, first_name, last_name, patronymic } = user;
+      return json({ id, login, first_name, last_name, patronymic });
+    },
+  },
+  'blocks/demo/check_phone_number.php': {
+    method: 'POST',
+    handle(ctx) {
+      const user = findUser(ctx.db, ctx.param('number'));
+      return text(user ? String(user.id) : '0');
+    },
+  },
+  'blocks/demo/createsms.php': {
+    method: 'POST',
+    handle(ctx) {
+      const tel = ctx.param('tel');
+      const expected = ctx.settings.sms_client_token;
+      if (expected === '' || !sameToken(ctx.param('token'), expected)) {
+        ctx.log('createsms: refused, wrong client token');
+        return EMPTY;
+      }
+      if (!PHONE_LOGIN.test(tel)) {
+        ctx.log(`createsms: refused, not a phone login: ${quoted(tel)}`);
+        return EMPTY;
+      }
+      const out = ctx.sms.issue(tel);
+      // The demo's stand-in for an SMS gateway: the log is the only place a code is shown.
+      if (out.issued) ctx.log(`SMS to +${tel}: ${out.code}`);
+      else ctx.log(`createsms: +${tel} already got a code within the last minute, none sent`);
+      return EMPTY;
+    },
+  },
+  'blocks/demo/checksms.php': {
+    method: 'POST',
+    handle(ctx) {
+      return text(ctx.sms.check(ctx.param('login'), ctx.param('code')) ? 'correct' : 'incorrect');
+    },
+  },
+  'blocks/demo/createuser.php': {
+    method: 'POST',
+    async handle(ctx) {
+      const login = ctx.param('login');
+      const code = ctx.param('code');
+      if (!ctx.sms.isProven(login, code)) return EMPTY;
+      const existing = findUser(ctx.db, login);
+      if (existing) {
+        // A repeated press with the same proof gets the account it already made, not an empty id.
+        return ctx.sms.createdWith(login, code) === existing.id ? text(String(existing.id)) : EMPTY;
+      }
+      const hash = await hashPassword(ctx.param('pass'));
+      try {
+        const r = ctx.db
+          .prepare('INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?)')
+          .run(login, hash, ctx.now());
+        const id = Number(r.lastInsertRowid);
+        ctx.sms.rememberCreated(login, id);
+        ctx.log(`createuser: account ${id} for +${login}`);
+        return text(String(id));
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+        // The same number registered while the hash was being made.
+        const raced = findUser(ctx.db, login);
+        return raced && ctx.sms.createdWith(login, code) === raced.id ? text(String(raced.id)) : EMPTY;
+      }
+    },
+  },
+  'blocks/demo/update_password.php': {
+    method: 'POST',
+    async handle(ctx) {
+      const login = ctx.param('login');
+      if (!ctx.sms.isProven(login, ctx.param('code')) || !findUser(ctx.db, login)) return EMPTY;
+      const hash = await hashPassword(ctx.param('pass'));
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE login = ?').run(hash, login);
+      ctx.log(`update_password: new password for +${login}`);
+      return EMPTY;
+    },
+  },
+  'blocks/demo/editprofile.php': {
+    method: 'POST',
+    handle(ctx) {
+      ctx.db
+        .prepare('UPDATE users SET first_name = ?, last_name = ?, patronymic = ? WHERE id = ?')
+        .run(ctx.param('first_name'), ctx.param('last_name'), ctx.param('patronymic'), wholeNumber(ctx.param('id')));
+      return EMPTY;
+    },
+  },
+
+  // Feeds and items
+  'blocks/demo/getnewslist.php': feedList(FEEDS.news),
+  'blocks/demo/check_news_last_id.php': lastIdCheck(FEEDS.news),
+  'blocks/demo/getarticleslist.php': feedList(FEEDS.articles),
+  'blocks/demo/check_articles_last_id.php': lastIdCheck(FEEDS.articles),
+  'blocks/demo/getcataloglist.php': feedList(FEEDS.catalog),
+  'blocks/demo/check_catalog_last_id.php': lastIdCheck(FEEDS.catalog),
+  'blocks/demo/getnewsitem.php': feedItem(FEEDS.news, 'id', true),
+  'blocks/demo/getarticlesitem.php': feedItem(FEEDS.articles, 'id', false),
+  'blocks/demo/getcatalogitem.php': feedItem(FEEDS.catalog, 'catalogItemIndex', false),
+
+  // Clinics, specialists, call-back
+  'blocks/demo/getclinicslist.php': {
+    method: 'GET',
+    handle(ctx) {
+      return json(ctx.db.prepare('SELECT id, name, address, phone, brief_text, coords FROM clinics ORDER BY id').all());
+    },
+  },
+  'blocks/demo/getclinicspecs.php': {
+    method: 'GET',
+    handle(ctx) {
+      const clinics = ctx.db.prepare('SELECT id, name FROM clinics ORDER BY id').all() as { id: number; name: string }[];
+      // A clinic lists the specialities that have a doctor there.
+      const specs = ctx.db.prepare(
+        `SELECT DISTINCT s.id, s.spec_name, s.image FROM specs s JOIN workers w ON w.spec_id = s.id
+         WHERE w.clinic_id = ? ORDER BY s.id`,
+      );
+      const out: Record<string, unknown> = {};
+      for (const c of clinics) out[String(c.id)] = { clinic_name: c.name, specs: specs.all(c.id) };
+      return json(out);
+    },
+  },
+  'blocks/demo/getworkers.php': {
+    method: 'GET',
+    handle(ctx) {
+      return json(
+        ctx.db
+          .prepare('SELECT id, name, image FROM workers WHERE clinic_id = ? AND spec_id = ? ORDER BY id')
+          .all(wholeNumber(ctx.param('cid')), wholeNumber(ctx.param('sid'))),
+      );
+    },
+  },
+  'blocks/demo/getworker.php': {
+    method: 'GET',
+    handle(ctx) {
+      const row = ctx.db
+        .prepare('SELECT id, image, name, brief_text, full_text FROM workers WHERE id = ?')
+        .get(wholeNumber(ctx.param('wid')));
+      return json(row ?? null);
+    },
+  },
+  'blocks/demo/createcallrequest.php': {
+    method: 'POST',
+    handle(ctx) {
+      const tel = ctx.param('tel');
+      const fio = ctx.param('fio');
+      const r = ctx.db.prepare('INSERT INTO call_requests (tel, fio, created_at) VALUES (?, ?, ?)').run(tel, fio, ctx.now());
+      ctx.log(`Call request ${String(r.lastInsertRowid)}: tel ${quoted(tel)}, name ${quoted(fio)}`);
+      return EMPTY;
+    },
+  },
+
+  // Appearance and push
+  'blocks/demo/getdefaultcolor.php': { method: 'GET', handle: (ctx) => text(ctx.settings.default_color) },
+  'blocks/demo/getdefaultbackground.php': { method: 'GET', handle: (ctx) => text(ctx.settings.default_background) },
+  'blocks/varidaza/setuser.php': {
+    method: 'GET',
+    handle(ctx) {
+      // The client appends the push token unencoded, so it is taken from the raw query, not decoded.
+      const prefix = 'tokenfribase=';
+      const token = ctx.rawQuery.startsWith(prefix) ? ctx.rawQuery.slice(prefix.length) : '';
+      if (token === '' || token.length > 4096) return EMPTY;
+      const t = ctx.now();
+      ctx.db
+        .prepare('INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET last_seen = excluded.last_seen')
+        .run(token, t, t);
+      ctx.log(`setuser: push token stored (${token.length} characters)`);
+      return EMPTY;
+    },
+  },
+};
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

@@ -1,0 +1,381 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARTICLES, CLINICS, PROMOTIONS, SERVICES } from './seed';
+import { UPLOADS_DIR, WORKERS_IMAGE_DIR } from './settings';
+import { startDemo, type Demo, type RawReply } from './testing';
+
+const HTML = 'text/html; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+let demo: Demo;
+let origin: string;
+beforeAll(async () => {
+  demo = await startDemo();
+  origin = `http://127.0.0.1:${demo.server.port}/`;
+});
+afterAll(async () => {
+  await demo.close();
+});
+
+const bodyOf = async (r: Promise<RawReply>): Promise<string> => (await r).body;
+
+describe('wire forms of every endpoint', () => {
+  type Form = 'marker0' | 'digits' | 'empty' | 'list' | 'object' | 'array' | 'null' | 'LOGIN ERROR' | 'correct?' | 'teal' | 'light';
+  const cases: [string, 'GET' | 'POST', Record<string, string>, Form][] = [
+    ['demo/login.php', 'POST', { login: '79990000000', pass: 'demo123' }, 'object'],
+    ['demo/login.php', 'POST', { login: '79990000000', pass: 'wrong' }, 'LOGIN ERROR'],
+    ['demo/check_phone_number.php', 'POST', { number: '79211111111' }, 'marker0'],
+    ['demo/check_phone_number.php', 'POST', { number: '79990000000' }, 'digits'],
+    ['demo/createsms.php', 'POST', { tel: '79211111111', token: 'nope' }, 'empty'],
+    ['demo/checksms.php', 'POST', { login: '79211111111', code: '1234' }, 'correct?'],
+    ['demo/createuser.php', 'POST', { login: '79211111111', pass: 'secret1' }, 'empty'],
+    ['demo/update_password.php', 'POST', { login: '79990000000', pass: 'secret1' }, 'empty'],
+    ['demo/editprofile.php', 'POST', { id: '0', first_name: '', last_name: '', patronymic: '' }, 'empty'],
+    ['demo/getnewslist.php', 'GET', { lastNewsId: '0' }, 'list'],
+    ['demo/check_news_last_id.php', 'GET', { checked_id: '1' }, 'marker0'],
+    ['demo/check_news_last_id.php', 'GET', { checked_id: '5' }, 'digits'],
+    ['demo/getarticleslist.php', 'GET', { lastArticleId: '0' }, 'list'],
+    ['demo/check_articles_last_id.php', 'GET', { checked_id: '1' }, 'marker0'],
+    ['demo/getcataloglist.php', 'GET', { lastCatalogId: '0' }, 'list'],
+    ['demo/check_catalog_last_id.php', 'GET', { checked_id: '1' }, 'marker0'],
+    ['demo/getnewsitem.php', 'GET', { id: '1' }, 'object'],
+    ['demo/getarticlesitem.php', 'GET', { id: '1' }, 'object'],
+    ['demo/getcatalogitem.php', 'GET', { catalogItemIndex: '1' }, 'object'],
+    ['demo/getnewsitem.php', 'GET', { id: '9999' }, 'null'],
+    ['demo/getclinicslist.php', 'GET', {}, 'array'],
+    ['demo/getclinicspecs.php', 'GET', {}, 'object'],
+    ['demo/getworkers.php', 'GET', { cid: '1', sid: '1' }, 'array'],
+    ['demo/getworker.php', 'GET', { wid: '1' }, 'object'],
+    ['demo/createcallrequest.php', 'POST', { tel: '123', fio: 'Тест' }, 'empty'],
+    ['demo/getdefaultcolor.php', 'GET', {}, 'teal'],
+    ['demo/getdefaultbackground.php', 'GET', {}, 'light'],
+    ['varidaza/setuser.php', 'GET', { tokenfribase: 'abc' }, 'empty'],
+  ];
+
+  it.each(cases)('%s %s %j → %s', async (endpoint, method, params, form) => {
+    const res = method === 'GET' ? await demo.get(endpoint, params) : await demo.post(endpoint, params);
+    expect(res.status).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    const json = form === 'object' || form === 'array' || form === 'null';
+    expect(res.headers['content-type']).toBe(json ? JSON_TYPE : HTML);
+    const b = res.body;
+    switch (form) {
+      case 'marker0': return expect(b).toBe('0');
+      case 'digits': return expect(b).toMatch(/^[1-9]\d*$/);
+      case 'empty': return expect(b).toBe('');
+      case 'LOGIN ERROR': case 'teal': case 'light': return expect(b).toBe(form);
+      case 'correct?': return expect(b).toMatch(/^[a-z]+$/);
+      case 'list': return expect(b).toMatch(/^<li[^$]*<\/li>\$\d+$/);
+      case 'null': return expect(b).toBe('null');
+      case 'array': return expect(Array.isArray(JSON.parse(b))).toBe(true);
+      case 'object': {
+        const v: unknown = JSON.parse(b);
+        return expect(typeof v === 'object' && v !== null && !Array.isArray(v)).toBe(true);
+      }
+    }
+  });
+
+  it('covers all 24 endpoints', () => {
+    expect(new Set(cases.map((c) => c[0])).size).toBe(24);
+  });
+
+  it('theme defaults come from settings, bare', async () => {
+    const other = await startDemo({ settings: { default_color: 'indigo', default_background: 'dark' } });
+    try {
+      expect(await bodyOf(other.get('demo/getdefaultcolor.php'))).toBe('indigo');
+      expect(await bodyOf(other.get('demo/getdefaultbackground.php'))).toBe('dark');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('feeds', () => {
+  const feeds = [
+    { list: 'getnewslist.php', param: 'lastNewsId', check: 'check_news_last_id.php', item: 'getnewsitem.php', itemParam: 'id', call: (id: number) => `saveNewsItemIndex(${id})`, page: 'kv_news-article.html', seeded: PROMOTIONS.length },
+    { list: 'getarticleslist.php', param: 'lastArticleId', check: 'check_articles_last_id.php', item: 'getarticlesitem.php', itemParam: 'id', call: (id: number) => `saveArticlesItemIndex(${id})`, page: 'kv_articles-article.html', seeded: ARTICLES.length },
+    { list: 'getcataloglist.php', param: 'lastCatalogId', check: 'check_catalog_last_id.php', item: 'getcatalogitem.php', itemParam: 'catalogItemIndex', call: (id: number) => `saveCatalogId('${id}')`, page: 'kv_catalog-article.html', seeded: SERVICES.length },
+  ];
+
+  describe.each(feeds)('$list', (feed) => {
+    it('pages newest first, five at a time, to "0", past the client cap of 20', async () => {
+      const seen: number[] = [];
+      let last = '0';
+      for (let guard = 0; guard < 20; guard++) {
+        const reply = await bodyOf(demo.get(`demo/${feed.list}`, { [feed.param]: last }));
+        if (reply === '0') break;
+        const [markup, lastId, ...rest] = reply.split('$');
+        expect(rest).toEqual([]);
+        const entries = markup!.match(/<li\b.*?<\/li>/g) ?? [];
+        expect(entries.join('')).toBe(markup);
+        const ids = entries.map((e) => {
+          const m = /<a href="([^"]+)" onclick="([^"]+)"/.exec(e);
+          const id = Number(/\d+/.exec(m?.[2] ?? '')?.[0]);
+          expect(m?.[1]).toBe(feed.page);
+          expect(m?.[2]).toBe(feed.call(id));
+          expect(e).toContain(`src="${origin}uploads/`);
+          return id;
+        });
+        expect(ids.length).toBeLessThanOrEqual(5);
+        expect(lastId).toBe(String(Math.min(...ids)));
+        seen.push(...ids);
+        last = lastId!;
+      }
+      expect(seen).toEqual(Array.from({ length: feed.seeded }, (_, i) => feed.seeded - i));
+      expect(seen.length).toBeGreaterThan(20);
+    });
+
+    it.each([
+      ['1', '0'], ['2', '1'], ['999', '1'], ['0', '0'], ['', '0'], ['abc', '0'], ['-3', '0'], ['2abc', '1'],
+    ])('last-id check %j → %j', async (checked, expected) => {
+      expect(await bodyOf(demo.get(`demo/${feed.check}`, { checked_id: checked }))).toBe(expected);
+    });
+
+    it('answers "0" after the oldest entry and a short last portion before it', async () => {
+      expect(await bodyOf(demo.get(`demo/${feed.list}`, { [feed.param]: '1' }))).toBe('0');
+      expect(await bodyOf(demo.get(`demo/${feed.list}`, { [feed.param]: '3' }))).toMatch(/\(?'?2'?\).*\(?'?1'?\).*\$1$/);
+    });
+
+    it('every entry has its item, with a picture that is served', async () => {
+      for (let id = 1; id <= feed.seeded; id++) {
+        const item = JSON.parse(await bodyOf(demo.get(`demo/${feed.item}`, { [feed.itemParam]: String(id) }))) as Record<string, unknown>;
+        expect(item).toMatchObject({ id, image: expect.stringMatching(/\.svg$/), title: expect.any(String), full_text: expect.stringContaining('<') });
+        expect(existsSync(path.join(UPLOADS_DIR, item.image as string))).toBe(true);
+      }
+      const first = JSON.parse(await bodyOf(demo.get(`demo/${feed.item}`, { [feed.itemParam]: '1' }))) as { image: string };
+      const pic = await demo.raw('GET', `/uploads/${first.image}`);
+      expect(pic.status).toBe(200);
+      expect(pic.headers['content-type']).toBe('image/svg+xml');
+    });
+  });
+
+  it('promotions carry end dates, some "0000-00-00"', async () => {
+    const dates: string[] = [];
+    for (let id = 1; id <= PROMOTIONS.length; id++) {
+      dates.push((JSON.parse(await bodyOf(demo.get('demo/getnewsitem.php', { id: String(id) }))) as { end_date: string }).end_date);
+    }
+    expect(dates).toContain('0000-00-00');
+    expect(dates.filter((d) => d !== '0000-00-00').length).toBeGreaterThan(5);
+    for (const d of dates) expect(d).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});
+
+describe('clinics and specialists', () => {
+  it('lists the clinics with St Petersburg coordinates as "lat,lon"', async () => {
+    const clinics = JSON.parse(await bodyOf(demo.get('demo/getclinicslist.php'))) as Record<string, unknown>[];
+    expect(clinics).toHaveLength(CLINICS.length);
+    for (const c of clinics) {
+      expect(c).toMatchObject({ name: expect.any(String), address: expect.stringContaining('Санкт-Петербург'), phone: expect.stringMatching(/\+7 \(812\)/), brief_text: expect.stringContaining('<b>') });
+      const [lat, lon] = String(c.coords).split(',').map(Number);
+      expect(lat).toBeGreaterThan(59.8);
+      expect(lat).toBeLessThan(60.1);
+      expect(lon).toBeGreaterThan(30.1);
+      expect(lon).toBeLessThan(30.5);
+    }
+  });
+
+  it('walks clinic → speciality → doctors → profile, every picture in place', async () => {
+    const specs = JSON.parse(await bodyOf(demo.get('demo/getclinicspecs.php'))) as Record<string, { clinic_name: string; specs: { id: unknown; spec_name: string; image: string }[] }>;
+    expect(Object.keys(specs)).toEqual(CLINICS.map((c) => String(c.id)));
+    let doctors = 0;
+    for (const [cid, clinic] of Object.entries(specs)) {
+      expect(clinic.specs.length).toBeGreaterThan(2);
+      for (const s of clinic.specs) {
+        expect(Number.isInteger(s.id)).toBe(true);
+        expect(existsSync(path.join(UPLOADS_DIR, s.image))).toBe(true);
+        const workers = JSON.parse(await bodyOf(demo.get('demo/getworkers.php', { cid, sid: String(s.id) }))) as { id: unknown; name: string; image: string }[];
+        expect(workers.length).toBeGreaterThan(0);
+        for (const w of workers) {
+          expect(Number.isInteger(w.id)).toBe(true);
+          expect(existsSync(path.join(WORKERS_IMAGE_DIR, w.image))).toBe(true);
+          const profile = JSON.parse(await bodyOf(demo.get('demo/getworker.php', { wid: String(w.id) }))) as Record<string, unknown>;
+          expect(profile).toMatchObject({ name: w.name, image: w.image, brief_text: expect.any(String), full_text: expect.stringContaining('<') });
+          doctors++;
+        }
+      }
+    }
+    expect(doctors).toBeGreaterThan(20);
+    expect(await bodyOf(demo.get('demo/getworkers.php', { cid: '2', sid: '999' }))).toBe('[]');
+  });
+});
+
+describe('bad input never breaks the server', () => {
+  it.each([
+    ['demo/login.php', 'POST', 'LOGIN ERROR'],
+    ['demo/check_phone_number.php', 'POST', '0'],
+    ['demo/createsms.php', 'POST', ''],
+    ['demo/checksms.php', 'POST', 'incorrect'],
+    ['demo/createuser.php', 'POST', ''],
+    ['demo/update_password.php', 'POST', ''],
+    ['demo/editprofile.php', 'POST', ''],
+    ['demo/createcallrequest.php', 'POST', ''],
+    ['demo/check_news_last_id.php', 'GET', '0'],
+    ['demo/check_articles_last_id.php', 'GET', '0'],
+    ['demo/check_catalog_last_id.php', 'GET', '0'],
+    ['demo/getnewsitem.php', 'GET', 'null'],
+    ['demo/getarticlesitem.php', 'GET', 'null'],
+    ['demo/getcatalogitem.php', 'GET', 'null'],
+    ['demo/getworkers.php', 'GET', '[]'],
+    ['demo/getworker.php', 'GET', 'null'],
+    ['varidaza/setuser.php', 'GET', ''],
+  ])('%s with no parameters answers as for empty values', async (endpoint, method, expected) => {
+    const res = method === 'GET' ? await demo.get(endpoint) : await demo.post(endpoint, '');
+    expect(res.status).toBe(200);
+    expect(res.body).toBe(expected);
+  });
+
+  it('a missing list parameter reads as 0, the top of the feed', async () => {
+    expect(await bodyOf(demo.get('demo/getnewslist.php'))).toBe(await bodyOf(demo.get('demo/getnewslist.php', { lastNewsId: '0' })));
+  });
+
+  it.each([
+    ['broken percent escapes', 'login=%zz%E0%A4%A&pass=%'],
+    ['invalid UTF-8 bytes', Buffer.from([0x6c, 0x6f, 0x67, 0x69, 0x6e, 0x3d, 0xff, 0xfe, 0x26, 0x70, 0x61, 0x73, 0x73, 0x3d, 0xc3])],
+    ['a NUL byte', 'login=7999%000000000&pass=demo123'],
+    ['repeated names', 'login=1&login=2&pass=&pass=x'],
+    ['no "=" at all', '&&&==&'],
+  ])('odd encodings (%s) get a plain refusal', async (_label, body) => {
+    const res = await demo.raw('POST', '/blocks/demo/login.php', body, { 'Content-Type': 'application/x-www-form-urlencoded' });
+    expect(res.status).toBe(200);
+    expect(res.body).toBe('LOGIN ERROR');
+  });
+
+  it('reads POST fields from a form body only, as PHP does', async () => {
+    const json = await demo.raw('POST', '/blocks/demo/login.php', '{"login":"79990000000","pass":"demo123"}', { 'Content-Type': 'application/json' });
+    expect(json.body).toBe('LOGIN ERROR');
+    const query = await demo.raw('POST', '/blocks/demo/login.php?login=79990000000&pass=demo123', '', { 'Content-Type': 'application/x-www-form-urlencoded' });
+    expect(query.body).toBe('LOGIN ERROR');
+    const form = await demo.post('demo/login.php', 'login=79990000000&pass=demo123', 'application/x-www-form-urlencoded');
+    expect(JSON.parse(form.body)).toMatchObject({ id: 1 });
+  });
+
+  it('refuses a body over the limit, declared or streamed, and keeps serving', async () => {
+    const calls = (): number => demo.logs.filter((l) => l.startsWith('Call request')).length;
+    const before = calls();
+    const big = 'tel=1&fio='.padEnd(1024 * 1024, 'a');
+    const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    expect((await demo.raw('POST', '/blocks/demo/createcallrequest.php', big, form)).status).toBe(413);
+    expect((await demo.raw('POST', '/blocks/demo/createcallrequest.php', big, { ...form, 'Transfer-Encoding': 'chunked' })).status).toBe(413);
+    expect(await bodyOf(demo.get('demo/getdefaultcolor.php'))).toBe('teal');
+    expect(calls()).toBe(before);
+  });
+
+  it.each([
+    ['GET', '/blocks/demo/nothing.php', 404],
+    ['GET', '/blocks/demo/', 404],
+    ['GET', '/blocks/demo/LOGIN.php', 404],
+    ['POST', '/blocks/demo/getnewslist.php/extra', 404],
+    ['GET', '/blocks/varidaza/login.php', 404],
+    ['GET', '/blocks/demo/constructor.php', 404],
+    ['GET', '/no-such-file.js', 404],
+    ['PUT', '/blocks/demo/login.php', 405],
+    ['DELETE', '/index.html', 405],
+  ])('%s %s → %i', async (method, p, status) => {
+    expect((await demo.raw(method, p)).status).toBe(status);
+  });
+
+  it('answers a preflight for the dev server', async () => {
+    const res = await demo.raw('OPTIONS', '/blocks/demo/login.php');
+    expect(res.status).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('a garbled request line gets 400 and the server lives on', async () => {
+    const reply = await new Promise<string>((resolve) => {
+      const sock = connect(demo.server.port, '127.0.0.1', () => sock.write('NOT HTTP AT ALL\r\n\r\n'));
+      let data = '';
+      sock.on('data', (d) => (data += d.toString()));
+      sock.on('close', () => resolve(data));
+      sock.on('error', () => resolve(data));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect(await bodyOf(demo.get('demo/getdefaultbackground.php'))).toBe('light');
+  });
+
+  it('a forged Host header does not reach the markup', async () => {
+    const res = await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, { Host: '"><script>x</script>' });
+    expect(res.body).not.toContain('<script>');
+    expect(res.body).toContain(`src="http://localhost:${demo.server.port}/uploads/`);
+  });
+});
+
+describe('serving the client and media', () => {
+  let root: string;
+  let site: Demo;
+  const files: [string, string][] = [
+    ['index.html', 'text/html; charset=utf-8'],
+    ['assets/app.js', 'text/javascript; charset=utf-8'],
+    ['assets/app.css', 'text/css; charset=utf-8'],
+    ['img/logo.svg', 'image/svg+xml'],
+    ['img/icon.png', 'image/png'],
+    ['sqlite3.wasm', 'application/wasm'],
+    ['manifest.webmanifest', 'application/manifest+json'],
+    ['data.json', 'application/json; charset=utf-8'],
+  ];
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'demo-client-'));
+    const client = path.join(root, 'dist');
+    for (const [f] of files) {
+      mkdirSync(path.dirname(path.join(client, f)), { recursive: true });
+      writeFileSync(path.join(client, f), `content of ${f}`);
+    }
+    writeFileSync(path.join(client, 'settings.json'), JSON.stringify({ backend_base_url: 'http://localhost:7777/', media_base_url: 'http://localhost:7777/', sms_client_token: 'T+&#%?' }));
+    writeFileSync(path.join(client, '.env'), 'hidden');
+    writeFileSync(path.join(root, 'secret.txt'), 'SECRET');
+    symlinkSync(path.join(root, 'secret.txt'), path.join(client, 'link.txt'));
+    site = await startDemo({ clientDir: client });
+  });
+  afterAll(async () => {
+    await site.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each(files)('%s as %s', async (f, type) => {
+    const res = await site.raw('GET', `/${f}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.body).toBe(`content of ${f}`);
+  });
+
+  it('"/" is index.html', async () => {
+    expect((await site.raw('GET', '/')).body).toBe('content of index.html');
+  });
+
+  it('settings.json points the client at this server, the rest unchanged', async () => {
+    const s = JSON.parse((await site.raw('GET', '/settings.json')).body) as Record<string, string>;
+    const own = `http://127.0.0.1:${site.server.port}/`;
+    expect(s).toEqual({ backend_base_url: own, media_base_url: own, sms_client_token: 'T+&#%?' });
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/index.html%00.png',
+    '/%E0%A4%A',
+    '/link.txt',
+    '/.env',
+    '/uploads/../src/server.ts',
+    '/uploads/%2e%2e/config.json',
+    '/uploads/..%2f..%2fdemo-backend%2fconfig.json',
+  ])('refuses %s', async (p) => {
+    const res = await site.raw('GET', p);
+    expect([400, 404]).toContain(res.status);
+    expect(res.body).not.toContain('SECRET');
+    expect(res.body).not.toContain('hidden');
+    expect(res.body).not.toContain('"port"');
+  });
+
+  it('without a built client, "/" says how to build it', async () => {
+    const res = await demo.raw('GET', '/');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toContain('npm run build');
+  });
+});

@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer, type DemoSettings, type RunningServer } from './server';
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface Demo {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  /** Every line the server logged, in order. */
+  logs: string[];
+  /** Moves the server's clock on. */
+  advance(ms: number): void;
+  get(endpoint: string, query?: Record<string, string> | string): Promise<RawReply>;
+  post(endpoint: string, params: Record<string, string> | string, contentType?: string): Promise<RawReply>;
+  /** Sends exactly this request line path and body, no normalisation of the path. */
+  raw(method: string, rawPath: string, body?: string | Buffer, headers?: Record<string, string>): Promise<RawReply>;
+  /** The code of the last "SMS to +<tel>: <code>" line, if any. */
+  lastCode(tel: string): string | undefined;
+  close(): Promise<void>;
+}
+
+/** The demo server on a free port with a fresh data folder and a clock the test moves. */
+export async function startDemo(opts: { clientDir?: string; settings?: Partial<DemoSettings> } = {}): Promise<Demo> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'demo-backend-'));
+  const logs: string[] = [];
+  let clock = Date.UTC(2026, 0, 15, 9, 0, 0);
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    clientDir: opts.clientDir ?? path.join(dataDir, 'no-client'),
+    settings: opts.settings,
+    log: (line) => logs.push(line),
+    now: () => clock,
+  });
+
+  const raw = (method: string, rawPath: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<RawReply> =>
+    new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, method, path: rawPath, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  const encode = (p: Record<string, string> | string): string => (typeof p === 'string' ? p : new URLSearchParams(p).toString());
+
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    logs,
+    advance: (ms) => {
+      clock += ms;
+    },
+    get: (endpoint, query) => {
+      const q = query === undefined ? '' : `?${encode(query)}`;
+      return raw('GET', `/blocks/${endpoint}${q}`);
+    },
+    post: (endpoint, params, contentType = 'application/x-www-form-urlencoded;charset=UTF-8') =>
+      raw('POST', `/blocks/${endpoint}`, encode(params), { 'Content-Type': contentType }),
+    raw,
+    lastCode: (tel) => {
+      const prefix = `SMS to +${tel}: `;
+      return logs.filter((l) => l.startsWith(prefix)).at(-1)?.slice(prefix.length);
+    },
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
