@@ -27,6 +27,7 @@ function loadSqlite(): Promise<Sqlite3Static> {
 export async function openWasmEngine(kind: WasmStorage, _opts: DatabaseOptions): Promise<SqlEngine> {
   const sqlite3 = await loadSqlite();
   const db: Database = kind === 'local' ? new sqlite3.oo1.JsStorageDb('local') : new sqlite3.oo1.DB(':memory:');
+  if (kind === 'local') warmUp(sqlite3);
 
   const run = (sql: string, params: readonly SqlValue[] = []): SqlRow[] => {
     const rows: Record<string, WasmValue>[] = [];
@@ -49,6 +50,26 @@ export async function openWasmEngine(kind: WasmStorage, _opts: DatabaseOptions):
     commit: async () => void run('COMMIT'),
     rollback: async () => void run('ROLLBACK'),
   };
+}
+
+/**
+ * The engine's first statements run cold (WebAssembly tiering, parser set-up) and cost tens of
+ * milliseconds. A scratch database in memory takes that cost while the splash screen waits, so
+ * the routing transaction runs warm; the user's database is not touched.
+ */
+function warmUp(sqlite3: Sqlite3Static): void {
+  const scratch = new sqlite3.oo1.DB(':memory:');
+  try {
+    scratch.exec('BEGIN');
+    scratch.exec('CREATE TABLE IF NOT EXISTS t (a, b)');
+    scratch.exec({ sql: 'INSERT INTO t VALUES (?, ?)', bind: ['1', 'x'] });
+    scratch.exec({ sql: 'SELECT a FROM t', rowMode: 'object', resultRows: [] });
+    scratch.exec('COMMIT');
+  } catch {
+    // Only a head start; the real transactions report their own errors.
+  } finally {
+    scratch.close();
+  }
 }
 
 const decoder = new TextDecoder();

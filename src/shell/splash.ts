@@ -20,8 +20,12 @@ export function initSplash(ctx: ScreenContext, warm?: (names: PageName[]) => voi
 }
 
 function route(ctx: ScreenContext): void {
+  performance.mark('splash-route');
   ctx.users.prepareAndTest().then(
-    (hasUser) => ctx.nav.load(hasUser ? 'kv_articles-list' : 'kv_login'),
+    (hasUser) => {
+      performance.mark('splash-route-db');
+      ctx.nav.load(hasUser ? 'kv_articles-list' : 'kv_login');
+    },
     (err: unknown) => void ctx.alert(`Ошибка базы данных: ${err instanceof Error ? err.message : String(err)}`),
   );
 }
