@@ -1,10 +1,3 @@
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import './theme/themes.css';
-import './styles/app.css';
-
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -64,6 +57,8 @@ function showBootError(message: string): void {
 }
 
 async function start(): Promise<void> {
+  // The splash paints from the entry page's own styles; the rest arrive without blocking it.
+  void import('./styles/index');
   // 1. The entry page is laid out: panels, main view with the splash, "teal" and light.
   let settings: Settings;
   try {
