@@ -1,0 +1,206 @@
+import { DEFAULT_MAP_SCRIPT_URL, expect, expectPage, test } from './harness/fixtures';
+import { FAKE_YMAPS, fakeMaps, openFromMenu, pickMenuEntry } from './clinics-helpers';
+
+const CLINICS = [
+  { id: 1, name: 'Ливантра на Невском', address: 'Невский пр., <b>д. 20</b>', phone: '+7 (812) 309-00-01', brief_text: 'Взрослое отделение', coords: '59.935,30.325' },
+  { id: 2, name: 'Ливантра <i>Петроградская</i>', address: 'Каменноостровский пр., 10', phone: '+7 (812) 309-00-02', brief_text: 'Детское отделение', coords: '59.95,30.31' },
+  // Everything after the first comma is the longitude text.
+  { id: 3, name: 'Ливантра Купчино', address: 'Будапештская ул., 40', phone: '+7 (812) 309-00-03', brief_text: 'Стоматология', coords: '59.83,30.375,17' },
+];
+
+const CLINICS_PATH = 'blocks/demo/getclinicslist.php';
+
+test.describe('clinic contacts with the map service', () => {
+  test.use({ mapScript: FAKE_YMAPS });
+
+  test('three clinics: tabs in order, the first selected with its details and map; each tap a new map', async ({ page, server, alerts }) => {
+    server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
+    const screen = await openFromMenu(page, server, 'kv_contact-us');
+
+    const tabs = screen.getByRole('tab');
+    const headers = screen.locator('ion-segment-button');
+    await expect(headers).toHaveText(['Ливантра на Невском', 'Ливантра Петроградская', 'Ливантра Купчино']);
+    await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true');
+    await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'false');
+    const panel = screen.locator('.clinic-panel:visible');
+    await expect(panel).toHaveCount(1);
+    await expect(panel.locator('p')).toHaveText(['Невский пр., д. 20', '+7 (812) 309-00-01', 'Взрослое отделение']);
+    // Inline formatting is rendered, not shown as text.
+    await expect(panel.locator('.clinic-address b')).toHaveText('д. 20');
+
+    const mapId = await screen.locator('.clinic-map').getAttribute('id');
+    expect(mapId).toBeTruthy();
+    await expect.poll(() => fakeMaps(page)).toHaveLength(1);
+    expect(await fakeMaps(page)).toEqual([
+      {
+        container: mapId,
+        center: [59.935, 30.325],
+        zoom: 16,
+        controls: [],
+        balloons: [{ position: [59.935, 30.325], header: 'Ливантра на Невском', fields: ['contentHeader'] }],
+        destroyed: false,
+      },
+    ]);
+
+    await headers.nth(1).click();
+    await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
+    await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'false');
+    await expect(panel.locator('p')).toHaveText(['Каменноостровский пр., 10', '+7 (812) 309-00-02', 'Детское отделение']);
+    await expect.poll(() => fakeMaps(page)).toHaveLength(2);
+    let maps = await fakeMaps(page);
+    expect(maps[0]!.destroyed).toBe(true);
+    expect(maps[1]).toMatchObject({ container: mapId, center: [59.95, 30.31], zoom: 16, destroyed: false });
+    expect(maps[1]!.balloons).toEqual([{ position: [59.95, 30.31], header: 'Ливантра <i>Петроградская</i>', fields: ['contentHeader'] }]);
+
+    await headers.nth(2).click();
+    await expect(panel.locator('.clinic-address')).toHaveText('Будапештская ул., 40');
+    await expect.poll(() => fakeMaps(page)).toHaveLength(3);
+    maps = await fakeMaps(page);
+    expect(maps[2]).toMatchObject({ center: [59.83, 30.375], zoom: 16 });
+    // One map view in the area at any time.
+    await expect(screen.locator('.clinic-map .fake-map-view')).toHaveCount(1);
+
+    expect(server.requests(CLINICS_PATH).map((r) => [r.method, r.query])).toEqual([['GET', '']]);
+    expect(alerts.list).toEqual([]);
+  });
+
+  test('tapping the selected header re-centres the map and re-opens the balloon', async ({ page, server }) => {
+    server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
+    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    await expect.poll(() => fakeMaps(page)).toHaveLength(1);
+    // The user drags the map away and closes the balloon.
+    await page.evaluate(() => {
+      const map = window.__mapObjects![0]!;
+      map.setCenter([10, 10]);
+      map.balloon.close();
+    });
+    await expect(screen.locator('.fake-balloon')).toHaveCount(0);
+
+    await screen.locator('ion-segment-button', { hasText: 'Ливантра на Невском' }).click();
+    await expect.poll(() => fakeMaps(page)).toHaveLength(2);
+    const maps = await fakeMaps(page);
+    expect(maps[0]!.destroyed).toBe(true);
+    expect(maps[1]).toMatchObject({ center: [59.935, 30.325], zoom: 16, destroyed: false });
+    expect(maps[1]!.balloons.map((b) => b.header)).toEqual(['Ливантра на Невском']);
+    await expect(screen.locator('.fake-balloon')).toHaveText('Ливантра на Невском');
+  });
+
+  test('coordinates "59.95,30.31" centre the map on latitude 59.95, longitude 30.31', async ({ page, server }) => {
+    server.script(CLINICS_PATH, { body: JSON.stringify([{ ...CLINICS[0], coords: '59.95,30.31' }]) });
+    await openFromMenu(page, server, 'kv_contact-us');
+    await expect.poll(async () => (await fakeMaps(page))[0]?.center).toEqual([59.95, 30.31]);
+  });
+
+  test('backend markup is sanitised in the tabs, the details and the balloon', async ({ page, server }) => {
+    const hostile = {
+      name: '<img src="img/logo-round.svg" onload="window.__pwned=1">Клиника <b>Север</b>',
+      address: 'Адрес<script>window.__pwned=2</script>',
+      phone: '<a href="javascript:window.__pwned=3">+7 812</a>',
+      brief_text: '<svg onload="window.__pwned=4"></svg>Описание',
+      coords: '60.0,30.0',
+    };
+    server.script(CLINICS_PATH, { body: JSON.stringify([hostile]) });
+    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    await expect(screen.locator('ion-segment-button')).toHaveText(['Клиника Север']);
+    await expect(screen.locator('.clinic-panel p')).toHaveText(['Адрес', '+7 812', 'Описание']);
+    await expect(screen.locator('.clinic-panel a')).not.toHaveAttribute('href', /javascript/);
+    await expect.poll(() => fakeMaps(page)).toHaveLength(1);
+    const header = String((await fakeMaps(page))[0]!.balloons[0]!.header);
+    expect(header).toContain('Клиника <b>Север</b>');
+    expect(header).not.toMatch(/onload|script/i);
+    await screen.locator('.fake-balloon').waitFor();
+    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+  });
+
+  for (const [what, reply] of [
+    ['an empty list', { body: '[]' }],
+    ['an object instead of a list', { body: '{"name":"Клиника"}' }],
+    ['text that is not JSON', { body: 'Warning: mysql_connect()' }],
+    ['an error status', { status: 500, body: JSON.stringify(CLINICS) }],
+  ] as const) {
+    test(`${what}: no tabs, no details, no map, no message`, async ({ page, server, alerts }) => {
+      server.script(CLINICS_PATH, reply);
+      const screen = await openFromMenu(page, server, 'kv_contact-us');
+      await server.waitForRequest(CLINICS_PATH);
+      await page.waitForTimeout(300);
+      await expect(screen.locator('ion-segment-button')).toHaveCount(0);
+      await expect(screen.locator('.clinic-panel')).toHaveCount(0);
+      await expect(screen.locator('.clinic-map')).toBeEmpty();
+      expect(await fakeMaps(page)).toEqual([]);
+      expect(alerts.list).toEqual([]);
+    });
+  }
+
+  test('clinics lacking fields or with unusable coordinates: tabs and details all the same, no map for them', async ({ page, server, alerts }) => {
+    server.script(CLINICS_PATH, { body: JSON.stringify([{ name: 'Без координат', address: 'Где-то' }, { coords: 'север,юг' }, CLINICS[1]]) });
+    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const headers = screen.locator('ion-segment-button');
+    await expect(headers).toHaveCount(3);
+    await expect(screen.locator('.clinic-panel:visible .clinic-address')).toHaveText('Где-то');
+    await headers.nth(1).click();
+    await expect(screen.locator('.clinic-panel:visible p')).toHaveText(['', '', '']);
+    await headers.nth(2).click();
+    await expect.poll(() => fakeMaps(page)).toHaveLength(1);
+    expect((await fakeMaps(page))[0]!.center).toEqual([59.95, 30.31]);
+    await headers.nth(0).click();
+    await expect(screen.locator('.clinic-map')).toBeEmpty();
+    expect(alerts.list).toEqual([]);
+  });
+
+  test('choosing "Контакты" again asks anew and builds a new screen with its own map', async ({ page, server }) => {
+    server.script(CLINICS_PATH, [{ body: JSON.stringify(CLINICS) }, { body: JSON.stringify(CLINICS.slice(1)) }]);
+    const first = await openFromMenu(page, server, 'kv_contact-us');
+    await first.locator('ion-segment-button').nth(2).click();
+    await expect.poll(() => fakeMaps(page)).toHaveLength(2);
+
+    await first.locator('.menu-button').click();
+    await page.locator('#left-panel ion-item[data-menu="kv_contact-us"]').click();
+    await expect(page.locator('#main-view > .ion-page[data-page-name="kv_contact-us"]')).toHaveCount(2);
+    const second = await expectPage(page, 'kv_contact-us');
+    await expect(second.locator('ion-segment-button')).toHaveText(['Ливантра Петроградская', 'Ливантра Купчино']);
+    await expect(second.getByRole('tab').nth(0)).toHaveAttribute('aria-selected', 'true');
+    expect(server.requests(CLINICS_PATH)).toHaveLength(2);
+
+    await expect.poll(() => fakeMaps(page)).toHaveLength(3);
+    const ids = await page.locator('#main-view .clinic-map').evaluateAll((els) => els.map((e) => e.id));
+    expect(new Set(ids).size).toBe(2);
+    const maps = await fakeMaps(page);
+    expect(maps[2]).toMatchObject({ container: ids[1], center: [59.95, 30.31] });
+    // The map of the screen below is left alone.
+    expect(maps[1]!.destroyed).toBe(false);
+    await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
+  });
+
+  test('a map script that arrives late still shows the first clinic', async ({ page, server }) => {
+    let release!: () => void;
+    const arrived = new Promise<void>((r) => (release = r));
+    await page.route(DEFAULT_MAP_SCRIPT_URL, async (route) => {
+      await arrived;
+      await route.fulfill({ status: 200, contentType: 'text/javascript', body: FAKE_YMAPS });
+    });
+    server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
+    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    await expect(screen.getByRole('tab')).toHaveCount(3);
+    await screen.locator('ion-segment-button').nth(1).click();
+    release();
+    await expect.poll(() => fakeMaps(page)).toHaveLength(1);
+    expect((await fakeMaps(page))[0]).toMatchObject({ center: [59.95, 30.31], zoom: 16, destroyed: false });
+  });
+});
+
+test.describe('clinic contacts without the map service', () => {
+  test('tabs and details work, the map area stays blank, nothing fails', async ({ page, server, alerts }) => {
+    server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
+    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const headers = screen.locator('ion-segment-button');
+    await expect(headers).toHaveCount(3);
+    await headers.nth(2).click();
+    await expect(screen.locator('.clinic-panel:visible .clinic-address')).toHaveText('Будапештская ул., 40');
+    await headers.nth(2).click();
+    await expect(screen.locator('.clinic-map')).toBeEmpty();
+    expect(await screen.locator('.clinic-map').evaluate((el) => el.getBoundingClientRect().height)).toBe(300);
+    expect(alerts.list).toEqual([]);
+    await pickMenuEntry(page, 'kv_contacts-list');
+    await expectPage(page, 'kv_contacts-list');
+  });
+});
