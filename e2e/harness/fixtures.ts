@@ -139,7 +139,8 @@ function isScriptedLoadFailure(text: string, url: string, server: TestServer): b
 }
 
 export const test = base.extend<HarnessFixtures, HarnessWorkerFixtures>({
-  distDir: [undefined, { scope: 'worker', option: true }],
+  // E2E_DIST: run against another build than dist/ (several builds side by side).
+  distDir: [process.env.E2E_DIST || undefined, { scope: 'worker', option: true }],
   server: [
     async ({ distDir }, use) => {
       const server = await startTestServer({ distDir });
