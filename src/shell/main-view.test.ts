@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BusyIndicator } from './busy';
+import { LIVE_SCREENS, MainView } from './main-view';
+import { ScreenRegistry } from './registry';
+import type { PageName, ScreenContext } from './types';
+
+const PAGES: PageName[] = ['kv_news-article', 'kv_articles-article', 'kv_catalog-article', 'kv_workers-by-spec', 'kv_worker-profile', 'kv_forgot-password'];
+
+function setup() {
+  document.body.innerHTML = '<div id="main-view" data-page="splash-screen"><div class="ion-page" data-page-name="splash-screen"></div></div><div id="busy" data-busy="off"></div>';
+  const host = document.getElementById('main-view')!;
+  const registry = new ScreenRegistry();
+  const inits: string[] = [];
+  const contexts: ScreenContext[] = [];
+  for (const name of ['splash-screen', ...PAGES] as PageName[]) {
+    registry.register(name, async () => (ctx) => {
+      inits.push(ctx.pageName);
+      contexts.push(ctx);
+    });
+  }
+  const view = new MainView(host, host.firstElementChild as HTMLElement, {
+    registry,
+    busy: new BusyIndicator(document.getElementById('busy')!),
+    layoutUrl: (name) => `/layouts/${name}.html`,
+    context: (pageName, page, alive) => ({ pageName, page, alive }) as unknown as ScreenContext,
+  });
+  return { host, view, inits, contexts };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+describe('MainView', () => {
+  beforeEach(() => {
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(`<div><p>${url}</p><ion-icon data-icon="menu"></ion-icon></div>`)));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('pushes, marks the top page and keeps at most the newest screens alive', async () => {
+    const { host, view, inits } = setup();
+    const names = Array.from({ length: LIVE_SCREENS + 4 }, (_, i) => PAGES[i % PAGES.length]!);
+    for (const name of names) {
+      view.load(name);
+      await settle();
+    }
+    expect(inits).toEqual(names);
+    expect(host.dataset.page).toBe(names.at(-1));
+    // The splash screen plus the newest screens stay in the page.
+    expect(host.querySelectorAll(':scope > .ion-page')).toHaveLength(1 + LIVE_SCREENS);
+    expect(view.depth).toBe(1 + names.length);
+    const top = host.lastElementChild as HTMLElement;
+    expect(top.dataset.pageName).toBe(names.at(-1));
+    expect(top.querySelector('ion-icon')!.getAttribute('src')).toMatch(/^data:image\/svg\+xml;utf8,<svg/);
+  });
+
+  it('back builds a screen again once it was let go, and runs its page init again', async () => {
+    const { host, view, inits, contexts } = setup();
+    const names = Array.from({ length: LIVE_SCREENS + 2 }, (_, i) => PAGES[i % PAGES.length]!);
+    for (const name of names) {
+      view.load(name);
+      await settle();
+    }
+    const firstCtx = contexts[0]!;
+    expect(firstCtx.alive()).toBe(false);
+    inits.length = 0;
+    for (let i = 0; i < names.length - 1; i++) {
+      view.back();
+      await settle();
+    }
+    expect(host.dataset.page).toBe(names[0]);
+    // Only the screens that had been let go were built again, newest first.
+    expect(inits).toEqual([names[1], names[0]]);
+    // The screens popped are gone; only the top one shows, over the hidden splash screen.
+    expect([...host.children].map((e) => [(e as HTMLElement).dataset.pageName, e.classList.contains('screen-hidden')])).toEqual([
+      ['splash-screen', true],
+      [names[0], false],
+    ]);
+    // Never back onto the splash screen.
+    view.back();
+    await settle();
+    expect(host.dataset.page).toBe(names[0]);
+  });
+
+  it('a layout that fails to load shows nothing new and hides the busy indicator', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('gone', { status: 404 })));
+    const { host, view, inits } = setup();
+    view.load('kv_news-article');
+    await settle();
+    expect(inits).toEqual([]);
+    expect(host.dataset.page).toBe('splash-screen');
+    expect(document.getElementById('busy')!.dataset.busy).toBe('off');
+  });
+});
