@@ -34,6 +34,8 @@ async function settle(): Promise<void> {
 
 describe('MainView', () => {
   beforeEach(() => {
+    // Reduced motion: transitions finish at once, so each step is settled without waiting for them.
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduce'), media: q }));
     vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(`<div><p>${url}</p><ion-icon data-icon="menu"></ion-icon></div>`)));
   });
   afterEach(() => vi.unstubAllGlobals());
