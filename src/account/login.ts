@@ -1,3 +1,33 @@
+import { isMarker } from '../backend/fragment';
+import { parseSignedInUser } from '../backend/records';
 import type { ScreenContext } from '../shell/types';
+import { bindPasswordToggle, control, holdForms, onEnter, onPress, textOf } from './form';
+import { attachPhoneMask, phoneLogin } from './phone';
 
-export function initLogin(_ctx: ScreenContext): void {}
+/** Sign-in: the phone login and the password as typed; the reply's user becomes the stored one. */
+export function initLogin(ctx: ScreenContext): void {
+  const { page, backend, users, nav } = ctx;
+  const login = control<HTMLIonInputElement>(page, 'login');
+  const pass = control<HTMLIonInputElement>(page, 'pass');
+  attachPhoneMask(login);
+  holdForms(page);
+  const toggle = pass.querySelector<HTMLElement>('.password-toggle');
+  if (toggle) bindPasswordToggle(pass, toggle);
+
+  const signIn = () => {
+    // No test of either value: an empty field or a part of a number goes out as it is.
+    backend.request('login', { login: phoneLogin(textOf(login)), pass: textOf(pass) }, (text) => {
+      if (isMarker(text, 'LOGIN ERROR')) {
+        void ctx.alert('Проверьте логин и пароль');
+        return;
+      }
+      const user = parseSignedInUser(text);
+      if (!user) return;
+      void users.replaceUser(user).then((stored) => {
+        if (stored) nav.load('kv_articles-list');
+      });
+    });
+  };
+  onPress(control(page, 'signin'), signIn);
+  onEnter([login, pass], signIn);
+}

@@ -1,3 +1,49 @@
 import type { ScreenContext } from '../shell/types';
+import { control, onEnter, onPress, setText, textOf } from './form';
 
-export function initProfile(_ctx: ScreenContext): void {}
+/** How long the saved notice takes to fade out. */
+export const SAVED_FADE_MS = 1700;
+
+/** The three parts of the stored user's name, saved to the backend and then kept locally. */
+export function initProfile(ctx: ScreenContext): void {
+  const { page, backend, users } = ctx;
+  const first = control<HTMLIonInputElement>(page, 'first_name');
+  const last = control<HTMLIonInputElement>(page, 'last_name');
+  const patronymic = control<HTMLIonInputElement>(page, 'patronymic');
+  const banner = control(page, 'alert');
+
+  let id = '0';
+  void users.readUser().then((user) => {
+    if (!user) return;
+    setText(first, user.first_name);
+    setText(last, user.last_name);
+    setText(patronymic, user.patronymic);
+    id = user.id;
+  });
+
+  let hideTimer: number | undefined;
+  const showSaved = () => {
+    window.clearTimeout(hideTimer);
+    banner.classList.remove('fading');
+    banner.hidden = false;
+    // Start the fade from full visibility, also when a previous fade is still running.
+    void banner.offsetWidth;
+    banner.classList.add('fading');
+    hideTimer = window.setTimeout(() => {
+      banner.hidden = true;
+      banner.classList.remove('fading');
+    }, SAVED_FADE_MS);
+  };
+
+  const save = () => {
+    const sent = { id, first_name: textOf(first), last_name: textOf(last), patronymic: textOf(patronymic) };
+    backend.request('editprofile', sent, () => {
+      // Kept as sent, not as the fields read now: the local copy must match what the backend got.
+      void users.updateNames(sent.first_name, sent.last_name, sent.patronymic).then((stored) => {
+        if (stored) showSaved();
+      });
+    });
+  };
+  onPress(control(page, 'save'), save);
+  onEnter([first, last, patronymic], save);
+}

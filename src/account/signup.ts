@@ -1,3 +1,76 @@
 import type { ScreenContext } from '../shell/types';
+import { control, holdForms, onEnter, onPress, textOf } from './form';
+import { attachPhoneMask, checkPhoneNumber, checkSmsCode, phoneLogin, requestSmsCode } from './phone';
 
-export function initSignup(_ctx: ScreenContext): void {}
+/**
+ * Sign-up in two phases on one screen: the number and password (Details), then the code sent by
+ * SMS (Code). The account is asked for only after the code was found valid.
+ */
+export function initSignup(ctx: ScreenContext): void {
+  const { page, backend, users, nav, settings } = ctx;
+  const phone = control<HTMLIonInputElement>(page, 'login1');
+  const pass1 = control<HTMLIonInputElement>(page, 'pass1');
+  const pass2 = control<HTMLIonInputElement>(page, 'pass2');
+  const code = control<HTMLIonInputElement>(page, 'code');
+  const codeRow = control(page, 'li_kod');
+  const button = control<HTMLIonButtonElement>(page, 'signup');
+  attachPhoneMask(phone);
+  holdForms(page);
+
+  /** Alerts for a screen the user has already left would only confuse. */
+  const tell = (text: string) => {
+    if (ctx.alive()) void ctx.alert(text);
+  };
+
+  const validateSigunp = () => {
+    const login = phoneLogin(textOf(phone));
+    const password = textOf(pass1);
+    if (login.length !== 11) return tell('Проверьте номер телефона');
+    if (password.length < 6) return tell('Введите пароль (минимум 6 символов)');
+    if (password !== textOf(pass2)) return tell('Пароли не совпадают');
+    checkPhoneNumber(backend, login).then(
+      () => {
+        if (ctx.alive()) sendSMS();
+      },
+      () => tell('Этот номер уже зарегистрирован'),
+    );
+  };
+
+  const sendSMS = () => {
+    // The fields may have changed while the number was being checked.
+    const login = phoneLogin(textOf(phone));
+    const password = textOf(pass1);
+    if (login === '' || password === '' || password !== textOf(pass2)) return;
+    void requestSmsCode(backend, settings.sms_client_token, login, password).then((reply) => {
+      console.log(reply);
+      toCodePhase();
+    });
+  };
+
+  const verifySMS = () => {
+    const login = phoneLogin(textOf(phone));
+    const typed = textOf(code);
+    void checkSmsCode(backend, login, typed).then((valid) => {
+      if (!valid) return tell('Неверный код');
+      // The code that was found valid goes along as proof that the number is the user's.
+      backend.request('createuser', { login, pass: textOf(pass1), code: typed }, (id) => {
+        void users.replaceUser({ id, login, first_name: '', last_name: '', patronymic: '' }).then((stored) => {
+          if (stored) nav.load('kv_articles-list');
+        });
+      });
+    });
+  };
+
+  let press = validateSigunp;
+  const toCodePhase = () => {
+    if (press === verifySMS) return;
+    press = verifySMS;
+    for (const field of [phone, pass1, pass2]) field.disabled = true;
+    codeRow.hidden = false;
+    button.textContent = 'Подтвердить регистрацию';
+    if (ctx.alive()) void code.setFocus();
+  };
+
+  onPress(button, () => press());
+  onEnter([phone, pass1, pass2, code], () => press());
+}

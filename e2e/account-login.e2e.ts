@@ -1,0 +1,183 @@
+import { expect, expectPage, test } from './harness/fixtures';
+import { bodies, field, form, PATHS, settle, stack, start, storedNames } from './account-helpers';
+
+const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
+
+test.describe('sign-in screen', () => {
+  test('layout, texts and field hints, top to bottom', async ({ page, server }) => {
+    const login = await start(page, server);
+    await expect(login.locator('ion-header')).toHaveCount(0);
+    const texts = await login
+      .locator('.account-heading, .account-subheading, .account-line, #signin')
+      .evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
+    expect(texts).toEqual(['Toverin', 'Демо-версия', 'Забыли пароль ?', 'Войти', 'Нет акаунта? Зарегистрироваться']);
+    for (const [id, placeholder, autocomplete, inputmode, type] of [
+      ['login', 'Телефон', 'tel', 'tel', 'text'],
+      ['pass', 'Password', 'current-password', null, 'password'],
+    ] as const) {
+      const input = field(login, id);
+      await expect(input).toHaveAttribute('placeholder', placeholder);
+      await expect(input).toHaveAttribute('autocomplete', autocomplete);
+      await expect(input).toHaveAttribute('type', type);
+      await expect(input).toHaveAccessibleName(placeholder);
+      if (inputmode) await expect(input).toHaveAttribute('inputmode', inputmode);
+    }
+    // The logo is centred, follows its proportions and scales down on a narrow screen.
+    const logo = login.locator('img.account-logo');
+    await expect(logo).toHaveAttribute('src', 'img/logo.svg');
+    const box = (await logo.boundingBox())!;
+    expect(Math.abs(box.width / box.height - 1632 / 320)).toBeLessThan(0.02);
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(1);
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await expect.poll(async () => (await logo.boundingBox())!.height).toBeCloseTo(144, 0);
+  });
+
+  test('the links lead to the reset and the sign-up screens', async ({ page, server }) => {
+    let login = await start(page, server);
+    await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
+    await expectPage(page, 'kv_forgot-password');
+    await page.locator('#main-view > [data-page-name="kv_forgot-password"] .back-button').click();
+    login = await expectPage(page, 'kv_login');
+    await login.getByRole('link', { name: 'Зарегистрироваться' }).click();
+    await expectPage(page, 'kv_signup');
+  });
+
+  test('show/hide: label, tooltip and icon follow the password field', async ({ page, server }) => {
+    const login = await start(page, server);
+    const pass = field(login, 'pass');
+    await pass.fill('тайна 1');
+    const toggle = login.locator('#pass .password-toggle');
+    const states = [
+      ['password', 'Show', 'visibility'],
+      ['text', 'Hide', 'visibility_off'],
+      ['password', 'Show', 'visibility'],
+    ] as const;
+    for (const [i, [type, label, icon]] of states.entries()) {
+      if (i > 0) await toggle.click();
+      await expect(pass).toHaveAttribute('type', type);
+      await expect(toggle).toHaveAttribute('title', label);
+      await expect(toggle).toHaveAccessibleName(label);
+      await expect(toggle.locator('ion-icon')).toHaveAttribute('data-icon', icon);
+      await expect(pass).toHaveValue('тайна 1');
+    }
+    const size = (await toggle.boundingBox())!;
+    expect(size.width).toBeGreaterThanOrEqual(48);
+    expect(size.height).toBeGreaterThanOrEqual(48);
+  });
+
+  test.describe('what goes out: the phone login and the password as typed', () => {
+    const cases = [
+      { name: 'a complete number typed', type: '9211234567', pass: 'secret1', shown: '+7 (921) 123-4567', body: 'login=79211234567&pass=secret1' },
+      { name: 'a number typed with 8 first: digits in order, stopping at ten', type: '89211234567', pass: 'x', shown: '+7 (892) 112-3456', body: 'login=78921123456&pass=x' },
+      { name: 'a part of a number, no test', type: '921', pass: 'p', shown: '+7 (921', body: 'login=7921&pass=p' },
+      { name: 'a whole number pasted with 8 first', fill: '8 921 123-45-67', pass: 'secret1', shown: '+7 (921) 123-4567', body: 'login=79211234567&pass=secret1' },
+      { name: 'a whole number pasted with +7', fill: '+7 921 123 45 67', pass: ' a&b=c+d ', shown: '+7 (921) 123-4567', body: 'login=79211234567&pass=+a%26b%3Dc%2Bd+' },
+      { name: 'both fields empty', fill: '', pass: '', shown: '', body: 'login=&pass=' },
+      { name: 'a Cyrillic password', fill: '79211234567', pass: 'Пароль', shown: '+7 (921) 123-4567', body: form(['login', '79211234567'], ['pass', 'Пароль']) },
+    ];
+    for (const c of cases) {
+      test(c.name, async ({ page, server, alerts }) => {
+        server.script(PATHS.login, { body: 'LOGIN ERROR' });
+        const login = await start(page, server);
+        const phone = field(login, 'login');
+        if (c.type !== undefined) await phone.pressSequentially(c.type);
+        else await phone.fill(c.fill);
+        await field(login, 'pass').fill(c.pass);
+        await expect(phone).toHaveValue(c.shown);
+        await login.locator('#signin').click();
+        await alerts.waitFor(1);
+        expect(bodies(server, PATHS.login)).toEqual([c.body]);
+        expect(alerts.list).toEqual([{ type: 'alert', message: 'Проверьте логин и пароль' }]);
+        // The screen stays, with both fields as they were.
+        await expectPage(page, 'kv_login');
+        await expect(phone).toHaveValue(c.shown);
+        await expect(field(login, 'pass')).toHaveValue(c.pass);
+      });
+    }
+  });
+
+  test('replies that are neither "LOGIN ERROR" nor an object change nothing', async ({ page, server, alerts }) => {
+    const replies = ['login error', ' LOGIN ERROR', 'LOGIN ERROR\n', 'LOGIN  ERROR', '[]', '[{"id":1}]', 'null', '17', '"text"', '<html></html>', ''];
+    server.script(PATHS.login, replies.map((body) => ({ body })));
+    const login = await start(page, server);
+    await field(login, 'login').fill('9211234567');
+    for (let i = 1; i <= replies.length; i++) {
+      await login.locator('#signin').click();
+      await server.waitForRequest(PATHS.login, i);
+    }
+    await settle(page);
+    expect(alerts.list).toEqual([]);
+    expect(await stack(page)).toEqual(['splash-screen', 'kv_login']);
+  });
+
+  test('no reply or a failed request: nothing happens, and a further press works', async ({ page, server, alerts }) => {
+    server.script(PATHS.login, [{ hang: true }, { reset: true }, { status: 500, body: JSON.stringify(ANNA) }, { status: 404, body: 'LOGIN ERROR' }, { body: 'LOGIN ERROR' }]);
+    const login = await start(page, server);
+    for (let i = 1; i <= 4; i++) {
+      await login.locator('#signin').click();
+      await server.waitForRequest(PATHS.login, i);
+    }
+    await settle(page);
+    expect(alerts.list).toEqual([]);
+    await expectPage(page, 'kv_login');
+    await login.locator('#signin').click();
+    await alerts.waitFor(1);
+    expect(alerts.messages()).toEqual(['Проверьте логин и пароль']);
+  });
+
+  for (const key of ['login', 'pass']) {
+    test(`enter in the ${key} field signs in like the button`, async ({ page, server, alerts }) => {
+      server.script(PATHS.login, { body: 'LOGIN ERROR' });
+      const login = await start(page, server);
+      await field(login, 'login').fill('9211234567');
+      await field(login, 'pass').fill('secret1');
+      await field(login, key).press('Enter');
+      await alerts.waitFor(1);
+      expect(bodies(server, PATHS.login)).toEqual(['login=79211234567&pass=secret1']);
+    });
+  }
+
+  test('a user record: stored (the reply\'s login, not the typed one), then the promotions feed', async ({ page, server }) => {
+    server.script(PATHS.login, { body: JSON.stringify({ ...ANNA, login: '70000000001', extra: true }) });
+    const login = await start(page, server);
+    await field(login, 'login').fill('9211234567');
+    await field(login, 'pass').fill('secret1');
+    await login.locator('#signin').click();
+    await expectPage(page, 'kv_articles-list');
+    expect(await stack(page)).toEqual(['splash-screen', 'kv_login', 'kv_articles-list']);
+    expect(await storedNames(page)).toEqual(['Анна', 'Иванова', 'Петровна']);
+    // Still signed in after a restart.
+    server.reset();
+    await page.reload();
+    await server.waitForRequest('blocks/demo/getdefaultbackground.php');
+    await page.clock.runFor(2000);
+    await expectPage(page, 'kv_articles-list');
+  });
+
+  test('missing and null fields are stored as empty texts', async ({ page, server }) => {
+    server.script(PATHS.login, { body: '{"id":7,"login":"79211234567","first_name":null}' });
+    server.script(PATHS.profile, { body: '' });
+    const login = await start(page, server);
+    await login.locator('#signin').click();
+    await expectPage(page, 'kv_articles-list');
+    expect(await storedNames(page)).toEqual(['', '', '']);
+    await page.locator('#main-view > [data-page-name="kv_profile"] #save').click();
+    await server.waitForRequest(PATHS.profile);
+    expect(bodies(server, PATHS.profile)).toEqual(['id=7&first_name=&last_name=&patronymic=']);
+  });
+
+  test('two presses: two requests; the later user replaces the earlier one', async ({ page, server }) => {
+    const boris = { id: 52, login: '79110000000', first_name: 'Борис', last_name: "О'Нил", patronymic: '"Б"' };
+    server.script(PATHS.login, [{ body: JSON.stringify(ANNA), delayMs: 300 }, { body: JSON.stringify(boris), delayMs: 700 }]);
+    const login = await start(page, server);
+    await field(login, 'login').fill('9211234567');
+    await login.locator('#signin').click();
+    await login.locator('#signin').click();
+    await server.waitForRequest(PATHS.login, 2);
+    await expect.poll(async () => (await stack(page)).length).toBe(4);
+    expect(bodies(server, PATHS.login)).toEqual(['login=79211234567&pass=', 'login=79211234567&pass=']);
+    // Each reply loads the feed once.
+    expect((await stack(page)).filter((n) => n === 'kv_articles-list')).toHaveLength(2);
+    expect(await storedNames(page)).toEqual(['Борис', "О'Нил", '"Б"']);
+  });
+});

@@ -1,0 +1,153 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, expectPage, test, type TestServer } from './harness/fixtures';
+import { bodies, field, form, openFromMenu, pauseClock, PATHS, settle, start, storedNames } from './account-helpers';
+
+const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
+
+/** Signed in as Anna, on the profile screen with her names filled in. */
+async function openProfile(page: Page, server: TestServer): Promise<Locator> {
+  server.script(PATHS.login, { body: JSON.stringify(ANNA) });
+  const login = await start(page, server);
+  await login.locator('#signin').click();
+  await expectPage(page, 'kv_articles-list');
+  await openFromMenu(page, 'kv_profile');
+  const profile = await expectPage(page, 'kv_profile');
+  await expect(field(profile, 'first_name')).toHaveValue('Анна');
+  return profile;
+}
+
+async function type(profile: Locator, first: string, last: string, patronymic: string): Promise<void> {
+  await field(profile, 'first_name').fill(first);
+  await field(profile, 'last_name').fill(last);
+  await field(profile, 'patronymic').fill(patronymic);
+}
+
+test.describe('profile screen', () => {
+  test('layout: the title, the menu button, the stored names, the hidden banner', async ({ page, server }) => {
+    const profile = await openProfile(page, server);
+    await expect(profile.locator('ion-title')).toHaveText('Профиль пользователя');
+    await expect(profile.locator('.menu-button')).toBeVisible();
+    const fields = [
+      ['first_name', 'Имя', 'Анна'],
+      ['last_name', 'Фамилия', 'Иванова'],
+      ['patronymic', 'Отчество', 'Петровна'],
+    ] as const;
+    for (const [id, placeholder, value] of fields) {
+      await expect(field(profile, id)).toHaveAttribute('placeholder', placeholder);
+      await expect(field(profile, id)).toHaveAccessibleName(placeholder);
+      await expect(field(profile, id)).toHaveValue(value);
+    }
+    await expect(profile.locator('#save')).toHaveText('Сохранить');
+    await expect(profile.locator('#alert')).toBeHidden();
+    await expect(profile.locator('#alert')).toHaveText('Ваши данные изменены');
+  });
+
+  test('a save: the names as typed, the banner fully visible then faded out and hidden after 1700 ms', async ({ page, server }) => {
+    server.script(PATHS.profile, { body: 'whatever' });
+    const profile = await openProfile(page, server);
+    await type(profile, "Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> ');
+    await pauseClock(page);
+    await profile.locator('#save').click();
+    const banner = profile.locator('#alert');
+    await expect(banner).toBeVisible();
+    expect(bodies(server, PATHS.profile)).toEqual([
+      form(['id', '41'], ['first_name', "Д'Артаньян"], ['last_name', 'Мак"Дак'], ['patronymic', ' «Ёж» & <b>x</b> ']),
+    ]);
+    await expect(banner.locator('ion-icon')).toHaveAttribute('data-icon', 'check');
+    await expect(banner.locator('ion-icon')).toHaveAttribute('src', /^data:image\/svg\+xml/);
+    await expect(page.getByRole('status')).toHaveText('Ваши данные изменены');
+    // The fade runs from full visibility to none over 1700 ms.
+    const fade = await banner.evaluate((el) =>
+      el.getAnimations().map((a) => {
+        const effect = a.effect as KeyframeEffect;
+        return { keyframes: effect.getKeyframes().map((k) => k.opacity), duration: effect.getTiming().duration };
+      }),
+    );
+    expect(fade).toEqual([{ keyframes: ['1', '0'], duration: 1700 }]);
+    await page.clock.runFor(1650);
+    await expect(banner).toBeVisible();
+    await page.clock.runFor(100);
+    await expect(banner).toBeHidden();
+    await page.clock.resume();
+    // Stored as typed: the next visit shows the saved names.
+    expect(await storedNames(page)).toEqual(["Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> ']);
+  });
+
+  test('what is stored is what was sent, not what the fields hold when the reply comes', async ({ page, server }) => {
+    server.script(PATHS.profile, { body: '', delayMs: 400 });
+    const profile = await openProfile(page, server);
+    await type(profile, 'Анна', 'Смирнова', '');
+    await profile.locator('#save').click();
+    await server.waitForRequest(PATHS.profile);
+    await field(profile, 'last_name').fill('Не отправлено');
+    await expect(profile.locator('#alert')).toBeVisible();
+    expect(await storedNames(page)).toEqual(['Анна', 'Смирнова', '']);
+  });
+
+  test('all fields empty: three empty names sent and stored', async ({ page, server }) => {
+    server.script(PATHS.profile, { body: '' });
+    const profile = await openProfile(page, server);
+    await type(profile, '', '', '');
+    await profile.locator('#save').click();
+    await expect(profile.locator('#alert')).toBeVisible();
+    expect(bodies(server, PATHS.profile)).toEqual(['id=41&first_name=&last_name=&patronymic=']);
+    expect(await storedNames(page)).toEqual(['', '', '']);
+  });
+
+  test('no reply or a failed request: no banner, nothing stored, a further press saves', async ({ page, server }) => {
+    server.script(PATHS.profile, [{ hang: true }, { status: 500 }, { reset: true }, { body: '' }]);
+    const profile = await openProfile(page, server);
+    await type(profile, 'Мария', 'Петрова', 'Ивановна');
+    for (let i = 1; i <= 3; i++) {
+      await profile.locator('#save').click();
+      await server.waitForRequest(PATHS.profile, i);
+    }
+    await settle(page);
+    await expect(profile.locator('#alert')).toBeHidden();
+    expect(await storedNames(page)).toEqual(['Анна', 'Иванова', 'Петровна']);
+    const again = await expectPage(page, 'kv_profile');
+    await type(again, 'Мария', 'Петрова', 'Ивановна');
+    await again.locator('#save').click();
+    await expect(again.locator('#alert')).toBeVisible();
+    expect(await storedNames(page)).toEqual(['Мария', 'Петрова', 'Ивановна']);
+  });
+
+  for (const id of ['first_name', 'last_name', 'patronymic']) {
+    test(`enter in ${id} saves like the button`, async ({ page, server }) => {
+      server.script(PATHS.profile, { body: '' });
+      const profile = await openProfile(page, server);
+      await field(profile, id).press('Enter');
+      await expect(profile.locator('#alert')).toBeVisible();
+      expect(bodies(server, PATHS.profile)).toEqual([form(['id', '41'], ['first_name', 'Анна'], ['last_name', 'Иванова'], ['patronymic', 'Петровна'])]);
+    });
+  }
+
+  test('every press its own request, every reply its own banner', async ({ page, server }) => {
+    server.script(PATHS.profile, [{ body: '', delayMs: 100 }, { body: '', delayMs: 1000 }]);
+    const profile = await openProfile(page, server);
+    await pauseClock(page);
+    await profile.locator('#save').click();
+    await field(profile, 'first_name').fill('Аня');
+    await profile.locator('#save').click();
+    await server.waitForRequest(PATHS.profile, 2);
+    await expect(profile.locator('#alert')).toBeVisible();
+    await page.clock.runFor(1800);
+    await expect(profile.locator('#alert')).toBeHidden();
+    // The second reply shows the banner again, from full visibility.
+    await expect(profile.locator('#alert')).toBeVisible();
+    expect(bodies(server, PATHS.profile).map((b) => new URLSearchParams(b).get('first_name'))).toEqual(['Анна', 'Аня']);
+  });
+
+  test('nobody stored: empty fields, the id 0 with the typed names, and the banner all the same', async ({ page, server }) => {
+    server.script(PATHS.profile, { body: '' });
+    await start(page, server);
+    await openFromMenu(page, 'kv_profile');
+    const profile = await expectPage(page, 'kv_profile');
+    await settle(page);
+    for (const id of ['first_name', 'last_name', 'patronymic']) await expect(field(profile, id)).toHaveValue('');
+    await type(profile, 'Иван', '', '');
+    await profile.locator('#save').click();
+    await expect(profile.locator('#alert')).toBeVisible();
+    expect(bodies(server, PATHS.profile)).toEqual(['id=0&first_name=%D0%98%D0%B2%D0%B0%D0%BD&last_name=&patronymic=']);
+  });
+});
