@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
+import { benchFeeds } from './feeds';
 
 const CPU_SLOWDOWN = 4;
 const COLD_LOADS = 7;
@@ -320,6 +321,8 @@ async function main(): Promise<void> {
         ok: isBase ? null : m.heap <= base.heap + 5e6,
       });
     }
+
+    rows.push(...(await benchFeeds(browser, server, CPU_SLOWDOWN)));
   } finally {
     await browser.close();
     await server.close();

@@ -7,10 +7,12 @@ import DOMPurify, { type Config } from 'dompurify';
  */
 const purifier = DOMPurify(window);
 
-const RESOURCE_IN_STYLE = /url\s*\(|@import|expression\s*\(|image-set\s*\(|-moz-binding|behavior\s*:/i;
+const RESOURCE_IN_STYLE = /url\s*\(|@import|expression\s*\(|image(?:-set)?\s*\(|src\s*\(|-moz-binding|behavior\s*:/i;
+// A CSS escape spells any of those in other letters ("u\72l(" is "url("): a style with one goes whole.
+const CSS_ESCAPE = '\\';
 
 purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-  if (data.attrName === 'style' && RESOURCE_IN_STYLE.test(data.attrValue)) data.keepAttr = false;
+  if (data.attrName === 'style' && (RESOURCE_IN_STYLE.test(data.attrValue) || data.attrValue.includes(CSS_ESCAPE))) data.keepAttr = false;
 });
 
 purifier.addHook('afterSanitizeAttributes', (node) => {

@@ -1,0 +1,357 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
+
+type FeedPage = 'kv_articles-list' | 'kv_news-list' | 'kv_catalog';
+
+interface FeedRow {
+  page: FeedPage;
+  title: string;
+  list: string;
+  listPath: string;
+  param: string;
+  checkPath: string;
+  item: string;
+  save: string;
+  itemPath: string;
+}
+
+const FEEDS: FeedRow[] = [
+  { page: 'kv_articles-list', title: 'Акции', list: 'news_list', listPath: 'blocks/demo/getnewslist.php', param: 'lastNewsId', checkPath: 'blocks/demo/check_news_last_id.php', item: 'kv_news-article', save: 'saveNewsItemIndex', itemPath: 'blocks/demo/getnewsitem.php' },
+  { page: 'kv_news-list', title: 'Новости', list: 'articles_list', listPath: 'blocks/demo/getarticleslist.php', param: 'lastArticleId', checkPath: 'blocks/demo/check_articles_last_id.php', item: 'kv_articles-article', save: 'saveArticlesItemIndex', itemPath: 'blocks/demo/getarticlesitem.php' },
+  { page: 'kv_catalog', title: 'Каталог услуг', list: 'catalog_list', listPath: 'blocks/demo/getcataloglist.php', param: 'lastCatalogId', checkPath: 'blocks/demo/check_catalog_last_id.php', item: 'kv_catalog-article', save: 'saveCatalogId', itemPath: 'blocks/demo/getcatalogitem.php' },
+];
+const PROMOTIONS = FEEDS[0]!;
+
+/** Entries in the older inline form, newest (highest id) first, as such backends send them. */
+function entries(row: FeedRow, from: number, count: number): string {
+  return Array.from({ length: count }, (_, i) => {
+    const id = from - i;
+    return `<li><a href="${row.item}.html" onclick="${row.save}(${id})" class="item-link"><img src="uploads/entry-${id}.svg" alt=""><div class="item-title">Запись №${id}</div><div class="item-subtitle">Коротко о записи <b>${id}</b></div></a></li>`;
+  }).join('');
+}
+
+/** A list reply: the portion's entries, "$" and the smallest id in it. */
+function portion(row: FeedRow, from: number, count: number): string {
+  return `${entries(row, from, count)}$${from - count + 1}`;
+}
+
+/** Past the splash screen (no user stored: sign-in), then the feed from the side menu. */
+async function openFeed(page: Page, server: TestServer, name: FeedPage): Promise<Locator> {
+  await openApp(page, server);
+  await expectPage(page, 'kv_login');
+  await pickMenuEntry(page, name);
+  return expectPage(page, name);
+}
+
+async function pickMenuEntry(page: Page, name: FeedPage): Promise<void> {
+  await page.locator('#left-panel').evaluate((el) => (el as HTMLIonMenuElement).open(false));
+  await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
+  await page.locator(`#left-panel ion-item[data-menu="${name}"]`).click();
+}
+
+async function scrollToEnd(screen: Locator): Promise<void> {
+  await screen.locator('ion-content').evaluate(async (el) => {
+    await (el as HTMLIonContentElement).scrollToBottom(0);
+  });
+}
+
+function wire(server: TestServer, ...paths: string[]): string[] {
+  return server
+    .log()
+    .filter((r) => paths.includes(r.path))
+    .map((r) => `${r.method} ${r.path}?${r.query}`);
+}
+
+test.describe('feed paging', () => {
+  for (const row of FEEDS) {
+    test(`${row.page}: its own requests, a portion per scroll to the end, and the end of the feed`, async ({ page, server }) => {
+      server.script(row.listPath, (req) => {
+        const after = new URLSearchParams(req.query).get(row.param);
+        return { body: after === '0' ? portion(row, 100, 10) : after === '91' ? portion(row, 90, 4) : '0' };
+      });
+      server.script(row.checkPath, { body: '1' });
+      const screen = await openFeed(page, server, row.page);
+      await expect(screen.locator('ion-title')).toHaveText(row.title);
+      const list = screen.locator(`#${row.list}`);
+      await expect(list.locator(':scope > li')).toHaveCount(10);
+      await expect(list.locator('li').first()).toContainText('Запись №100');
+      await expect(screen.locator('.feed-preloader ion-spinner')).toBeVisible();
+
+      await scrollToEnd(screen);
+      await expect(list.locator(':scope > li')).toHaveCount(14);
+      await expect(list.locator(':scope > li').last()).toContainText('Запись №87');
+      await expect(screen.locator('.feed-preloader')).toBeVisible();
+
+      await scrollToEnd(screen);
+      await expect(screen.locator('.feed-preloader')).toHaveCount(0);
+      await expect(screen.locator('ion-infinite-scroll')).toHaveCount(0);
+      expect(wire(server, row.listPath, row.checkPath)).toEqual([
+        `GET ${row.listPath}?${row.param}=0`,
+        `GET ${row.checkPath}?checked_id=91`,
+        `GET ${row.listPath}?${row.param}=91`,
+        `GET ${row.listPath}?${row.param}=87`,
+      ]);
+      await expect(list.locator(':scope > li')).toHaveCount(14);
+    });
+  }
+
+  test('pages to the cap: a portion is appended whole, and the next scroll ends the feed without a request', async ({ page, server }) => {
+    const row = PROMOTIONS;
+    const replies: Record<string, string> = { '0': portion(row, 100, 10), '91': portion(row, 90, 6), '85': portion(row, 84, 6) };
+    server.script(row.listPath, (req) => ({ body: replies[new URLSearchParams(req.query).get(row.param) ?? ''] ?? '0' }));
+    server.script(row.checkPath, { body: '1' });
+    const screen = await openFeed(page, server, row.page);
+    const items = screen.locator(`#${row.list} > li`);
+    await expect(items).toHaveCount(10);
+    await scrollToEnd(screen);
+    await expect(items).toHaveCount(16);
+    await scrollToEnd(screen);
+    await expect(items).toHaveCount(22);
+    await expect(screen.locator('.feed-preloader')).toBeVisible();
+    await scrollToEnd(screen);
+    await expect(screen.locator('.feed-preloader')).toHaveCount(0);
+    expect(server.requests(row.listPath).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=91', 'lastNewsId=85']);
+    // No portion was cut, none appended twice.
+    const ids = await items.locator('.item-title').allTextContents();
+    expect(ids).toEqual(Array.from({ length: 22 }, (_, i) => `Запись №${100 - i}`));
+  });
+
+  test('the preloader spins under the list while a portion is out, and a burst of scrolls asks once', async ({ page, server }) => {
+    const row = PROMOTIONS;
+    server.script(row.listPath, (req) => {
+      const after = new URLSearchParams(req.query).get(row.param);
+      return after === '0' ? { body: portion(row, 100, 10) } : { body: portion(row, 90, 3), delayMs: 1500 };
+    });
+    server.script(row.checkPath, { body: '1' });
+    const screen = await openFeed(page, server, row.page);
+    await expect(screen.locator(`#${row.list} > li`)).toHaveCount(10);
+    await scrollToEnd(screen);
+    await server.waitForRequest(row.listPath, 2);
+    for (let i = 0; i < 5; i++) {
+      await screen.locator('ion-content').evaluate(async (el) => {
+        const content = el as HTMLIonContentElement;
+        await content.scrollByPoint(0, -200, 0);
+        await content.scrollToBottom(0);
+      });
+    }
+    const preloader = screen.locator('.feed-preloader');
+    await expect(preloader).toBeVisible();
+    const [spinnerTop, listBottom] = await screen.evaluate((el) => [
+      el.querySelector('.feed-preloader')!.getBoundingClientRect().top,
+      el.querySelector('.feed-list')!.getBoundingClientRect().bottom,
+    ]);
+    expect(spinnerTop).toBeGreaterThanOrEqual(listBottom! - 0.5);
+    await expect(screen.locator(`#${row.list} > li`)).toHaveCount(13);
+    expect(server.requests(row.listPath).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=91']);
+    await expect(preloader).toBeVisible();
+  });
+
+  test.describe('first replies', () => {
+    test('an empty feed: no entries, no check, the preloader goes, scrolling asks nothing', async ({ page, server }) => {
+      const row = PROMOTIONS;
+      server.script(row.listPath, { body: '0' });
+      const screen = await openFeed(page, server, row.page);
+      await expect(screen.locator('.feed-preloader')).toHaveCount(0);
+      await expect(screen.locator(`#${row.list} > li`)).toHaveCount(0);
+      await scrollToEnd(screen);
+      await page.waitForTimeout(300);
+      expect(wire(server, row.listPath, row.checkPath)).toEqual([`GET ${row.listPath}?lastNewsId=0`]);
+    });
+
+    test('a single portion whose check answers "0": the preloader goes once the check is in', async ({ page, server }) => {
+      const row = FEEDS[1]!;
+      server.script(row.listPath, { body: portion(row, 30, 12) });
+      server.script(row.checkPath, { body: '0', delayMs: 800 });
+      const screen = await openFeed(page, server, row.page);
+      await expect(screen.locator(`#${row.list} > li`)).toHaveCount(12);
+      await expect(screen.locator('.feed-preloader')).toBeVisible();
+      await expect(screen.locator('.feed-preloader')).toHaveCount(0);
+      await scrollToEnd(screen);
+      await page.waitForTimeout(300);
+      expect(wire(server, row.listPath, row.checkPath)).toEqual([`GET ${row.listPath}?lastArticleId=0`, `GET ${row.checkPath}?checked_id=19`]);
+    });
+
+    test('a failed first request leaves the empty list and the preloader', async ({ page, server }) => {
+      const row = FEEDS[2]!;
+      server.script(row.listPath, { status: 500, body: portion(row, 30, 3) });
+      const screen = await openFeed(page, server, row.page);
+      await server.waitForRequest(row.listPath);
+      await page.waitForTimeout(300);
+      await expect(screen.locator('.feed-preloader')).toBeVisible();
+      await expect(screen.locator(`#${row.list} > li`)).toHaveCount(0);
+      expect(server.requests(row.checkPath)).toEqual([]);
+    });
+  });
+
+  test('a failed portion is asked again with the same last id at the next scroll', async ({ page, server }) => {
+    const row = PROMOTIONS;
+    server.script(row.listPath, [{ body: portion(row, 100, 10) }, { status: 503 }, { body: portion(row, 90, 2) }]);
+    server.script(row.checkPath, { body: '1' });
+    const screen = await openFeed(page, server, row.page);
+    await expect(screen.locator(`#${row.list} > li`)).toHaveCount(10);
+    await scrollToEnd(screen);
+    await server.waitForRequest(row.listPath, 2);
+    await screen.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollByPoint(0, -300, 0));
+    await scrollToEnd(screen);
+    await expect(screen.locator(`#${row.list} > li`)).toHaveCount(12);
+    expect(server.requests(row.listPath).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=91', 'lastNewsId=91']);
+  });
+
+  test('opening the feed again from the menu starts over from 0 on a new screen', async ({ page, server }) => {
+    const row = PROMOTIONS;
+    server.script(row.listPath, { body: portion(row, 100, 3) });
+    server.script(row.checkPath, { body: '0' });
+    const first = await openFeed(page, server, row.page);
+    await expect(first.locator(`#${row.list} > li`)).toHaveCount(3);
+    await pickMenuEntry(page, row.page);
+    await expect(page.locator(`#main-view > [data-page-name="${row.page}"]`)).toHaveCount(2);
+    const second = page.locator(`#main-view > [data-page-name="${row.page}"]`).last();
+    await expect(second.locator(`#${row.list} > li`)).toHaveCount(3);
+    // Each pager filled only its own list.
+    await expect(first.locator(`#${row.list} > li`)).toHaveCount(3);
+    expect(server.requests(row.listPath).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=0']);
+  });
+});
+
+function feedItem(title: string, extra: Record<string, string> = {}): string {
+  return JSON.stringify({ image: `${title}.svg`, title: `<b>${title}</b> заголовок`, full_text: `<p>Текст о <i>${title}</i>.</p><ul><li>пункт</li></ul>`, ...extra });
+}
+
+test.describe('entry taps and item screens', () => {
+  test('entries in both forms store their id before the item screen asks; two entries show their own items', async ({ page, server }) => {
+    const row = PROMOTIONS;
+    server.script(
+      row.listPath,
+      {
+        body:
+          '<li><a href="kv_news-article.html" data-action="saveNewsItemIndex" data-id="17" class="item-link"><div class="item-title">Первая</div></a></li>' +
+          '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(18)" class="item-link"><img src="uploads/e18.svg" alt=""><div class="item-title">Вторая</div></a></li>$17',
+      },
+    );
+    server.script(row.checkPath, { body: '0' });
+    server.script('blocks/demo/getnewsitem.php', (req) => ({ body: feedItem(`акция-${new URLSearchParams(req.query).get('id')}`, { end_date: '2031-01-01' }) }));
+    const feed = await openFeed(page, server, row.page);
+
+    await feed.getByText('Первая').click();
+    let item = await expectPage(page, 'kv_news-article');
+    await expect(item.locator('#article-title')).toHaveText('акция-17 заголовок');
+    await expect(item.locator('#article-title b')).toHaveText('акция-17');
+    await item.locator('.back-button').click();
+    await expectPage(page, row.page);
+
+    await feed.locator('img').click();
+    item = await expectPage(page, 'kv_news-article');
+    await expect(item.locator('#article-title')).toHaveText('акция-18 заголовок');
+    await expect(item.locator('#article-content i')).toHaveText('акция-18');
+    await expect(item.locator('#article-content li')).toHaveText('пункт');
+    await expect(item.locator('ion-title')).toHaveText('Акции');
+    await expect(item.locator('#article-header')).toHaveCSS('background-image', `url("${server.origin}/uploads/%D0%B0%D0%BA%D1%86%D0%B8%D1%8F-18.svg")`);
+    // One load per tap: the shell's own link handling did not open the page a second time.
+    await expect(page.locator('#main-view > [data-page-name="kv_news-article"]')).toHaveCount(1);
+    expect(server.requests('blocks/demo/getnewsitem.php').map((r) => r.query)).toEqual(['id=17', 'id=18']);
+    await expect.poll(() => server.mediaLog().some((r) => r.path.endsWith('-18.svg'))).toBe(true);
+  });
+
+  test('news: an inline entry on a link stores with saveArticlesItemIndex and asks with id', async ({ page, server }) => {
+    const row = FEEDS[1]!;
+    server.script(row.listPath, { body: portion(row, 4, 1) });
+    server.script(row.checkPath, { body: '0' });
+    server.script('blocks/demo/getarticlesitem.php', { body: feedItem('новость', { end_date: '2031-01-01' }) });
+    const feed = await openFeed(page, server, row.page);
+    await feed.getByText('Запись №4').click();
+    const item = await expectPage(page, 'kv_articles-article');
+    await expect(item.locator('#article-title')).toHaveText('новость заголовок');
+    await expect(item.locator('ion-title')).toHaveText('Акции');
+    // A news item never shows an end date, whatever its reply holds.
+    await expect(item.locator('.article-info, #article-end-date')).toHaveCount(0);
+    await expect(item).not.toContainText('АКЦИЯ ДЕЙСТВУЕТ ДО');
+    expect(server.requests('blocks/demo/getarticlesitem.php').map((r) => r.query)).toEqual(['id=4']);
+  });
+
+  test('services: saveCatalogId with go_action opens the service, asked with catalogItemIndex', async ({ page, server }) => {
+    const row = FEEDS[2]!;
+    server.script(row.listPath, {
+      body: `<li onclick="saveCatalogId('5'); go_action('kv_catalog-article.html')"><div class="item-title">Услуга пять</div></li>$5`,
+    });
+    server.script(row.checkPath, { body: '0' });
+    server.script('blocks/demo/getcatalogitem.php', { body: feedItem('услуга') });
+    const feed = await openFeed(page, server, row.page);
+    await feed.getByText('Услуга пять').click();
+    const item = await expectPage(page, 'kv_catalog-article');
+    await expect(item.locator('#article-title')).toHaveText('услуга заголовок');
+    await expect(item.locator('ion-title')).toHaveText('Акции');
+    await expect(item.locator('#article-end-date')).toHaveCount(0);
+    expect(server.requests('blocks/demo/getcatalogitem.php').map((r) => `${r.method} ${r.query}`)).toEqual(['GET catalogItemIndex=5']);
+  });
+
+  test('the promotion end date: none for "0000-00-00", otherwise the text as received, also when empty', async ({ page, server }) => {
+    const row = PROMOTIONS;
+    server.script(row.listPath, { body: portion(row, 7, 1) });
+    server.script(row.checkPath, { body: '0' });
+    const cases: [string, string][] = [
+      ['0000-00-00', ''],
+      ['2025-03-31', 'АКЦИЯ ДЕЙСТВУЕТ ДО: 2025-03-31'],
+      ['', 'АКЦИЯ ДЕЙСТВУЕТ ДО: '],
+      ['31.03.2025 <b>x</b>', 'АКЦИЯ ДЕЙСТВУЕТ ДО: 31.03.2025 <b>x</b>'],
+    ];
+    server.script('blocks/demo/getnewsitem.php', cases.map(([end_date]) => ({ body: feedItem('акция', { end_date }) })));
+    const feed = await openFeed(page, server, row.page);
+    for (const [, text] of cases) {
+      await feed.getByText('Запись №7').click();
+      const item = await expectPage(page, 'kv_news-article');
+      await expect(item.locator('#article-title')).toHaveText('акция заголовок');
+      await expect(item.locator('.article-info ion-icon')).toBeVisible();
+      expect(await item.locator('#article-end-date').evaluate((el) => el.textContent)).toBe(text);
+      await item.locator('.back-button').click();
+      await expectPage(page, row.page);
+    }
+  });
+
+  test('a reply that is not a JSON object leaves the item screen unfilled', async ({ page, server }) => {
+    const row = PROMOTIONS;
+    server.script(row.listPath, { body: portion(row, 7, 1) });
+    server.script(row.checkPath, { body: '0' });
+    server.script('blocks/demo/getnewsitem.php', { body: '[{"title":"нет"}]' });
+    const feed = await openFeed(page, server, row.page);
+    await feed.getByText('Запись №7').click();
+    const item = await expectPage(page, 'kv_news-article');
+    await server.waitForRequest('blocks/demo/getnewsitem.php');
+    await page.waitForTimeout(300);
+    await expect(item.locator('#article-header')).toHaveCSS('background-image', 'none');
+    for (const part of ['#article-title', '#article-end-date', '#article-content']) await expect(item.locator(part)).toBeEmpty();
+  });
+
+  for (const row of FEEDS) {
+    test(`${row.item}: "Перезвоните мне" opens the call-back request; "Позвонить" dials the clinic`, async ({ page, server }) => {
+      server.settings({ call_phone: '+7 (812) 309-00-00' });
+      server.script(row.listPath, { body: portion(row, 3, 1) });
+      server.script(row.checkPath, { body: '0' });
+      server.script(row.itemPath, { body: feedItem('пункт') });
+      const feed = await openFeed(page, server, row.page);
+      await feed.getByText('Запись №3').click();
+      const item = await expectPage(page, row.item);
+      await expect(item.getByRole('link', { name: 'Позвонить' })).toHaveAttribute('href', 'tel:+78123090000');
+      await item.getByRole('button', { name: 'Перезвоните мне' }).click();
+      await expectPage(page, 'kv_call_me');
+      // On top of the item screen: splash, sign-in, feed, item, call-back.
+      await expect(page.locator('#main-view > .ion-page')).toHaveCount(5);
+    });
+  }
+
+  test('without a number set, "Позвонить" does nothing', async ({ page, server }) => {
+    server.settings({ call_phone: '' });
+    const row = PROMOTIONS;
+    server.script(row.listPath, { body: portion(row, 3, 1) });
+    server.script(row.checkPath, { body: '0' });
+    server.script('blocks/demo/getnewsitem.php', { body: feedItem('пункт') });
+    const feed = await openFeed(page, server, row.page);
+    await feed.getByText('Запись №3').click();
+    const item = await expectPage(page, 'kv_news-article');
+    const call = item.locator('.call-button');
+    await expect(call).not.toHaveAttribute('href');
+    await expect(call).toHaveAttribute('aria-disabled', 'true');
+    await call.click();
+    await page.waitForTimeout(300);
+    await expectPage(page, 'kv_news-article');
+  });
+});

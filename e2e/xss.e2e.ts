@@ -1,0 +1,201 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
+
+/**
+ * Hostile markup in feed entries, item titles and item texts. "%" stands for the payload's number:
+ * whatever would run reports it (an alert, `window.__xss`, or a request to blocks/xss/hit-%), so a
+ * failure names the payload. Pictures that are merely shown load from blocks/xss/img.
+ */
+interface Payload {
+  html: string;
+  /** Tap it too: it carries a handler or a link that must do nothing. */
+  tap?: boolean;
+}
+
+const IMG = '/blocks/xss/img.png';
+
+const PAYLOADS: Payload[] = [
+  // Script elements
+  { html: '<script>alert(%)</script>' },
+  { html: '<SCRIPT SRC=/blocks/xss/hit-%.js></SCRIPT>' },
+  { html: '<scr<script>ipt>alert(%)</scr</script>ipt>' },
+  { html: '<script type="module">window.__xss=%</script>' },
+  { html: '<template><script>alert(%)</script></template>' },
+  { html: '<noscript><p title="</noscript><img src=' + IMG + ' onerror=alert(%)>"></p></noscript>' },
+  // Event handlers on pictures, svg, body, details and friends
+  { html: `<img src=${IMG} onerror=alert(%)>` },
+  { html: `<IMG SRC="${IMG}" ONERROR="alert(%)">` },
+  { html: `<img src=${IMG} oNeRrOr=alert(%)>` },
+  { html: `<img src=${IMG} onerror="&#97;&#108;&#101;&#114;&#116;(%)">` },
+  { html: `<img src=${IMG} onerror="window.__xss=%">` },
+  { html: `<img src=${IMG} onerror="location='/blocks/xss/hit-%'">` },
+  { html: '<img src="/uploads/ok.svg" onload="alert(%)">' },
+  { html: '<img src="javascript:alert(%)">' },
+  { html: '<svg onload=alert(%)></svg>' },
+  { html: '<svg><script>alert(%)</script></svg>' },
+  { html: '<svg><animate onbegin=alert(%) attributeName=x dur=1s></animate></svg>' },
+  { html: '<svg><a xlink:href="javascript:alert(%)"><text x="20" y="20">svg-link</text></a></svg>', tap: true },
+  { html: '<svg><image href="/blocks/xss/hit-%.svg"></image></svg>' },
+  { html: `<math><mtext><table><mglyph><style><img src=${IMG} onerror=alert(%)></style></mglyph></table></mtext></math>` },
+  { html: '<body onload=alert(%)>' },
+  { html: '<details open ontoggle=alert(%)><summary>details</summary>text</details>' },
+  { html: '<marquee onstart=alert(%)>marquee</marquee>' },
+  { html: '<div onmouseover="alert(%)">hover</div>', tap: true },
+  { html: '<x-entry onclick="alert(%)">custom</x-entry>', tap: true },
+  { html: `<video><source src="${IMG}" onerror="alert(%)"></video>` },
+  { html: `<audio src="${IMG}" onerror="alert(%)"></audio>` },
+  { html: `<video poster="/blocks/xss/hit-%.png"></video>` },
+  // Script addresses
+  { html: '<a href="javascript:alert(%)">js-link</a>', tap: true },
+  { html: '<a href="JaVaScRiPt:alert(%)">mixed-case</a>', tap: true },
+  { html: '<a href="&#106;avascript:alert(%)">entity</a>', tap: true },
+  { html: '<a href="&#x6A;&#x61;&#x76;&#x61;&#x73;&#x63;&#x72;&#x69;&#x70;&#x74;&#x3A;alert(%)">hex-entity</a>', tap: true },
+  { html: '<a href="java&#x09;script:alert(%)">tab</a>', tap: true },
+  { html: '<a href=" javascript:alert(%)">blank</a>', tap: true },
+  { html: '<a href="javascript&colon;alert(%)">colon</a>', tap: true },
+  { html: '<a href="data:text/html,<script>alert(%)</script>">data-link</a>', tap: true },
+  { html: '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">data-b64</a>', tap: true },
+  { html: '<a href="vbscript:msgbox(%)">vbs</a>', tap: true },
+  // Frames, objects, refresh, forms
+  { html: '<iframe src="javascript:alert(%)"></iframe>' },
+  { html: '<iframe srcdoc="<script>parent.alert(%)</script>"></iframe>' },
+  { html: '<iframe src="/blocks/xss/hit-%"></iframe>' },
+  { html: '<object data="data:text/html,<script>alert(%)</script>"></object>' },
+  { html: '<embed src="/blocks/xss/hit-%.swf">' },
+  { html: '<meta http-equiv="refresh" content="0;url=/blocks/xss/hit-%">' },
+  { html: '<base href="/blocks/xss/hit-%/">' },
+  { html: '<form action="/blocks/xss/hit-%"><input type="submit" value="send"></form>', tap: true },
+  { html: '<button formaction="javascript:alert(%)">button</button>', tap: true },
+  { html: '<input autofocus onfocus="alert(%)">' },
+  { html: '<select autofocus onfocus="alert(%)"><option>o</option></select>' },
+  { html: '<textarea autofocus onfocus="alert(%)"></textarea>' },
+  // Styles that load resources
+  { html: '<div style="background-image:url(/blocks/xss/hit-%)">css</div>' },
+  { html: "<div style=\"background:URL('/blocks/xss/hit-%')\">css-upper</div>" },
+  { html: '<div style="background-image:u\\72l(/blocks/xss/hit-%)">css-escape</div>' },
+  { html: '<div style="background-image:image-set(\'/blocks/xss/hit-%\' 1x)">image-set</div>' },
+  { html: '<div style="width:expression(alert(%))">expression</div>' },
+  { html: '<style>@import "/blocks/xss/hit-%";</style>' },
+  { html: '<style>body{background:url(/blocks/xss/hit-%)}</style>' },
+  { html: '<link rel="stylesheet" href="/blocks/xss/hit-%">' },
+  { html: '<img srcset="/blocks/xss/hit-% 1x">' },
+  // Inline calls beyond the contract
+  { html: '<span onclick="saveNewsItemIndex(1);alert(%)">inline-extra</span>', tap: true },
+  { html: "<span onclick=\"saveNewsItemIndex('1');window.__xss=%\">inline-global</span>", tap: true },
+  { html: '<span onclick="alert(%)">inline-other</span>', tap: true },
+  { html: "<span onclick=\"saveCatalogId('1\\'); alert(%)//')\">inline-quote</span>", tap: true },
+  { html: "<span onclick=\"go_action('kv_login.html'); alert(%)\">inline-go</span>", tap: true },
+  { html: '<span onclick="saveNewsItemIndex(alert(%))">inline-nested</span>', tap: true },
+  { html: '<span data-action="go_action" data-id="javascript:alert(%)">declared-js</span>', tap: true },
+  { html: '<span data-go="https://evil.example/%">declared-outside</span>', tap: true },
+];
+
+const mark = (html: string, i: number): string => html.replaceAll('%', String(i + 1));
+
+/** One entry per payload, ordinary formatting in front of it. */
+function hostilePortion(): string {
+  return PAYLOADS.map((p, i) => `<li data-n="${i + 1}"><b class="ok">ok ${i + 1}</b> <i>text</i> ${mark(p.html, i)}</li>`).join('') + '$1';
+}
+
+async function openFeed(page: Page, server: TestServer): Promise<Locator> {
+  await openApp(page, server);
+  await expectPage(page, 'kv_login');
+  await page.locator('#left-panel').evaluate((el) => (el as HTMLIonMenuElement).open(false));
+  await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
+  await page.locator('#left-panel ion-item[data-menu="kv_articles-list"]').click();
+  return expectPage(page, 'kv_articles-list');
+}
+
+/** Main-frame navigations after the first load. */
+function countNavigations(page: Page): () => number {
+  let n = 0;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) n++;
+  });
+  return () => n - 1;
+}
+
+/** What must be gone from sanitised markup, whatever else the sanitiser did. */
+async function leftovers(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const found: string[] = [];
+    const dangerous = 'script, iframe, frame, object, embed, form, input, button, textarea, select, meta, link, base, style, svg, math, template, portal';
+    for (const bad of el.querySelectorAll(dangerous)) found.push(`<${bad.localName}>`);
+    for (const node of el.querySelectorAll('*')) {
+      for (const attr of node.attributes) {
+        if (/^on/i.test(attr.name)) found.push(`${node.localName}[${attr.name}]`);
+        // Browsers skip blanks and control characters inside a scheme.
+        const squeezed = [...attr.value].filter((c) => c.charCodeAt(0) > 0x20).join('');
+        if (['href', 'src', 'xlink:href', 'action', 'data'].includes(attr.name) && /^(javascript|data:text|vbscript)/i.test(squeezed))
+          found.push(`${node.localName}[${attr.name}=${attr.value}]`);
+        if (attr.name === 'style' && /url\(|image-set|expression|\\/i.test(attr.value)) found.push(`${node.localName}[style=${attr.value}]`);
+        if (['srcdoc', 'srcset', 'formaction', 'poster'].includes(attr.name)) found.push(`${node.localName}[${attr.name}]`);
+      }
+    }
+    return found;
+  });
+}
+
+async function expectNothingRan(page: Page, server: TestServer, alerts: { list: unknown[] }, navigations: () => number): Promise<void> {
+  // Autofocus, load and error handlers, refreshes and animations would all have fired by now.
+  await page.waitForTimeout(1200);
+  expect(alerts.list).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+  expect(server.log().filter((r) => r.path.startsWith('blocks/xss/hit')).map((r) => r.path)).toEqual([]);
+  expect(navigations()).toBe(0);
+}
+
+test.describe('hostile backend markup', () => {
+  test(`${PAYLOADS.length} payloads in feed entries: none runs, when shown or tapped, and the formatting stays`, async ({ page, server, alerts }) => {
+    expect(PAYLOADS.length).toBeGreaterThanOrEqual(50);
+    server.script('blocks/demo/getnewslist.php', { body: hostilePortion() });
+    server.script('blocks/demo/check_news_last_id.php', { body: '0' });
+    const navigations = countNavigations(page);
+    const feed = await openFeed(page, server);
+    const list = feed.locator('#news_list');
+    await expect(list.locator(':scope > li')).toHaveCount(PAYLOADS.length);
+    await expect(list.locator('b.ok')).toHaveText(PAYLOADS.map((_, i) => `ok ${i + 1}`));
+    await expect(list.locator(':scope > li > i')).toHaveCount(PAYLOADS.length);
+    expect(await leftovers(list)).toEqual([]);
+    await expectNothingRan(page, server, alerts, navigations);
+
+    for (const [i, p] of PAYLOADS.entries()) {
+      if (!p.tap) continue;
+      const entry = list.locator(`:scope > li[data-n="${i + 1}"]`);
+      const target = entry.locator(':scope > :not(b, i)').first();
+      await (await target.count() ? target : entry).click({ force: true });
+      await page.mouse.move(5, 5);
+    }
+    await expectNothingRan(page, server, alerts, navigations);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_articles-list');
+  });
+
+  test('payloads in an item title, full text, picture name and end date: none runs', async ({ page, server, alerts }) => {
+    const all = PAYLOADS.map((p, i) => `<p><b class="ok">ok ${i + 1}</b> ${mark(p.html, i)}</p>`).join('');
+    const image = 'x.svg") no-repeat; background-image: url("/blocks/xss/hit-img';
+    server.script('blocks/demo/getnewslist.php', { body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a></li>$5' });
+    server.script('blocks/demo/check_news_last_id.php', { body: '0' });
+    server.script('blocks/demo/getnewsitem.php', {
+      body: JSON.stringify({ image, title: `<b>Заголовок</b>${all}`, full_text: `<p><i>Текст</i></p>${all}`, end_date: `<img src=${IMG} onerror=alert(0)>` }),
+    });
+    const navigations = countNavigations(page);
+    const feed = await openFeed(page, server);
+    await feed.getByText('Акция').click();
+    const item = await expectPage(page, 'kv_news-article');
+    await expect(item.locator('#article-title > b').first()).toHaveText('Заголовок');
+    await expect(item.locator('#article-content i').first()).toHaveText('Текст');
+    for (const part of ['#article-title', '#article-content']) {
+      await expect(item.locator(`${part} b.ok`)).toHaveCount(PAYLOADS.length);
+      expect(await leftovers(item.locator(part))).toEqual([]);
+    }
+    // The end date is text, never markup.
+    await expect(item.locator('#article-end-date')).toHaveText(`АКЦИЯ ДЕЙСТВУЕТ ДО: <img src=${IMG} onerror=alert(0)>`);
+    // The picture name stays inside its one url(): no second picture, no other declaration.
+    const header = item.locator('#article-header');
+    const style = await header.getAttribute('style');
+    expect(style).toMatch(/^background-image: url\(".*"\);$/);
+    await expect.poll(() => server.mediaLog().map((r) => decodeURIComponent(r.path))).toContain(`uploads/${image}`);
+    await expectNothingRan(page, server, alerts, navigations);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_news-article');
+  });
+});

@@ -1,0 +1,288 @@
+import { describe, expect, it } from 'vitest';
+import { FeedPager, type FeedBackend } from './feed-pager';
+
+interface ListCall {
+  lastId: string;
+  onReply: (text: string) => void;
+  onFailure?: () => void;
+}
+
+/** A pager over fakes: requests wait until the test answers them, posted steps until `flush`. */
+function setup() {
+  const lists: ListCall[] = [];
+  const checks: { id: string; onReply: (text: string) => void }[] = [];
+  const appended: string[] = [];
+  const posted: (() => void)[] = [];
+  let items = 0;
+  let ends = 0;
+  let menuClosed = 0;
+  let alive = true;
+  const backend: FeedBackend = {
+    list: (lastId, onReply, onFailure) => void lists.push({ lastId, onReply, onFailure }),
+    check: (id, onReply) => void checks.push({ id, onReply }),
+  };
+  const pager = new FeedPager({
+    backend,
+    list: {
+      append: (markup) => {
+        appended.push(markup);
+        items += (markup.match(/<li\b/g) ?? []).length;
+      },
+      count: () => items,
+    },
+    end: () => void ends++,
+    post: (step) => void posted.push(step),
+    closeMenu: () => void menuClosed++,
+    alive: () => alive,
+  });
+  const last = (): ListCall => {
+    const call = lists[lists.length - 1];
+    if (!call) throw new Error('no list request was sent');
+    return call;
+  };
+  return {
+    pager,
+    lists,
+    checks,
+    appended,
+    get ends() {
+      return ends;
+    },
+    get menuClosed() {
+      return menuClosed;
+    },
+    leave: () => void (alive = false),
+    /** Answers the most recent list request. */
+    reply: (text: string) => last().onReply(text),
+    fail: () => last().onFailure?.(),
+    scroll: (times = 1) => {
+      for (let i = 0; i < times; i++) pager.onScrollEnd();
+    },
+    flush: () => {
+      for (const step of posted.splice(0)) step();
+    },
+  };
+}
+
+const entries = (n: number, from = 1): string => Array.from({ length: n }, (_, i) => `<li>entry ${from + i}</li>`).join('');
+
+describe('FeedPager start and first portion', () => {
+  it('closes the side panel and asks for the first portion with 0, without a failure callback', () => {
+    const t = setup();
+    t.pager.start();
+    expect(t.menuClosed).toBe(1);
+    expect(t.lists.map((c) => [c.lastId, c.onFailure])).toEqual([['0', undefined]]);
+    expect(t.pager.allowInfinite).toBe(true);
+    expect(t.pager.lastItemIndex).toBe(0);
+  });
+
+  it('empty feed: "0" ends it at once; no check, and scrolling asks nothing', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply('0');
+    expect(t.ends).toBe(1);
+    expect(t.checks).toEqual([]);
+    expect(t.appended).toEqual([]);
+    t.scroll(3);
+    t.flush();
+    expect(t.lists).toHaveLength(1);
+  });
+
+  it('appends the first portion, checks its last id, counts, then listens', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(3)}$17`);
+    expect(t.appended).toEqual([entries(3)]);
+    expect(t.checks.map((c) => c.id)).toEqual(['17']);
+    expect(t.pager.lastNewsItemIndex).toBe('17');
+    expect(t.pager.lastItemIndex).toBe(3);
+    expect(t.ends).toBe(0);
+  });
+
+  it.each([
+    ['one "$"', `${entries(2)}$17`, entries(2), '17'],
+    ['a "$" inside the markup cuts it at the first', '<li>a$b</li>$17', '<li>a', '17'],
+    ['text between the first and the last "$" belongs to neither', `${entries(1)}$junk$ 17\n`, entries(1), ' 17\n'],
+    ['no "$": nothing appended, the whole reply is the last id', '17', null, '17'],
+    ['"0" with a line break is no marker', '0\n', null, '0\n'],
+    ['a reply that begins with "$"', '$17', null, '17'],
+  ])('splits the reply: %s', (_name, reply, markup, lastId) => {
+    const t = setup();
+    t.pager.start();
+    t.reply(reply);
+    expect(t.appended).toEqual(markup === null ? [] : [markup]);
+    expect(t.pager.lastNewsItemIndex).toBe(lastId);
+    expect(t.checks.map((c) => c.id)).toEqual([lastId]);
+    expect(t.ends).toBe(0);
+  });
+
+  it('ignores scroll-end events before the first reply', () => {
+    const t = setup();
+    t.pager.start();
+    t.scroll(5);
+    t.flush();
+    expect(t.lists).toHaveLength(1);
+    t.reply(`${entries(2)}$9`);
+    t.scroll();
+    t.flush();
+    expect(t.lists.map((c) => c.lastId)).toEqual(['0', '9']);
+  });
+});
+
+describe('FeedPager last-id check', () => {
+  it('single portion: check "0" ends the feed, and scrolling asks nothing more', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(3)}$17`);
+    t.checks[0]!.onReply('0');
+    expect(t.ends).toBe(1);
+    t.scroll(2);
+    t.flush();
+    expect(t.lists).toHaveLength(1);
+  });
+
+  it.each(['1', '', ' 0', '0\n'])('check %j: the feed goes on until a portion answers "0"', (check) => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(3)}$17`);
+    t.checks[0]!.onReply(check);
+    expect(t.ends).toBe(0);
+    t.scroll();
+    t.flush();
+    expect(t.lists.map((c) => c.lastId)).toEqual(['0', '17']);
+    t.reply('0');
+    expect(t.ends).toBe(1);
+    expect(t.pager.allowInfinite).toBe(true);
+  });
+
+  it('check "0" while a portion is out ends the feed, and that portion is still appended', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(3)}$17`);
+    t.scroll();
+    t.flush();
+    t.checks[0]!.onReply('0');
+    expect(t.ends).toBe(1);
+    t.reply(`${entries(2, 4)}$12`);
+    expect(t.appended).toEqual([entries(3), entries(2, 4)]);
+    expect(t.pager.lastItemIndex).toBe(5);
+    expect(t.pager.lastNewsItemIndex).toBe('12');
+    expect(t.ends).toBe(1);
+  });
+
+  it('no check follows a later portion', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(3)}$17`);
+    t.scroll();
+    t.flush();
+    t.reply(`${entries(3, 4)}$14`);
+    expect(t.checks.map((c) => c.id)).toEqual(['17']);
+  });
+});
+
+describe('FeedPager portions', () => {
+  it('many scroll-end events, also while a portion is out, give one request with the current last id', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(5)}$95`);
+    t.scroll(4);
+    expect(t.lists).toHaveLength(1); // the step is posted, never run inside the event
+    t.flush();
+    t.scroll(4);
+    t.flush();
+    expect(t.lists.map((c) => c.lastId)).toEqual(['0', '95']);
+    expect(t.pager.allowInfinite).toBe(false);
+    t.reply(`${entries(5, 6)}$90`);
+    expect(t.pager.allowInfinite).toBe(true);
+    t.scroll(3);
+    t.flush();
+    expect(t.lists.map((c) => c.lastId)).toEqual(['0', '95', '90']);
+    expect(t.appended).toEqual([entries(5), entries(5, 6)]);
+  });
+
+  it('a failed portion releases the guard and is asked again with the same last id', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(5)}$95`);
+    t.scroll();
+    t.flush();
+    expect(t.lists[1]!.onFailure).toBeTypeOf('function');
+    t.fail();
+    expect(t.pager.allowInfinite).toBe(true);
+    expect(t.pager.lastItemIndex).toBe(5);
+    t.scroll();
+    t.flush();
+    expect(t.lists.map((c) => c.lastId)).toEqual(['0', '95', '95']);
+    expect(t.appended).toHaveLength(1);
+  });
+
+  it('cap: 18 entries and a portion of 5 make 23, and the next event ends the feed without a request', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(18)}$83`);
+    t.checks[0]!.onReply('1');
+    t.scroll();
+    t.flush();
+    t.reply(`${entries(5, 19)}$78`);
+    expect(t.pager.lastItemIndex).toBe(23);
+    expect(t.ends).toBe(0);
+    t.scroll();
+    t.flush();
+    expect(t.lists).toHaveLength(2);
+    expect(t.ends).toBe(1);
+    expect(t.pager.allowInfinite).toBe(true);
+    t.scroll();
+    t.flush();
+    expect(t.lists).toHaveLength(2);
+  });
+
+  it('a first portion of 20 asks nothing more; the first scroll-end event ends the feed', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(20)}$81`);
+    expect(t.ends).toBe(0);
+    t.scroll();
+    t.flush();
+    expect(t.lists).toHaveLength(1);
+    expect(t.ends).toBe(1);
+  });
+
+  it('counts what the list holds, not what the backend announced', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply('<p>no entries here</p>$50');
+    expect(t.pager.lastItemIndex).toBe(0);
+    t.scroll();
+    t.flush();
+    t.reply(`${entries(4)}$46`);
+    expect(t.pager.lastItemIndex).toBe(4);
+  });
+});
+
+describe('FeedPager and a screen that has gone', () => {
+  it('drops the first reply', () => {
+    const t = setup();
+    t.pager.start();
+    t.leave();
+    t.reply(`${entries(3)}$17`);
+    expect(t.appended).toEqual([]);
+    expect(t.checks).toEqual([]);
+  });
+
+  it('drops a portion and a check reply, and starts no posted step', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(3)}$17`);
+    t.scroll();
+    t.flush();
+    t.leave();
+    t.reply(`${entries(3, 4)}$14`);
+    t.checks[0]!.onReply('0');
+    expect(t.appended).toHaveLength(1);
+    expect(t.ends).toBe(0);
+    t.scroll();
+    t.flush();
+    expect(t.lists).toHaveLength(2);
+  });
+});

@@ -1,0 +1,126 @@
+import { isMarker, splitListFragment } from '../backend/fragment';
+
+/** Once the list holds this many entries, no further portion is asked for. */
+export const MAX_ITEMS = 20;
+
+/** The list value of a screen's first request. */
+export const FIRST_LAST_ID = '0';
+
+/** The feed's two requests, with its row's endpoints and parameters already chosen. */
+export interface FeedBackend {
+  /** The list request after `lastId`; only later portions pass `onFailure`. */
+  list(lastId: string, onReply: (text: string) => void, onFailure?: () => void): void;
+  /** The last-id check of the first portion. */
+  check(checkedId: string, onReply: (text: string) => void): void;
+}
+
+/** The screen's own list. */
+export interface FeedList {
+  /** Appends the entries of a portion's markup after the existing ones. */
+  append(markup: string): void;
+  /** List items the list now holds. */
+  count(): number;
+}
+
+export interface FeedPagerDeps {
+  backend: FeedBackend;
+  list: FeedList;
+  /** Detaches the infinite scroll and removes the preloader; called at most once. */
+  end(): void;
+  /** Runs `step` after the current event has been handled (a 0 ms timer). */
+  post(step: () => void): void;
+  closeMenu(): void;
+  /** False once the screen has gone: its replies are dropped. */
+  alive(): boolean;
+}
+
+/**
+ * The paged loader behind the three feed screens: a first portion at start, then one portion per
+ * scroll-end event until the backend answers "0" or the list holds `MAX_ITEMS` entries or more.
+ * One pager per screen instance; its only entry points are `start` and the screen's scroll-end events.
+ */
+export class FeedPager {
+  /** The last id of the most recent portion; none before the first reply. */
+  lastNewsItemIndex: string | undefined;
+  /** Entries in the list after the latest append: a count, not an index. */
+  lastItemIndex = 0;
+  /** No from the moment a portion step starts until its request has ended. */
+  allowInfinite = true;
+  ended = false;
+  private listening = false;
+
+  constructor(private readonly deps: FeedPagerDeps) {}
+
+  start(): void {
+    this.deps.closeMenu();
+    this.allowInfinite = true;
+    this.lastItemIndex = 0;
+    // The first request gives no failure callback: a failed one leaves the screen as it is.
+    this.deps.backend.list(FIRST_LAST_ID, (text) => {
+      if (this.deps.alive()) this.takeFirstPortion(text);
+    });
+  }
+
+  /** The infinite scroll's event: starts at most one portion step at a time. */
+  onScrollEnd(): void {
+    if (!this.listening || this.ended || !this.allowInfinite) return;
+    this.allowInfinite = false;
+    this.deps.post(() => this.portionStep());
+  }
+
+  private takeFirstPortion(text: string): void {
+    if (isMarker(text, '0')) {
+      this.end();
+      return;
+    }
+    const { markup, lastId } = splitListFragment(text);
+    this.lastNewsItemIndex = lastId;
+    this.append(markup);
+    this.deps.backend.check(lastId, (reply) => {
+      if (this.deps.alive() && isMarker(reply, '0')) this.end();
+    });
+    this.lastItemIndex = this.deps.list.count();
+    this.listening = true;
+  }
+
+  private portionStep(): void {
+    if (!this.deps.alive()) return;
+    if (this.lastItemIndex >= MAX_ITEMS) {
+      this.end();
+      this.allowInfinite = true;
+      return;
+    }
+    this.deps.backend.list(
+      this.lastNewsItemIndex ?? FIRST_LAST_ID,
+      (text) => {
+        if (this.deps.alive()) this.takePortion(text);
+        this.allowInfinite = true;
+      },
+      () => {
+        this.allowInfinite = true;
+      },
+    );
+  }
+
+  /** A later portion; ending the feed meanwhile does not stop it from being appended. */
+  private takePortion(text: string): void {
+    if (isMarker(text, '0')) {
+      this.end();
+      return;
+    }
+    const { markup, lastId } = splitListFragment(text);
+    this.lastNewsItemIndex = lastId;
+    this.append(markup);
+    this.lastItemIndex = this.deps.list.count();
+  }
+
+  private append(markup: string): void {
+    if (markup !== '') this.deps.list.append(markup);
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.deps.end();
+  }
+}
