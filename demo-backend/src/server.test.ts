@@ -101,7 +101,7 @@ describe('feeds', () => {
   ];
 
   describe.each(feeds)('$list', (feed) => {
-    it('pages newest first, five at a time, to "0", past the client cap of 20', async () => {
+    it('pages newest first, a portion of 8 at a time, to "0", past the client cap of 20', async () => {
       const seen: number[] = [];
       let last = '0';
       for (let guard = 0; guard < 20; guard++) {
@@ -119,7 +119,7 @@ describe('feeds', () => {
           expect(e).toContain(`src="${origin}uploads/`);
           return id;
         });
-        expect(ids.length).toBeLessThanOrEqual(5);
+        expect(ids.length).toBeLessThanOrEqual(8);
         expect(lastId).toBe(String(Math.min(...ids)));
         seen.push(...ids);
         last = lastId!;

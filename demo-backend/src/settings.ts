@@ -34,7 +34,7 @@ const BUILT_IN: Readonly<DemoSettings> = Object.freeze({
   data_dir: 'demo-backend/data',
   client_dir: 'dist',
   media_base_url: '',
-  feed_portion: 5,
+  feed_portion: 8,
   max_body_bytes: 64 * 1024,
   sms_client_token: '',
 });
