@@ -1,6 +1,6 @@
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { markupText } from './backend-texts';
+import { markupText } from '../shell/markup';
 import './clinics.css';
 
 defineSegment();

@@ -1,8 +1,7 @@
 import { parseClinicContacts, type ClinicContact } from '../backend/records';
 import { loadYandexMap } from '../platform/map';
-import { setMarkup } from '../shell/markup';
+import { sanitizedHtml, setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
-import { markupHtml } from './backend-texts';
 import { buildClinicTabs } from './clinic-tabs';
 
 // Two contact screens can be in the stack at once: each map container gets its own id.
@@ -36,7 +35,7 @@ export function initContactUs(ctx: ScreenContext): void {
     if (!ctx.alive()) return;
     const clinics = parseClinicContacts(text);
     if (!clinics || clinics.length === 0) return;
-    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, markupHtml(clinic.name));
+    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, sanitizedHtml(clinic.name));
     buildClinicTabs(
       segment,
       details,

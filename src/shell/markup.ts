@@ -39,6 +39,22 @@ export function sanitizeMarkup(html: string | Node): DocumentFragment {
   return purifier.sanitize(html, CONFIG);
 }
 
+const AS_TEXT: Config = { ...CONFIG, RETURN_DOM_FRAGMENT: false };
+
+/**
+ * Sanitised markup as a string, for a place that renders markup itself. Built in an inert
+ * document, so no picture in it is fetched on the way.
+ */
+export function sanitizedHtml(html: string): string {
+  return purifier.sanitize(html, AS_TEXT) as unknown as string;
+}
+
+/** The plain text of backend markup, for places that show text only (tab labels). */
+export function markupText(html: string): string {
+  const doc = new DOMParser().parseFromString(sanitizedHtml(html), 'text/html');
+  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
 /** Replaces the element's content with the sanitised markup. */
 export function setMarkup(el: Element, html: string): void {
   el.replaceChildren(sanitizeMarkup(html));
