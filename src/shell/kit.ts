@@ -5,8 +5,8 @@ import type { Navigator } from './types';
 /**
  * The toolkit's behaviours for every screen, bound once on the main view by delegation so they
  * reach every screen built later: menu and back controls, scroll-to-top on the navigation bar,
- * and tooltips for titled elements on touch screens. Controls react to a tap at once: there is
- * no fast-tap exclusion list to reset.
+ * tooltips for titled elements on touch screens, and the screens kept out of reach while a popup
+ * is up. Controls react to a tap at once: there is no fast-tap exclusion list to reset.
  */
 export function installKitBehaviours(host: HTMLElement, params: AppParams, nav: Pick<Navigator, 'load' | 'back'> & { toggleMenu(): void }): void {
   host.addEventListener('click', (ev) => {
@@ -46,6 +46,33 @@ export function installKitBehaviours(host: HTMLElement, params: AppParams, nav: 
     }
   });
   installTooltips(host);
+  hideBehindPopups(host);
+}
+
+/**
+ * While a popup is up, the screens behind it are hidden from assistive technology and take no
+ * focus. The toolkit does this for its own navigation elements only, which the main view is not;
+ * it presents a screen's popup at the app's root, outside the main view.
+ */
+export function hideBehindPopups(host: HTMLElement): void {
+  const open = new Set<EventTarget>();
+  const update = () => {
+    const hide = open.size > 0;
+    if (hide) host.setAttribute('aria-hidden', 'true');
+    else host.removeAttribute('aria-hidden');
+    host.inert = hide;
+  };
+  document.addEventListener('ionModalWillPresent', (ev) => {
+    // A popup still inside the main view would be hidden with it.
+    if (!ev.target || host.contains(ev.target as Node)) return;
+    open.add(ev.target);
+    update();
+  });
+  for (const type of ['ionModalWillDismiss', 'ionModalDidDismiss']) {
+    document.addEventListener(type, (ev) => {
+      if (ev.target && open.delete(ev.target)) update();
+    });
+  }
 }
 
 /** A long press on a titled element shows its title; a mouse already gets the browser's own. */

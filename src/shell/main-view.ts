@@ -1,6 +1,7 @@
 import type { BusyIndicator } from './busy';
 import { fillIcons } from './icons';
 import type { ScreenRegistry } from './registry';
+import { wrapTitles } from './titles';
 import type { PageName, ScreenContext } from './types';
 
 interface Entry {
@@ -111,6 +112,7 @@ export class MainView {
     el.classList.add('ion-page');
     el.dataset.pageName = name;
     fillIcons(el);
+    wrapTitles(el);
     return { el, init };
   }
 
