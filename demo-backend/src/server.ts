@@ -1,5 +1,6 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createGzip } from 'node:zlib';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -164,6 +165,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     else send(res, 200, HTML, reply.body, cors);
   }
 
+  /** Text, scripts and the SQLite engine shrink to a fraction; pictures in PNG do not. */
+  function compressible(type: string): boolean {
+    return /^(text\/|application\/(javascript|json|wasm|manifest\+json|xml)|image\/svg\+xml)/.test(type);
+  }
+
   async function file(req: IncomingMessage, res: ServerResponse, root: string, rest: string, headers: Record<string, string> = {}): Promise<void> {
     const found = await resolveInside(root, rest);
     if (!found.ok) {
@@ -185,14 +191,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       }
       return;
     }
-    res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', ...headers });
+    const gzip = compressible(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, {
+      'Content-Type': type,
+      'X-Content-Type-Options': 'nosniff',
+      Vary: 'Accept-Encoding',
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+      ...headers,
+    });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(found.file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    const stream = createReadStream(found.file).on('error', () => res.destroy());
+    (gzip ? stream.pipe(createGzip()) : stream).pipe(res);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -270,14 +271,25 @@ export async function startTestServer(opts: { distDir?: string } = {}): Promise<
       return;
     }
     const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const data = readFileSync(file);
+    let data: Buffer = readFileSync(file);
+    // Compressed like any real web server, so the audits and the bench see realistic transfers.
+    const extra: Record<string, string> = { Vary: 'Accept-Encoding' };
+    if (/^(text\/|application\/(javascript|json|wasm|manifest)|image\/svg)/.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      const key = `${file}:${statSync(file).mtimeMs}`;
+      let packed = gzipped.get(key);
+      if (!packed) gzipped.set(key, (packed = gzipSync(data)));
+      data = packed;
+      extra['Content-Encoding'] = 'gzip';
+    }
     if (req.method === 'HEAD') {
       res.setHeader('Content-Length', String(data.length));
-      send(res, 200, type, '');
+      send(res, 200, type, '', extra);
       return;
     }
-    send(res, 200, type, data);
+    send(res, 200, type, data, extra);
   }
+
+  const gzipped = new Map<string, Buffer>();
 
   const server = createServer((req, res) => {
     const url = req.url ?? '/';
