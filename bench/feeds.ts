@@ -6,6 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../e2e/harness/server';
 import type { Row } from './run';
+import { PHONE } from '../e2e/harness/phone';
 
 const APPEND_OPENS = 15;
 const SCROLL_OPENS = 7;
@@ -82,12 +83,7 @@ async function waitForMeasure(page: Page, name: string, before: number): Promise
 export async function benchFeeds(browser: Browser, server: TestServer, cpuSlowdown: number): Promise<Row[]> {
   script(server);
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    serviceWorkers: 'block',
+    ...PHONE,
   });
   try {
     const page = await context.newPage();

@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
 import { benchFeeds } from './feeds';
+import { PHONE } from '../e2e/harness/phone';
 
 const CPU_SLOWDOWN = 4;
 const COLD_LOADS = 7;
@@ -99,12 +100,7 @@ async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   // No request routing here: intercepting every request through this process would add its
   // round trips to every figure. The browser's resolver keeps outside hosts unreachable instead.
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    serviceWorkers: 'block',
+    ...PHONE,
   });
 }
 

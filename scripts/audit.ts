@@ -17,6 +17,7 @@ import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/serv
 import { scriptAuditBackend, USER } from './audit/backend';
 import { runLighthouse, type LighthouseReport } from './audit/lighthouse';
 import { checkScaledText, NAME_SHIM, recordFontSizes, tapTargets, type ScaleResult, type TapTarget } from './audit/probes';
+import { PHONE } from '../e2e/harness/phone';
 
 const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');
 const OUT_FILE = path.join(OUT_DIR, 'audit.json');
@@ -454,12 +455,7 @@ async function auditCombo(browser: Browser, distDir: string, color: string, layo
   const server = await startTestServer({ distDir });
   scriptAuditBackend(server, { color, layout });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    serviceWorkers: 'block',
+    ...PHONE,
     reducedMotion: 'reduce',
   });
   await context.addInitScript(NAME_SHIM);

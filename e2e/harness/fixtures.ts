@@ -1,4 +1,5 @@
 import { test as base, expect, type Dialog, type Locator, type Page } from '@playwright/test';
+import { PHONE } from './phone';
 import { startTestServer, type TestServer } from './server';
 
 export { expect };
@@ -158,13 +159,12 @@ export const test = base.extend<HarnessFixtures, HarnessWorkerFixtures>({
   ],
 
   // Plain values: test.use() still overrides them per file or group.
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'ru-RU',
-  // A service worker would answer requests past the routes and the scripted backend's log.
-  serviceWorkers: 'block',
+  viewport: PHONE.viewport,
+  deviceScaleFactor: PHONE.deviceScaleFactor,
+  isMobile: PHONE.isMobile,
+  hasTouch: PHONE.hasTouch,
+  locale: PHONE.locale,
+  serviceWorkers: PHONE.serviceWorkers,
 
   allowConsoleErrors: [[], { option: true }],
   mapScript: ['', { option: true }],
