@@ -301,7 +301,16 @@ async function main(): Promise<void> {
     const routedTo = await waitForPageOtherThan(page, 'splash-screen');
     if (routedTo === 'kv_login') notes.push(await signIn(page, server));
 
+    // Long tasks (over 50 ms) while the screens change under the CPU slowdown.
+    await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: number[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+      }).observe({ type: 'longtask' });
+    });
     const taps: number[] = [];
+    let longTasks: number[] = [];
     const mem = new Map<number, { heap: number; nodes: number }>();
     const last = NAV_CHECKPOINTS[NAV_CHECKPOINTS.length - 1] as number;
     let current = (await page.locator('#main-view').getAttribute('data-page')) ?? '';
@@ -314,13 +323,23 @@ async function main(): Promise<void> {
       current = target;
       if (n <= TAPS) taps.push(dt);
       // Memory does not depend on the CPU speed; the long run goes at full speed.
-      if (n === TAPS) await throttle(cdp, 1);
+      if (n === TAPS) {
+        longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+        await throttle(cdp, 1);
+      }
       if ((NAV_CHECKPOINTS as readonly number[]).includes(n)) mem.set(n, await memory(page, cdp));
     }
     await context.close();
 
     const tap = median(taps);
     rows.push({ figure: `menu tap → page init, median of ${TAPS}`, value: ms(tap), goal: '≤ 50 ms', ok: tap <= 50 });
+    const longest = longTasks.length ? Math.max(...longTasks) : 0;
+    rows.push({
+      figure: `long tasks over 50 ms in ${TAPS} screen changes (longest)`,
+      value: `${longTasks.length} (${ms(longest)})`,
+      goal: 'none',
+      ok: longTasks.length === 0,
+    });
     const base = mem.get(NAV_CHECKPOINTS[0]) as { heap: number; nodes: number };
     for (const n of NAV_CHECKPOINTS) {
       const m = mem.get(n) as { heap: number; nodes: number };
