@@ -31,7 +31,7 @@ import { ScreenRegistry } from './shell/registry';
 import { layoutUrl, registerScreens } from './shell/routes';
 import { signOut } from './shell/signout';
 import { initSplash } from './shell/splash';
-import type { Navigator, PageName } from './shell/types';
+import { PAGE_NAMES, type Navigator, type PageName } from './shell/types';
 import { SessionStore } from './store/session';
 import { USER_DB, UserStore } from './store/user';
 import { applyStoredTheme } from './theme/themes';
@@ -54,6 +54,17 @@ function showBootError(message: string): void {
   p.setAttribute('role', 'alert');
   p.textContent = message;
   splash?.appendChild(p);
+}
+
+function whenIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 2000 });
+  else setTimeout(fn, 50);
+}
+
+function warmOneByOne(registry: ScreenRegistry, names: PageName[]): void {
+  const name = names.shift();
+  if (!name) return;
+  void registry.handler(name).finally(() => whenIdle(() => warmOneByOne(registry, names)));
 }
 
 async function start(): Promise<void> {
@@ -111,6 +122,9 @@ async function start(): Promise<void> {
   // 6. Every page-init handler, and the shared operations for screens and backend markup.
   const warm = (names: PageName[]) => names.forEach((n) => void registry.handler(n));
   registerScreens(registry, (ctx) => initSplash(ctx, warm));
+  // Once the splash has routed, every other screen's code is fetched one at a time while the
+  // client is idle, so no later screen change pays for loading and defining its components.
+  window.setTimeout(() => whenIdle(() => warmOneByOne(registry, [...PAGE_NAMES])), 4000);
   const signOutNow = () => signOut({ users, nav, alert: systemAlert });
   panel.bindEntries({ load: nav.load, signOut: signOutNow });
   markupActions = createMarkupActions(session, nav);
