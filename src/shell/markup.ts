@@ -36,7 +36,42 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
 
 /** Sanitised markup as a fragment, ready to append. */
 export function sanitizeMarkup(html: string | Node): DocumentFragment {
-  return purifier.sanitize(html, CONFIG);
+  const fragment = purifier.sanitize(html, CONFIG);
+  breakLongRuns(fragment);
+  return fragment;
+}
+
+/** Unbroken runs at least this long may break between any two letters. */
+const LONG_RUN = 256;
+const HAS_LONG_RUN = new RegExp(`\\S{${LONG_RUN}}`, 'u');
+const LONG_RUNS = new RegExp(`\\S{${LONG_RUN},}`, 'gu');
+
+/**
+ * Under the toolkit's `word-wrap: break-word` the browser takes time that grows with the square of
+ * a word's length to lay it out: one word of half a million letters froze a screen for half a
+ * minute. Such a run goes into a span that may break anywhere, which lays out in linear time and
+ * shows the same letters; ordinary words are far shorter than a run that gets one.
+ */
+function breakLongRuns(root: DocumentFragment): void {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const long: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (HAS_LONG_RUN.test((node as Text).data)) long.push(node as Text);
+  }
+  for (const text of long) {
+    const data = text.data;
+    const parts: (string | Node)[] = [];
+    let done = 0;
+    for (const run of data.matchAll(LONG_RUNS)) {
+      const span = document.createElement('span');
+      span.style.wordBreak = 'break-all';
+      span.textContent = run[0];
+      parts.push(data.slice(done, run.index), span);
+      done = run.index + run[0].length;
+    }
+    parts.push(data.slice(done));
+    text.replaceWith(...parts.filter((p) => p !== ''));
+  }
 }
 
 const AS_TEXT: Config = { ...CONFIG, RETURN_DOM_FRAGMENT: false };
