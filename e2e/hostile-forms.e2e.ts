@@ -1,0 +1,392 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
+import {
+  brokenTransport,
+  CaseWatch,
+  EMPTY_SUCCESSES,
+  expectQuiet,
+  field,
+  menu,
+  MIB,
+  MOVED_TEXT,
+  replyDone,
+  routeAfterReload,
+  SCRIPT_MARKUP,
+  settle,
+  startAt,
+  type Case,
+} from './hostile-helpers';
+
+test.use({ reducedMotion: 'reduce' });
+
+/**
+ * Replies whose text the forms do not look at (or take as it is): any success acts, whatever it
+ * says; any failure, or no reply, leads to nothing.
+ */
+interface FormCase extends Case {
+  ok: boolean;
+  /** The text the client read, for the successes. */
+  text?: string;
+}
+
+const SUCCESSES: FormCase[] = (
+  [
+    ['an empty text', ''],
+    ['"null"', 'null'],
+    ['"0"', '0'],
+    ['"LOGIN ERROR"', 'LOGIN ERROR'],
+    ['script markup', SCRIPT_MARKUP],
+    ['1 MB of text', 'Ж'.repeat(MIB / 2)],
+  ] as const
+)
+  .map(([name, body]): FormCase => ({ name, reply: { body }, ok: true, text: body }))
+  .concat(EMPTY_SUCCESSES.map((c) => ({ ...c, ok: true, text: c.reply.status === 204 ? '' : MOVED_TEXT })));
+
+const FAILURES: FormCase[] = [...brokenTransport('ok').map((c) => ({ ...c, ok: false })), { name: 'no reply at all', reply: { hang: true }, ok: false }];
+
+const ALL = [...FAILURES, ...SUCCESSES];
+
+const PATHS = {
+  login: 'blocks/demo/login.php',
+  check: 'blocks/demo/check_phone_number.php',
+  sms: 'blocks/demo/createsms.php',
+  code: 'blocks/demo/checksms.php',
+  create: 'blocks/demo/createuser.php',
+  update: 'blocks/demo/update_password.php',
+  profile: 'blocks/demo/editprofile.php',
+  call: 'blocks/demo/createcallrequest.php',
+  feed: 'blocks/demo/getnewslist.php',
+  feedCheck: 'blocks/demo/check_news_last_id.php',
+  item: 'blocks/demo/getnewsitem.php',
+} as const;
+
+const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
+const THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
+const RESET_DONE = 'Теперь вы можете зайти в приложение, используя новый пароль';
+
+/** Presses and waits until the reply to `path` has been handled, or, for no reply, until it was sent. */
+async function press(page: Page, server: TestServer, button: Locator, path: string, c: Case): Promise<void> {
+  const sent = server.requests(path).length;
+  const done = c.reply.hang ? server.waitForRequest(path, sent + 1).then(() => settle(page, 200)) : replyDone(page, path);
+  await button.click();
+  await done;
+  await settle(page);
+}
+
+async function walk(page: Page, alerts: Alerts, server: TestServer, path: string, cases: FormCase[], step: (c: FormCase, i: number) => Promise<string[]>): Promise<void> {
+  const watch = new CaseWatch(page);
+  for (const [i, c] of cases.entries()) {
+    server.script(path, c.reply);
+    const before = alerts.list.length;
+    const messages = await step(c, i);
+    await expectQuiet(page, watch, alerts, before, `${path} ${c.name}`, messages);
+  }
+}
+
+function top(page: Page, name: string): Locator {
+  return page.locator(`#main-view > [data-page-name="${name}"]`).last();
+}
+
+/** Promotions with one entry whose item screen leads to the call-back screen. */
+function scriptPromotions(server: TestServer): void {
+  server.script(PATHS.feed, { body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)" class="entry">Акция</a></li>$5' });
+  server.script(PATHS.feedCheck, { body: '0' });
+  server.script(PATHS.item, { body: '{"image":"a.png","title":"Акция","full_text":"Текст","end_date":"0000-00-00"}' });
+}
+
+async function callMeFromFeed(page: Page): Promise<Locator> {
+  await top(page, 'kv_articles-list').locator('.entry').click();
+  await expectPage(page, 'kv_news-article');
+  await top(page, 'kv_news-article').locator('.call-me-button').click();
+  const screen = await expectPage(page, 'kv_call_me');
+  await field(screen, 'tel_num').fill('+7 921 000-00-00');
+  await field(screen, 'fio').fill('Анна');
+  return screen;
+}
+
+async function signupDetails(page: Page): Promise<Locator> {
+  await top(page, 'kv_login').getByRole('link', { name: 'Зарегистрироваться' }).click();
+  const signup = await expectPage(page, 'kv_signup');
+  await field(signup, 'login1').fill('9211234567');
+  await field(signup, 'pass1').fill('secret1');
+  await field(signup, 'pass2').fill('secret1');
+  return signup;
+}
+
+async function resetNumber(page: Page): Promise<Locator> {
+  await top(page, 'kv_login').getByRole('link', { name: 'Забыли пароль ?' }).click();
+  const reset = await expectPage(page, 'kv_forgot-password');
+  await field(reset, 'phone').fill('89211234567');
+  return reset;
+}
+
+test.describe('replies the forms do not read', () => {
+  test('call-back: every success thanks and opens the promotions, no failure does anything', async ({ page, server, alerts }) => {
+    scriptPromotions(server);
+    server.script(PATHS.login, { body: JSON.stringify(ANNA) });
+    await startAt(page, server);
+    await menu(page, 'kv_articles-list');
+    let screen = await callMeFromFeed(page);
+    await walk(page, alerts, server, PATHS.call, ALL, async (c) => {
+      await press(page, server, screen.locator('#call_me'), PATHS.call, c);
+      if (!c.ok) {
+        await expect.soft(page.locator('#main-view'), c.name).toHaveAttribute('data-page', 'kv_call_me');
+        await expect.soft(field(screen, 'fio'), c.name).toHaveValue('Анна');
+        return [];
+      }
+      await expectPage(page, 'kv_articles-list');
+      screen = await callMeFromFeed(page);
+      return [THANKS];
+    });
+  });
+
+  test('profile: every success shows the banner and keeps the names, no failure does anything', async ({ page, server, alerts }) => {
+    server.script(PATHS.login, { body: JSON.stringify(ANNA) });
+    server.script(PATHS.feed, { body: '0' });
+    const login = await startAt(page, server);
+    await login.locator('#signin').click();
+    await expectPage(page, 'kv_articles-list');
+    await menu(page, 'kv_profile');
+    const profile = await expectPage(page, 'kv_profile');
+    await expect(field(profile, 'first_name')).toHaveValue('Анна');
+    let saved = 'Анна';
+    await walk(page, alerts, server, PATHS.profile, ALL, async (c, i) => {
+      await field(profile, 'first_name').fill(`Имя ${i}`);
+      await press(page, server, profile.locator('#save'), PATHS.profile, c);
+      await expect.soft(profile.locator('#alert'), c.name).toBeVisible({ visible: c.ok });
+      if (c.ok) saved = `Имя ${i}`;
+      // The banner fades out and hides again before the next case.
+      await page.clock.runFor(1800);
+      await expect(profile.locator('#alert')).toBeHidden();
+      return [];
+    });
+    await menu(page, 'kv_profile');
+    await expect(field(await expectPage(page, 'kv_profile'), 'first_name')).toHaveValue(saved);
+    expect(await routeAfterReload(page, server)).toBe('kv_articles-list');
+  });
+
+  test('sign-up code request: every success switches to the code, no failure does', async ({ page, server, alerts }) => {
+    server.script(PATHS.check, { body: '0' });
+    await startAt(page, server);
+    await walk(page, alerts, server, PATHS.sms, ALL, async (c) => {
+      const signup = await signupDetails(page);
+      await press(page, server, signup.locator('#signup'), PATHS.sms, c);
+      await expect.soft(signup.locator('#li_kod'), c.name).toBeVisible({ visible: c.ok });
+      await expect.soft(signup.locator('#signup'), c.name).toHaveText(c.ok ? 'Подтвердить регистрацию' : 'Зарегистрироваться');
+      await expect.soft(field(signup, 'login1'), c.name).toBeEditable({ editable: !c.ok });
+      await signup.getByRole('link', { name: 'Войти' }).click();
+      await expectPage(page, 'kv_login');
+      return [];
+    });
+  });
+
+  test('sign-up account: a success is the new id whatever it holds, a failure stores nothing', async ({ page, server, alerts }) => {
+    server.script(PATHS.check, { body: '0' });
+    server.script(PATHS.sms, { body: '' });
+    server.script(PATHS.code, { body: 'correct' });
+    server.script(PATHS.profile, { body: '' });
+    server.script(PATHS.feed, { body: '0' });
+    await startAt(page, server);
+    const step = async (c: FormCase): Promise<string[]> => {
+      const signup = await signupDetails(page);
+      await signup.locator('#signup').click();
+      await expect(signup.locator('#li_kod')).toBeVisible();
+      await press(page, server, signup.locator('#signup'), PATHS.create, c);
+      if (!c.ok) {
+        await expect.soft(page.locator('#main-view'), c.name).toHaveAttribute('data-page', 'kv_signup');
+        await signup.getByRole('link', { name: 'Войти' }).click();
+        await expectPage(page, 'kv_login');
+        return [];
+      }
+      await expectPage(page, 'kv_articles-list');
+      // The stored id goes out with the next profile save.
+      await menu(page, 'kv_profile');
+      const profile = await expectPage(page, 'kv_profile');
+      // Until the stored user has been read the screen sends the id 0: save until it is read.
+      const savedId = async (): Promise<boolean> => {
+        const sent = server.requests(PATHS.profile).length;
+        await profile.locator('#save').click();
+        const [save] = (await server.waitForRequest(PATHS.profile, sent + 1)).slice(sent);
+        return new URLSearchParams(save?.body).get('id') === c.text;
+      };
+      await expect.soft.poll(savedId, `${c.name}: the stored id`).toBe(true);
+      await menu(page, 'signout');
+      await expectPage(page, 'kv_login');
+      return [];
+    };
+    await walk(page, alerts, server, PATHS.create, FAILURES, step);
+    expect(await routeAfterReload(page, server), 'nothing stored after the failures').toBe('kv_login');
+    await walk(page, alerts, server, PATHS.create, SUCCESSES, step);
+  });
+
+  test('reset code request: every success opens the code popup, no failure does', async ({ page, server, alerts }) => {
+    server.script(PATHS.check, { body: '1' });
+    await startAt(page, server);
+    await walk(page, alerts, server, PATHS.sms, ALL, async (c) => {
+      const reset = await resetNumber(page);
+      await press(page, server, reset.locator('#send_password_reset'), PATHS.sms, c);
+      const popup = page.locator('#popup-password-reset-token');
+      await expect.soft(popup, c.name).toBeVisible({ visible: c.ok });
+      if (c.ok) await popup.locator('.popup-close').click();
+      else await reset.locator('.back-button').click();
+      await expectPage(page, 'kv_login');
+      return [];
+    });
+  });
+
+  test('reset password update: every success tells and leads to sign-in, no failure does anything', async ({ page, server, alerts }) => {
+    server.script(PATHS.check, { body: '1' });
+    server.script(PATHS.sms, { body: '' });
+    server.script(PATHS.code, { body: 'correct' });
+    await startAt(page, server);
+    await walk(page, alerts, server, PATHS.update, ALL, async (c) => {
+      const reset = await resetNumber(page);
+      await reset.locator('#send_password_reset').click();
+      const codePopup = page.locator('#popup-password-reset-token');
+      await expect(codePopup).toBeVisible();
+      await codePopup.locator('#change_pass_code').click();
+      const popup = page.locator('#popup-reset-password');
+      await expect(popup).toBeVisible();
+      await field(popup, 'new_password').fill('новый пароль');
+      await field(popup, 'confirm_password').fill('новый пароль');
+      await press(page, server, popup.locator('#reset_password'), PATHS.update, c);
+      if (c.ok) {
+        await expectPage(page, 'kv_login');
+        await expect(popup).toHaveCount(0);
+        return [RESET_DONE];
+      }
+      await expect.soft(popup, c.name).toBeVisible();
+      await popup.locator('.popup-close').click();
+      await expectPage(page, 'kv_login');
+      return [];
+    });
+    expect(await routeAfterReload(page, server), 'the reset stores no user').toBe('kv_login');
+  });
+});
+
+test.describe('replies out of order', () => {
+  test('sign-in: each reply replaces the stored user as it comes, so the later-answered press wins', async ({ page, server }) => {
+    const boris = { id: 52, login: '79110000000', first_name: 'Борис', last_name: 'Орлов', patronymic: 'Ильич' };
+    server.script(PATHS.login, [
+      { body: JSON.stringify(ANNA), delayMs: 700 },
+      { body: JSON.stringify(boris) },
+    ]);
+    server.script(PATHS.feed, { body: '0' });
+    const login = await startAt(page, server);
+    await login.locator('#signin').click();
+    await server.waitForRequest(PATHS.login, 1);
+    await login.locator('#signin').click();
+    await expectPage(page, 'kv_articles-list');
+    await expect.poll(async () => page.locator('#main-view > [data-page-name="kv_articles-list"]').count()).toBe(2);
+    await menu(page, 'kv_profile');
+    await expect(field(await expectPage(page, 'kv_profile'), 'first_name')).toHaveValue('Анна');
+  });
+
+  test('feed: a last-id check "0" that overtakes a portion ends the feed, and the portion is still appended', async ({ page, server }) => {
+    server.script(PATHS.feed, (req) =>
+      req.query === 'lastNewsId=0' ? { body: '<li>10</li><li>9</li>$9' } : { body: '<li>8</li><li>7</li>$7', delayMs: 1500 },
+    );
+    server.script(PATHS.feedCheck, { body: '0', delayMs: 800 });
+    await startAt(page, server);
+    await menu(page, 'kv_articles-list');
+    const feed = await expectPage(page, 'kv_articles-list');
+    await expect(feed.locator('#news_list > li')).toHaveCount(2);
+    await feed.locator('ion-infinite-scroll').evaluate((el) => el.dispatchEvent(new CustomEvent('ionInfinite')));
+    await server.waitForRequest(PATHS.feed, 2);
+    await expect(feed.locator('.feed-preloader')).toHaveCount(0);
+    await expect(feed.locator('#news_list > li')).toHaveCount(2);
+    await expect(feed.locator('#news_list > li')).toHaveText(['10', '9', '8', '7']);
+    expect(server.requests(PATHS.feed).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=9']);
+  });
+
+  test('call-back: two presses answered in reverse order bring two thanks and two promotions screens', async ({ page, server, alerts }) => {
+    scriptPromotions(server);
+    await startAt(page, server);
+    await menu(page, 'kv_articles-list');
+    const screen = await callMeFromFeed(page);
+    server.script(PATHS.call, [{ body: 'first', delayMs: 600 }, { body: 'second' }]);
+    await screen.locator('#call_me').click();
+    await server.waitForRequest(PATHS.call, 1);
+    await screen.locator('#call_me').click();
+    await alerts.waitFor(2);
+    expect(alerts.messages()).toEqual([THANKS, THANKS]);
+    await expect.poll(async () => page.locator('#main-view > [data-page-name="kv_articles-list"]').count()).toBe(3);
+  });
+});
+
+test.describe('a reply after 30 s', () => {
+  test('while it is out the client goes on; a late item for a screen that was left is dropped, a late sign-in still signs in', async ({ page, server, alerts }) => {
+    test.setTimeout(75_000);
+    const watch = new CaseWatch(page);
+    server.script(PATHS.login, { body: JSON.stringify(ANNA), delayMs: 30_000 });
+    server.script(PATHS.feed, { body: '<li><a class="entry" data-action="saveNewsItemIndex" data-id="5" data-go="kv_news-article.html">5</a></li><li><a class="entry" data-action="saveNewsItemIndex" data-id="6" data-go="kv_news-article.html">6</a></li>$5' });
+    server.script(PATHS.feedCheck, { body: '0' });
+    server.script(PATHS.item, (req) =>
+      req.query === 'id=5'
+        ? { body: '{"image":"late.png","title":"Поздно","full_text":"late","end_date":"2025-01-01"}', delayMs: 29_000 }
+        : { body: '{"image":"b.png","title":"Вовремя","full_text":"<p>B</p>","end_date":"0000-00-00"}' },
+    );
+    const login = await startAt(page, server);
+    await login.locator('#signin').click();
+    await server.waitForRequest(PATHS.login);
+
+    await menu(page, 'kv_articles-list');
+    let feed = await expectPage(page, 'kv_articles-list');
+    await feed.locator('.entry').first().click();
+    const late = await expectPage(page, 'kv_news-article');
+    await server.waitForRequest(PATHS.item, 1);
+    await late.locator('.back-button').click();
+    feed = await expectPage(page, 'kv_articles-list');
+    await feed.locator('.entry').nth(1).click();
+    const item = await expectPage(page, 'kv_news-article');
+    await expect(item.locator('#article-title')).toHaveText('Вовремя');
+
+    // The late item arrives for a screen that is gone: it fills nothing.
+    await replyDone(page, PATHS.item);
+    await settle(page);
+    await expect(item.locator('#article-title')).toHaveText('Вовремя');
+    await expect(item.locator('#article-end-date')).toBeEmpty();
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_news-article');
+
+    // The late sign-in reply is handled as any other: stored, and the promotions on top.
+    await expectPage(page, 'kv_articles-list', { timeout: 15_000 });
+    expect(alerts.list).toEqual([]);
+    expect(watch.take()).toEqual([]);
+    expect(await routeAfterReload(page, server)).toBe('kv_articles-list');
+  });
+});
+
+test.describe('values the client keeps', () => {
+  const COLOR = 'blocks/demo/getdefaultcolor.php';
+  const LAYOUT = 'blocks/demo/getdefaultbackground.php';
+  const THEMES: { name: string; color: Case['reply']; layout: Case['reply']; themes: string[]; dark: boolean }[] = [
+    { name: 'markup', color: { body: '<img src=x onerror=window.__pwned=1>' }, layout: { body: '<b>dark</b>' }, themes: [], dark: false },
+    { name: 'a quote and a script', color: { body: '"><script>window.__pwned=1</script>' }, layout: { body: 'dark' }, themes: ['theme-"><script>window.__pwned=1</script>'], dark: true },
+    { name: 'a second class', color: { body: 'teal layout-dark' }, layout: { body: 'light' }, themes: [], dark: false },
+    { name: 'line breaks', color: { body: 'indigo\n' }, layout: { body: 'dark\n' }, themes: [], dark: false },
+    { name: '1 MB', color: { body: 'Ж'.repeat(MIB / 2) }, layout: { body: 'Ж'.repeat(MIB / 2) }, themes: ['theme-' + 'Ж'.repeat(MIB / 2)], dark: false },
+    { name: 'failures', color: { status: 500, body: 'red' }, layout: { status: 503, body: 'dark' }, themes: ['theme-teal'], dark: false },
+    { name: 'empty successes', color: { status: 204 }, layout: { status: 301, headers: { Location: '/blocks/hostile/moved.txt' } }, themes: ['theme-teal'], dark: false },
+  ];
+
+  test('theme replies of any kind: the screens still open, nothing runs, no class beyond the one they name', async ({ page, server, alerts }) => {
+    const watch = new CaseWatch(page);
+    await startAt(page, server);
+    for (const c of THEMES) {
+      server.script(COLOR, c.color);
+      server.script(LAYOUT, c.layout);
+      const before = alerts.list.length;
+      const colorDone = replyDone(page, COLOR);
+      const layoutDone = replyDone(page, LAYOUT);
+      expect(await routeAfterReload(page, server)).toBe('kv_login');
+      await Promise.all([colorDone, layoutDone]);
+      // The kept values take effect at the next screen's initialisation.
+      await top(page, 'kv_login').getByRole('link', { name: 'Зарегистрироваться' }).click();
+      await expectPage(page, 'kv_signup');
+      const classes = await page.evaluate(() => [...document.body.classList]);
+      expect.soft(classes.filter((k) => k.startsWith('theme-')), c.name).toEqual(c.themes);
+      expect.soft(classes.includes('layout-dark'), c.name).toBe(c.dark);
+      await expectQuiet(page, watch, alerts, before, c.name);
+    }
+  });
+});
