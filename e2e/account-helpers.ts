@@ -12,6 +12,10 @@ export const PATHS = {
   create: 'blocks/demo/createuser.php',
   update: 'blocks/demo/update_password.php',
   profile: 'blocks/demo/editprofile.php',
+  call: 'blocks/demo/createcallrequest.php',
+  feed: 'blocks/demo/getnewslist.php',
+  feedCheck: 'blocks/demo/check_news_last_id.php',
+  item: 'blocks/demo/getnewsitem.php',
 } as const;
 
 /** A form body as the client must send it: the pairs in this order, form-encoded. */

@@ -16,6 +16,7 @@ import {
   startAt,
   type Case,
 } from './hostile-helpers';
+import { PATHS } from './account-helpers';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -46,19 +47,6 @@ const FAILURES: FormCase[] = [...brokenTransport('ok').map((c) => ({ ...c, ok: f
 
 const ALL = [...FAILURES, ...SUCCESSES];
 
-const PATHS = {
-  login: 'blocks/demo/login.php',
-  check: 'blocks/demo/check_phone_number.php',
-  sms: 'blocks/demo/createsms.php',
-  code: 'blocks/demo/checksms.php',
-  create: 'blocks/demo/createuser.php',
-  update: 'blocks/demo/update_password.php',
-  profile: 'blocks/demo/editprofile.php',
-  call: 'blocks/demo/createcallrequest.php',
-  feed: 'blocks/demo/getnewslist.php',
-  feedCheck: 'blocks/demo/check_news_last_id.php',
-  item: 'blocks/demo/getnewsitem.php',
-} as const;
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 const THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';

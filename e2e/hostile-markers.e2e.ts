@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type Reply, type TestServer } from './harness/fixtures';
 import { brokenTransport, CaseWatch, expectQuiet, field, menu, MOVED_PATH, MOVED_TEXT, replyDone, routeAfterReload, settle, startAt } from './hostile-helpers';
+import { PATHS } from './account-helpers';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -41,13 +42,6 @@ function markerCases(marker: string): MarkerCase[] {
   ];
 }
 
-const PATHS = {
-  login: 'blocks/demo/login.php',
-  check: 'blocks/demo/check_phone_number.php',
-  sms: 'blocks/demo/createsms.php',
-  code: 'blocks/demo/checksms.php',
-  create: 'blocks/demo/createuser.php',
-} as const;
 
 /** Runs the cases one after another on one page; `step` sends one request and checks its outcome. */
 async function walk(page: Page, alerts: Alerts, path: string, cases: MarkerCase[], server: TestServer, step: (c: MarkerCase) => Promise<string[]>): Promise<void> {

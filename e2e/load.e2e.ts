@@ -1,24 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
 import { field, menu, settle, startAt } from './hostile-helpers';
+import { PATHS } from './account-helpers';
 
 test.use({ reducedMotion: 'reduce' });
 
 /** Presses in a burst: as fast as the page takes them, none waiting for a reply. */
 const PRESSES = 200;
 
-const PATHS = {
-  login: 'blocks/demo/login.php',
-  check: 'blocks/demo/check_phone_number.php',
-  sms: 'blocks/demo/createsms.php',
-  code: 'blocks/demo/checksms.php',
-  update: 'blocks/demo/update_password.php',
-  profile: 'blocks/demo/editprofile.php',
-  call: 'blocks/demo/createcallrequest.php',
-  feed: 'blocks/demo/getnewslist.php',
-  feedCheck: 'blocks/demo/check_news_last_id.php',
-  item: 'blocks/demo/getnewsitem.php',
-} as const;
 
 /** `PRESSES` clicks on the button within one task, before any reply can come. */
 async function burst(button: Locator): Promise<void> {
