@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
 import {
   brokenTransport,
+  type Case,
   CaseWatch,
   EMPTY_SUCCESSES,
   expectQuiet,
@@ -13,8 +14,10 @@ import {
   routeAfterReload,
   SCRIPT_MARKUP,
   settle,
+  signedInProfile,
+  signupDetails,
   startAt,
-  type Case,
+  top,
 } from './hostile-helpers';
 import { PATHS } from './account-helpers';
 
@@ -71,10 +74,6 @@ async function walk(page: Page, alerts: Alerts, server: TestServer, path: string
   }
 }
 
-function top(page: Page, name: string): Locator {
-  return page.locator(`#main-view > [data-page-name="${name}"]`).last();
-}
-
 /** Promotions with one entry whose item screen leads to the call-back screen. */
 function scriptPromotions(server: TestServer): void {
   server.script(PATHS.feed, { body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)" class="entry">Акция</a></li>$5' });
@@ -90,15 +89,6 @@ async function callMeFromFeed(page: Page): Promise<Locator> {
   await field(screen, 'tel_num').fill('+7 921 000-00-00');
   await field(screen, 'fio').fill('Анна');
   return screen;
-}
-
-async function signupDetails(page: Page): Promise<Locator> {
-  await top(page, 'kv_login').getByRole('link', { name: 'Зарегистрироваться' }).click();
-  const signup = await expectPage(page, 'kv_signup');
-  await field(signup, 'login1').fill('9211234567');
-  await field(signup, 'pass1').fill('secret1');
-  await field(signup, 'pass2').fill('secret1');
-  return signup;
 }
 
 async function resetNumber(page: Page): Promise<Locator> {
@@ -131,11 +121,7 @@ test.describe('replies the forms do not read', () => {
   test('profile: every success shows the banner and keeps the names, no failure does anything', async ({ page, server, alerts }) => {
     server.script(PATHS.login, { body: JSON.stringify(ANNA) });
     server.script(PATHS.feed, { body: '0' });
-    const login = await startAt(page, server);
-    await login.locator('#signin').click();
-    await expectPage(page, 'kv_articles-list');
-    await menu(page, 'kv_profile');
-    const profile = await expectPage(page, 'kv_profile');
+    const profile = await signedInProfile(page, server);
     await expect(field(profile, 'first_name')).toHaveValue('Анна');
     let saved = 'Анна';
     await walk(page, alerts, server, PATHS.profile, ALL, async (c, i) => {
@@ -157,7 +143,7 @@ test.describe('replies the forms do not read', () => {
     server.script(PATHS.check, { body: '0' });
     await startAt(page, server);
     await walk(page, alerts, server, PATHS.sms, ALL, async (c) => {
-      const signup = await signupDetails(page);
+      const signup = await signupDetails(page, top(page, 'kv_login'));
       await press(page, server, signup.locator('#signup'), PATHS.sms, c);
       await expect.soft(signup.locator('#li_kod'), c.name).toBeVisible({ visible: c.ok });
       await expect.soft(signup.locator('#signup'), c.name).toHaveText(c.ok ? 'Подтвердить регистрацию' : 'Зарегистрироваться');
@@ -176,7 +162,7 @@ test.describe('replies the forms do not read', () => {
     server.script(PATHS.feed, { body: '0' });
     await startAt(page, server);
     const step = async (c: FormCase): Promise<string[]> => {
-      const signup = await signupDetails(page);
+      const signup = await signupDetails(page, top(page, 'kv_login'));
       await signup.locator('#signup').click();
       await expect(signup.locator('#li_kod')).toBeVisible();
       await press(page, server, signup.locator('#signup'), PATHS.create, c);

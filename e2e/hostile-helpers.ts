@@ -221,6 +221,30 @@ export async function menu(page: Page, entry: string): Promise<void> {
   await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
 }
 
+/** The newest screen of that name (screens below the top stay in the page). */
+export function top(page: Page, name: string): Locator {
+  return page.locator(`#main-view > [data-page-name="${name}"]`).last();
+}
+
+/** From the sign-in screen to sign-up, with a complete number and matching passwords typed. */
+export async function signupDetails(page: Page, login: Locator): Promise<Locator> {
+  await login.getByRole('link', { name: 'Зарегистрироваться' }).click();
+  const signup = await expectPage(page, 'kv_signup');
+  await field(signup, 'login1').fill('9211234567');
+  await field(signup, 'pass1').fill('secret1');
+  await field(signup, 'pass2').fill('secret1');
+  return signup;
+}
+
+/** Signs in with whatever `login.php` was scripted to answer, then opens the profile. */
+export async function signedInProfile(page: Page, server: TestServer): Promise<Locator> {
+  const login = await startAt(page, server);
+  await login.locator('#signin').click();
+  await expectPage(page, 'kv_articles-list');
+  await menu(page, 'kv_profile');
+  return expectPage(page, 'kv_profile');
+}
+
 /** The native input of an `ion-input`. */
 export function field(root: Locator, id: string): Locator {
   return root.locator(`#${id} input`);

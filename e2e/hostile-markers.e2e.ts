@@ -1,6 +1,19 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type Reply, type TestServer } from './harness/fixtures';
-import { brokenTransport, CaseWatch, expectQuiet, field, menu, MOVED_PATH, MOVED_TEXT, replyDone, routeAfterReload, settle, startAt } from './hostile-helpers';
+import {
+  brokenTransport,
+  CaseWatch,
+  expectQuiet,
+  field,
+  menu,
+  MOVED_PATH,
+  MOVED_TEXT,
+  replyDone,
+  routeAfterReload,
+  settle,
+  signupDetails,
+  startAt,
+} from './hostile-helpers';
 import { PATHS } from './account-helpers';
 
 test.use({ reducedMotion: 'reduce' });
@@ -75,12 +88,7 @@ test.describe('markers of the account screens', () => {
 
   test('sign-up number check: anything but the exact "0" is a registered number', async ({ page, server, alerts }) => {
     server.script(PATHS.sms, { body: '' });
-    const login = await startAt(page, server);
-    await login.getByRole('link', { name: 'Зарегистрироваться' }).click();
-    const signup = await expectPage(page, 'kv_signup');
-    await field(signup, 'login1').fill('9211234567');
-    await field(signup, 'pass1').fill('secret1');
-    await field(signup, 'pass2').fill('secret1');
+    const signup = await signupDetails(page, await startAt(page, server));
     await walk(page, alerts, PATHS.check, markerCases('0'), server, async (c) => {
       await press(page, signup.locator('#signup'), PATHS.check);
       if (c.outcome === 'marker') {
@@ -97,12 +105,7 @@ test.describe('markers of the account screens', () => {
     server.script(PATHS.sms, { body: '' });
     server.script(PATHS.create, { body: '77' });
     server.script('blocks/demo/getnewslist.php', { body: '0' });
-    const login = await startAt(page, server);
-    await login.getByRole('link', { name: 'Зарегистрироваться' }).click();
-    const signup = await expectPage(page, 'kv_signup');
-    await field(signup, 'login1').fill('9211234567');
-    await field(signup, 'pass1').fill('secret1');
-    await field(signup, 'pass2').fill('secret1');
+    const signup = await signupDetails(page, await startAt(page, server));
     await signup.locator('#signup').click();
     await expect(signup.locator('#li_kod')).toBeVisible();
     await field(signup, 'code').fill('1234');

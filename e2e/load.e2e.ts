@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
-import { field, menu, settle, startAt } from './hostile-helpers';
+import {
+  field,
+  menu,
+  settle,
+  signedInProfile,
+  signupDetails,
+  startAt,
+  top,
+} from './hostile-helpers';
 import { PATHS } from './account-helpers';
 
 test.use({ reducedMotion: 'reduce' });
@@ -30,10 +38,6 @@ async function expectMessages(page: Page, alerts: Alerts, from: number, count: n
   expect(alerts.messages().slice(from)).toEqual(Array<string>(count).fill(text));
 }
 
-function top(page: Page, name: string): Locator {
-  return page.locator(`#main-view > [data-page-name="${name}"]`).last();
-}
-
 test.describe(`${PRESSES} rapid presses of each form's button: a request each, every reply handled`, () => {
   test('sign-in', async ({ page, server, alerts }) => {
     server.script(PATHS.login, { body: 'LOGIN ERROR' });
@@ -51,12 +55,7 @@ test.describe(`${PRESSES} rapid presses of each form's button: a request each, e
     server.script(PATHS.check, { body: '0' });
     server.script(PATHS.sms, { body: '' });
     server.script(PATHS.code, { body: 'no' });
-    const login = await startAt(page, server);
-    await login.getByRole('link', { name: 'Зарегистрироваться' }).click();
-    const signup = await expectPage(page, 'kv_signup');
-    await field(signup, 'login1').fill('9211234567');
-    await field(signup, 'pass1').fill('secret1');
-    await field(signup, 'pass2').fill('secret1');
+    const signup = await signupDetails(page, await startAt(page, server));
     // Every check answers "not registered", so every press asks for its own code; the first reply switches.
     await burst(signup.locator('#signup'));
     await expectRequests(server, page, PATHS.check, PRESSES);
@@ -114,11 +113,7 @@ test.describe(`${PRESSES} rapid presses of each form's button: a request each, e
     server.script(PATHS.login, { body: '{"id":41,"login":"79211234567","first_name":"Анна","last_name":"","patronymic":""}' });
     server.script(PATHS.feed, { body: '0' });
     server.script(PATHS.profile, { body: '' });
-    const login = await startAt(page, server);
-    await login.locator('#signin').click();
-    await expectPage(page, 'kv_articles-list');
-    await menu(page, 'kv_profile');
-    const profile = await expectPage(page, 'kv_profile');
+    const profile = await signedInProfile(page, server);
     await expect(field(profile, 'first_name')).toHaveValue('Анна');
     await field(profile, 'first_name').fill('Мария');
     // Real taps on the button, as fast as the input pipeline takes them.
