@@ -18,6 +18,7 @@ import { scriptAuditBackend, USER } from './audit/backend';
 import { runLighthouse, type LighthouseReport } from './audit/lighthouse';
 import { checkScaledText, NAME_SHIM, recordFontSizes, tapTargets, type ScaleResult, type TapTarget } from './audit/probes';
 import { PHONE } from '../e2e/harness/phone';
+import { PAGE_NAMES, type PageName } from '../src/shell/types';
 
 const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');
 const OUT_FILE = path.join(OUT_DIR, 'audit.json');
@@ -33,30 +34,12 @@ const PROBED_COMBO = 'teal/light';
 /** Hosts outside the test server do not resolve: nothing leaves the machine. */
 const LOCAL_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
-/** Every audited state, in report order. */
-const STATES = [
-  'splash-screen',
-  'kv_login',
-  'kv_signup',
-  'kv_forgot-password',
-  'kv_forgot-password › popup-password-reset-token',
-  'kv_forgot-password › popup-reset-password',
-  'kv_profile',
-  'kv_articles-list',
-  'kv_news-list',
-  'kv_catalog',
-  'kv_news-article',
-  'kv_articles-article',
-  'kv_catalog-article',
-  'kv_contact-us',
-  'kv_contacts-list',
-  'kv_workers-by-spec',
-  'kv_worker-profile',
-  'kv_call_me',
-  'left panel (open)',
-  'whole page (kv_profile)',
-] as const;
-type State = (typeof STATES)[number];
+const POPUPS = ['kv_forgot-password › popup-password-reset-token', 'kv_forgot-password › popup-reset-password'] as const;
+const EXTRAS = ['left panel (open)', 'whole page (kv_profile)'] as const;
+type State = PageName | (typeof POPUPS)[number] | (typeof EXTRAS)[number];
+
+/** Every audited state, in report order: every screen of the client, the reset's popups after it. */
+const STATES: readonly State[] = [...PAGE_NAMES.flatMap((n): State[] => (n === 'kv_forgot-password' ? [n, ...POPUPS] : [n])), ...EXTRAS];
 
 interface AxeNode {
   target: string;
