@@ -3,7 +3,7 @@ import { Maskito } from '@maskito/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendClient } from '../backend/client';
 import type { HttpRequest, HttpTransport } from '../platform/http';
-import { checkPhoneNumber, checkSmsCode, maskPhoneText, NumberRegistered, PHONE_MASK, phoneLogin, requestSmsCode } from './phone';
+import { checkPhoneNumber, checkSmsCode, isCountryPrefix, maskPhoneText, NumberRegistered, PHONE_MASK, phoneLogin, requestSmsCode } from './phone';
 
 /** Plays the browser's part: beforeinput (which the mask may cancel), the native edit, then input. */
 function edit(input: HTMLInputElement, data: string, inputType: string): void {
@@ -50,12 +50,35 @@ describe('phone login', () => {
   });
 });
 
+describe('country prefix', () => {
+  it.each([
+    ['', '8', true],
+    ['', '7', true],
+    ['', '+7', true],
+    ['', ' 8', true],
+    ['+', '7', true],
+    ['', '9', false],
+    ['', '+', false],
+    ['', '89', false],
+    ['+7 (', '8', false],
+    ['+7 (9', '7', false],
+  ])('%j then %j: %s', (value, key, prefix) => {
+    expect(isCountryPrefix(value, key)).toBe(prefix);
+  });
+});
+
 describe('phone mask: typing', () => {
   it.each([
     ['ten digits in order', '9211234567', '+7 (921) 123-4567'],
-    ['a leading 7 is a digit, not the prefix', '7001234567', '+7 (700) 123-4567'],
-    ['a leading 8 is a digit too', '8921', '+7 (892) 1'],
-    ['stops at ten digits', '79211234567', '+7 (792) 112-3456'],
+    ['8 first is the trunk prefix', '89211234567', '+7 (921) 123-4567'],
+    ['8 first, with blanks, brackets and hyphens', '8 (921) 123-45-67', '+7 (921) 123-4567'],
+    ['+7 first is the country code', '+79211234567', '+7 (921) 123-4567'],
+    ['+7 first, with blanks', '+7 921 123 45 67', '+7 (921) 123-4567'],
+    ['7 first is the country code', '79211234567', '+7 (921) 123-4567'],
+    ['the prefix alone shows the fixed start', '8', '+7 ('],
+    ['a 7 or 8 after the prefix is a digit', '88005553535', '+7 (800) 555-3535'],
+    ['so is a 7 after +7', '+77001234567', '+7 (700) 123-4567'],
+    ['stops at ten digits', '892112345678', '+7 (921) 123-4567'],
     ['letters and signs are skipped', '9a2-1 b', '+7 (921'],
     ['a partly filled field shows fixed characters up to the last digit', '921123', '+7 (921) 123'],
     ['nothing but signs leaves the field empty', '+()-', ''],
@@ -73,6 +96,22 @@ describe('phone mask: typing', () => {
       typeInto(input, '5');
       expect(input.value).toBe('+7 (921) 123-4567');
     }
+  });
+
+  it('a 7 or 8 typed in front of digits already there is a digit', () => {
+    const input = maskedInput();
+    typeInto(input, '921');
+    input.setSelectionRange(0, 0);
+    typeInto(input, '8');
+    expect(input.value).toBe('+7 (892) 1');
+  });
+
+  it('typing over the whole selected number starts afresh, prefix and all', () => {
+    const input = maskedInput();
+    typeInto(input, '9001112233');
+    input.setSelectionRange(0, input.value.length);
+    typeInto(input, '89211234567');
+    expect(input.value).toBe('+7 (921) 123-4567');
   });
 
   it('a digit typed inside the number goes into its place and pushes the rest on', () => {
@@ -182,13 +221,13 @@ describe('number check and code exchanges', () => {
     expect(sent[0]!.body).toBe('login=79211234567&code=+12+');
   });
 
-  it('requestSmsCode: sign-up sends the password, the reset an empty one; any reply is Sent', async () => {
+  it('requestSmsCode: sign-up sends the password, the reset none at all; any reply is Sent', async () => {
     const { backend, sent } = fakeBackend('', 'whatever');
     expect(await requestSmsCode(backend, 'T&k+n', '79211234567', 'пароль 1')).toBe('');
     expect(await requestSmsCode(backend, 'T&k+n', '79211234567')).toBe('whatever');
     expect(sent.map((r) => [r.url, r.body])).toEqual([
       ['http://b/blocks/demo/createsms.php', 'tel=79211234567&pass=%D0%BF%D0%B0%D1%80%D0%BE%D0%BB%D1%8C+1&token=T%26k%2Bn'],
-      ['http://b/blocks/demo/createsms.php', 'tel=79211234567&pass=&token=T%26k%2Bn'],
+      ['http://b/blocks/demo/createsms.php', 'tel=79211234567&token=T%26k%2Bn'],
     ]);
   });
 

@@ -45,6 +45,14 @@ export function formatPhone(national: string): string {
   return out;
 }
 
+/**
+ * Whether a key typed into the field is the country or trunk prefix: "8", "7" or "+7" while the
+ * field (less any text the key replaces) holds no digit at all. Once "+7 (" shows, every digit is one of the number's ten.
+ */
+export function isCountryPrefix(value: string, data: string): boolean {
+  return !/[0-9]/.test(value) && /^(\+?7|8)$/.test(data.trim());
+}
+
 /** Digits held before `end` in a masked value, the fixed "+7" not counted. */
 function digitsBefore(value: string, end: number): string {
   const head = value.slice(0, end);
@@ -61,6 +69,9 @@ function digitsBefore(value: string, end: number): string {
 const layDigits: MaskitoPreprocessor = ({ elementState, data }, action) => {
   const { value, selection } = elementState;
   if (action === 'insert') {
+    // "8", "7" or "+7" typed into a field without a digit is the country code, shown as "+7 (".
+    const kept = value.slice(0, selection[0]) + value.slice(selection[1]);
+    if (isCountryPrefix(kept, data)) return { elementState: { value: '', selection: [0, 0] }, data: PREFIX };
     const [from, to] = selection;
     const before = digitsBefore(value, from);
     const after = digitsBefore(value, value.length).slice(digitsBefore(value, to).length);
@@ -73,6 +84,8 @@ const layDigits: MaskitoPreprocessor = ({ elementState, data }, action) => {
     return { elementState: { value: shown, selection: [caret, caret] }, data: typed };
   }
   if (action === 'validation') {
+    // The country code alone stays: the digits typed next are the number's own.
+    if (value === PREFIX) return { elementState };
     const formatted = formatPhone(nationalDigits(value));
     if (formatted === value) return { elementState };
     return { elementState: { value: formatted, selection: [formatted.length, formatted.length] } };

@@ -40,7 +40,7 @@ export function initSignup(ctx: ScreenContext): void {
     // The fields may have changed while the number was being checked.
     const login = phoneLogin(textOf(phone));
     const password = textOf(pass1);
-    if (login === '' || password === '' || password !== textOf(pass2)) return;
+    if (login === '' || password.length < 6 || password !== textOf(pass2)) return;
     void requestSmsCode(backend, settings.sms_client_token, login, password).then((reply) => {
       console.log(reply);
       toCodePhase();

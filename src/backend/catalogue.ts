@@ -1,15 +1,18 @@
 /** Every backend endpoint: path under `backend_base_url`, method, and its parameters in wire order. */
-interface EndpointEntry {
+export interface EndpointEntry {
   readonly path: string;
   readonly method: 'GET' | 'POST';
   readonly params: readonly string[];
+  /** Parameters left out of the request when the caller gives no value (not sent empty). */
+  readonly optional?: readonly string[];
 }
 
 export const ENDPOINTS = {
   // Account
   login: { path: 'blocks/demo/login.php', method: 'POST', params: ['login', 'pass'] },
   check_phone_number: { path: 'blocks/demo/check_phone_number.php', method: 'POST', params: ['number'] },
-  createsms: { path: 'blocks/demo/createsms.php', method: 'POST', params: ['tel', 'pass', 'token'] },
+  // The reset asks for a code without a password: an empty `pass` could read as "set it empty".
+  createsms: { path: 'blocks/demo/createsms.php', method: 'POST', params: ['tel', 'pass', 'token'], optional: ['pass'] },
   checksms: { path: 'blocks/demo/checksms.php', method: 'POST', params: ['login', 'code'] },
   // `code` is the SMS code that was just found valid, sent as proof; a backend that does not know it ignores it.
   createuser: { path: 'blocks/demo/createuser.php', method: 'POST', params: ['login', 'pass', 'code'] },

@@ -1,12 +1,12 @@
 import { defaultTransport, type HttpReply, type HttpRequest, type HttpTransport } from '../platform/http';
-import { ENDPOINTS, type EndpointName, type ParamName } from './catalogue';
+import { ENDPOINTS, type EndpointEntry, type EndpointName, type ParamName } from './catalogue';
 
 export interface BackendSettings {
   backend_base_url: string;
   media_base_url: string;
 }
 
-/** Values by parameter name; an absent or null value goes out empty ("id="). */
+/** Values by parameter name; an absent or null value goes out empty ("id="), unless the endpoint marks it optional. */
 export type ParamValues<E extends EndpointName> = { [K in ParamName<E>]?: string | null };
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
@@ -35,10 +35,14 @@ export class BackendClient {
     onReply: (text: string) => void,
     onFailure?: () => void,
   ): void {
-    const { path, method, params } = ENDPOINTS[endpoint];
+    const entry: EndpointEntry = ENDPOINTS[endpoint];
+    const { path, method, params } = entry;
     const given = values as Partial<Record<string, string | null>>;
     const form = new URLSearchParams();
-    for (const name of params as readonly string[]) form.append(name, given[name] ?? '');
+    for (const name of params) {
+      if (given[name] === undefined && entry.optional?.includes(name)) continue;
+      form.append(name, given[name] ?? '');
+    }
     const encoded = form.toString();
 
     const url = this.settings.backend_base_url + path;
