@@ -1,9 +1,40 @@
+import { componentOnReady } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import type { ScreenContext } from '../shell/types';
 import { control, holdForms, onEnter, onPress, textOf } from './form';
 import { attachPhoneMask, checkPhoneNumber, checkSmsCode, phoneLogin, requestSmsCode } from './phone';
 
 defineModal();
+
+/** The controls of a popup that take focus, in their order on screen. */
+function focusables(popup: HTMLElement): HTMLElement[] {
+  return [...popup.querySelectorAll<HTMLElement>('ion-button, button, input, a[href]')].filter(
+    (el) => !el.matches(':disabled, [disabled]') && !el.closest('[hidden], ion-input[disabled]') && el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Keeps Tab and Shift+Tab inside an open popup. The screens behind are inert while it is up, so
+ * the toolkit's own trap, which waits for focus to land outside, never gets it back.
+ */
+function trapFocus(popup: HTMLElement, onEscape: () => void): void {
+  popup.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      onEscape();
+      return;
+    }
+    if (ev.key !== 'Tab' || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const list = focusables(popup);
+    if (list.length === 0) return;
+    const active = document.activeElement;
+    const at = list.findIndex((el) => el === active || el.contains(active));
+    const wrapTo = ev.shiftKey ? (at <= 0 ? list.length - 1 : -1) : at === -1 || at === list.length - 1 ? 0 : -1;
+    if (wrapTo === -1) return;
+    ev.preventDefault();
+    list[wrapTo]!.focus();
+  });
+}
 
 /** Seconds before "Отправить еще раз" may ask for another code. */
 export const RESEND_WAIT_S = 60;
@@ -85,8 +116,10 @@ export function initForgotPassword(ctx: ScreenContext): void {
       validCode = typed;
       stage = 'password';
       stopCountdown();
-      void codePopup.dismiss(undefined, CLOSE);
-      void passwordPopup.present();
+      // Focus goes to the new password once the toolkit has finished moving it about.
+      void Promise.allSettled([codePopup.dismiss(undefined, CLOSE), passwordPopup.present()]).then(() => {
+        if (stage === 'password') void newPassword.setFocus();
+      });
     });
   };
 
@@ -97,7 +130,7 @@ export function initForgotPassword(ctx: ScreenContext): void {
     backend.request('update_password', { login: resetNumber, pass: password, code: validCode }, () => {
       // Acted on even after a close: the password has changed, and the user should know.
       void ctx.alert('Теперь вы можете зайти в приложение, используя новый пароль').then(() => {
-        if (stage === 'left') nav.load('kv_login');
+        if (stage === 'left') toLogin(Promise.resolve());
         else leave();
       });
     });
@@ -106,8 +139,29 @@ export function initForgotPassword(ctx: ScreenContext): void {
   const leave = () => {
     stage = 'left';
     stopCountdown();
-    void Promise.allSettled(popups.map((popup) => popup.dismiss(undefined, CLOSE))).then(dropPopups);
+    const gone = Promise.allSettled(popups.map((popup) => popup.dismiss(undefined, CLOSE))).then(dropPopups);
+    toLogin(gone);
+  };
+
+  /** A new sign-in screen, its phone field focused once it is there and the popups are gone. */
+  const toLogin = (popupsGone: Promise<unknown>) => {
+    const view = page.parentElement;
+    const known = new Set(view?.children);
+    const appeared = new Promise<HTMLElement>((resolve) => {
+      if (!view) return;
+      const watch = new MutationObserver(() => {
+        const login = [...view.children].find((el): el is HTMLElement => !known.has(el) && el instanceof HTMLElement && el.dataset.pageName === 'kv_login');
+        if (!login) return;
+        watch.disconnect();
+        resolve(login);
+      });
+      watch.observe(view, { childList: true });
+    });
     nav.load('kv_login');
+    void Promise.all([appeared, popupsGone]).then(([login]) => {
+      const phoneField = login.querySelector<HTMLIonInputElement>('#login');
+      if (phoneField && login.isConnected) componentOnReady(phoneField, () => void phoneField.setFocus());
+    });
   };
 
   // Re-sending: locked for a minute after the popup opens and after every re-send.
@@ -150,9 +204,9 @@ export function initForgotPassword(ctx: ScreenContext): void {
   onEnter([code], verifySMS);
   onPress(control(passwordPopup, 'reset_password'), update);
   onEnter([newPassword, confirmPassword], update);
-  for (const close of popups.flatMap((popup) => [...popup.querySelectorAll<HTMLElement>('.popup-close')])) {
-    onPress(close, () => {
-      if (stage !== 'left') leave();
-    });
-  }
+  const close = () => {
+    if (stage !== 'left') leave();
+  };
+  for (const button of popups.flatMap((popup) => [...popup.querySelectorAll<HTMLElement>('.popup-close')])) onPress(button, close);
+  for (const popup of popups) trapFocus(popup, close);
 }

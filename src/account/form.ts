@@ -42,6 +42,8 @@ export function onEnter(fields: readonly HTMLElement[], action: () => void): voi
   for (const field of fields) {
     field.addEventListener('keydown', (ev) => {
       if (ev.key !== 'Enter' || ev.isComposing) return;
+      // A control inside the field (show/hide) takes its own Enter.
+      if ((ev.target as Element | null)?.closest('ion-button, button')) return;
       ev.preventDefault();
       action();
     });

@@ -127,7 +127,16 @@ export function attachPhoneMask(field: HTMLIonInputElement): void {
     put(input);
     return;
   }
+  // On as soon as the native input is there, before a key can reach it unmasked.
+  const watch = new MutationObserver(() => {
+    const rendered = field.querySelector<HTMLInputElement>('input');
+    if (!rendered) return;
+    watch.disconnect();
+    put(rendered);
+  });
+  watch.observe(field, { childList: true, subtree: true });
   componentOnReady(field, () => {
+    watch.disconnect();
     void field.getInputElement().then(put);
   });
 }

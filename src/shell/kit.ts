@@ -79,13 +79,26 @@ export function hideBehindPopups(host: HTMLElement): void {
 function installTooltips(host: HTMLElement): void {
   let timer: number | undefined;
   let tip: HTMLElement | null = null;
+  /** The press showed a tooltip: the tap that ends it must not also press the control. */
+  let swallowTap = false;
   const hide = () => {
     window.clearTimeout(timer);
     tip?.remove();
     tip = null;
   };
+  host.addEventListener(
+    'click',
+    (ev) => {
+      if (!swallowTap || ev.detail === 0) return;
+      swallowTap = false;
+      ev.preventDefault();
+      ev.stopPropagation();
+    },
+    true,
+  );
   host.addEventListener('pointerdown', (ev) => {
     hide();
+    swallowTap = false;
     if (ev.pointerType !== 'touch') return;
     const el = (ev.target as Element | null)?.closest<HTMLElement>('[title]');
     if (!el || !el.title) return;
@@ -98,6 +111,7 @@ function installTooltips(host: HTMLElement): void {
       tip.style.left = `${Math.max(8, r.left + r.width / 2)}px`;
       tip.style.top = `${Math.max(8, r.top - 8)}px`;
       document.body.appendChild(tip);
+      swallowTap = true;
       timer = window.setTimeout(hide, 1500);
     }, 500);
   });

@@ -23,6 +23,12 @@ export class LeftPanel {
         void this.el.close?.();
       }
     });
+    el.addEventListener('ionWillClose', () => {
+      // The toolkit's focus trap stays until the panel has slid shut, and pulls focus back from a
+      // screen that an entry loaded and that already takes input: what the user typed would be lost.
+      const trap = (el as unknown as { handleFocus?: EventListener }).handleFocus;
+      if (trap) document.removeEventListener('focus', trap, true);
+    });
     el.addEventListener('ionDidClose', () => {
       this.opening = false;
       document.body.classList.remove(OPEN_CLASS);
