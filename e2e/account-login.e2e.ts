@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test';
 import { expect, expectPage, test } from './harness/fixtures';
 import { bodies, field, form, PATHS, settle, stack, start, storedNames } from './account-helpers';
 
@@ -68,7 +69,7 @@ test.describe('sign-in screen', () => {
   test.describe('what goes out: the phone login and the password as typed', () => {
     const cases = [
       { name: 'a complete number typed', type: '9211234567', pass: 'secret1', shown: '+7 (921) 123-4567', body: 'login=79211234567&pass=secret1' },
-      { name: 'a number typed with 8 first: digits in order, stopping at ten', type: '89211234567', pass: 'x', shown: '+7 (892) 112-3456', body: 'login=78921123456&pass=x' },
+      { name: 'a number typed with 8 first: the 8 is the prefix, and a digit past ten changes nothing', type: '892112345670', pass: 'x', shown: '+7 (921) 123-4567', body: 'login=79211234567&pass=x' },
       { name: 'a part of a number, no test', type: '921', pass: 'p', shown: '+7 (921', body: 'login=7921&pass=p' },
       { name: 'a whole number pasted with 8 first', fill: '8 921 123-45-67', pass: 'secret1', shown: '+7 (921) 123-4567', body: 'login=79211234567&pass=secret1' },
       { name: 'a whole number pasted with +7', fill: '+7 921 123 45 67', pass: ' a&b=c+d ', shown: '+7 (921) 123-4567', body: 'login=79211234567&pass=+a%26b%3Dc%2Bd+' },
@@ -179,5 +180,80 @@ test.describe('sign-in screen', () => {
     // Each reply loads the feed once.
     expect((await stack(page)).filter((n) => n === 'kv_articles-list')).toHaveLength(2);
     expect(await storedNames(page)).toEqual(['Борис', "О'Нил", '"Б"']);
+  });
+});
+
+test.describe('sign-in screen: keyboard, touch and language', () => {
+  for (const key of ['Enter', 'Space']) {
+    test(`${key} on show/hide toggles it and does not sign in`, async ({ page, server, alerts }) => {
+      server.script(PATHS.login, { body: 'LOGIN ERROR' });
+      const login = await start(page, server);
+      const pass = field(login, 'pass');
+      await pass.fill('secret1');
+      await pass.press('Tab');
+      const toggle = login.locator('#pass .password-toggle');
+      await expect(toggle).toBeFocused();
+      await page.keyboard.press(key);
+      await expect(pass).toHaveAttribute('type', 'text');
+      await expect(toggle).toHaveAccessibleName('Hide');
+      await page.keyboard.press(key);
+      await expect(pass).toHaveAttribute('type', 'password');
+      // Enter in the field still signs in: the one request there is comes from it.
+      await pass.press('Enter');
+      await alerts.waitFor(1);
+      expect(bodies(server, PATHS.login)).toEqual(['login=&pass=secret1']);
+    });
+  }
+
+  test('a long press on show/hide shows its tooltip and nothing else; a tap still toggles', async ({ page, server }) => {
+    const login = await start(page, server);
+    const pass = field(login, 'pass');
+    const toggle = login.locator('#pass .password-toggle');
+    const box = (await toggle.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.clock.runFor(600);
+    await expect(page.locator('.kit-tooltip')).toHaveText('Show');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await settle(page);
+    await expect(pass).toHaveAttribute('type', 'password');
+    await expect(toggle).toHaveAttribute('title', 'Show');
+    await toggle.tap();
+    await expect(pass).toHaveAttribute('type', 'text');
+  });
+
+  test('digits typed at once into the sign-in screen that "Выйти" opens are kept', async ({ page, server }) => {
+    server.script(PATHS.login, [{ body: JSON.stringify(ANNA) }, { body: 'LOGIN ERROR' }]);
+    server.script(PATHS.feed, { body: '0' });
+    const first = await start(page, server);
+    await field(first, 'login').fill('9211234567');
+    await first.locator('#signin').click();
+    const feed = await expectPage(page, 'kv_articles-list');
+    await feed.locator('.menu-button').click();
+    const menu = page.locator('#left-panel');
+    await expect.poll(() => menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+    await menu.locator('ion-item[data-menu="signout"]').click();
+    // While the panel is still sliding shut the new screen's field already takes input.
+    const fresh = page.locator('#main-view > [data-page-name="kv_login"]').last();
+    const phone = fresh.locator('#login input');
+    await expect(page.locator('#main-view > [data-page-name="kv_login"]')).toHaveCount(2);
+    await phone.focus();
+    for (const key of '89211234567') await page.keyboard.press(key);
+    await expect(phone).toHaveValue('+7 (921) 123-4567');
+    await expect(phone).toBeFocused();
+    await fresh.locator('#signin').click();
+    await server.waitForRequest(PATHS.login, 2);
+    expect(bodies(server, PATHS.login)[1]).toBe('login=79211234567&pass=');
+  });
+
+  test('English words are marked English; the side menu is named in Russian', async ({ page, server }) => {
+    const login = await start(page, server);
+    const langOf = (el: Locator) => el.evaluate((e) => e.closest('[lang]')?.getAttribute('lang'));
+    for (const el of [field(login, 'pass'), login.locator('#pass .password-toggle'), page.locator('#right-panel ion-radio[value="deeppurple"]'), page.locator('#right-panel .theme-chooser-title')]) {
+      expect(await langOf(el)).toBe('en');
+    }
+    expect(await langOf(field(login, 'login'))).not.toBe('en');
+    await expect(page.getByRole('navigation', { name: 'Главное меню', includeHidden: true })).toHaveCount(1);
   });
 });

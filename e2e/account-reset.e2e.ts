@@ -3,7 +3,7 @@ import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { bodies, field, form, pauseClock, PATHS, settle, SMS_TOKEN, stack, start } from './account-helpers';
 
 const NUMBER = '79211234567';
-const CODE_REQUEST = form(['tel', NUMBER], ['pass', ''], ['token', SMS_TOKEN]);
+const CODE_REQUEST = form(['tel', NUMBER], ['token', SMS_TOKEN]);
 
 async function openReset(page: Page, server: TestServer): Promise<Locator> {
   const login = await start(page, server);
@@ -64,7 +64,7 @@ test.describe('password reset: the number', () => {
     expect(alerts.messages()).toEqual(['Проверьте номер телефона']);
     const phone = field(reset, 'phone');
     await phone.pressSequentially('79211');
-    await expect(phone).toHaveValue('+7 (792) 11');
+    await expect(phone).toHaveValue('+7 (921) 1');
     await reset.locator('#send_password_reset').click();
     await alerts.waitFor(2);
     expect(alerts.messages()).toEqual(['Проверьте номер телефона', 'Проверьте номер телефона']);
@@ -394,4 +394,82 @@ test.describe('password reset: leaving and coming back', () => {
     await expect(page.locator('#popup-password-reset-token')).toHaveCount(1);
     await expect(page.locator('#popup-reset-password')).toHaveCount(1);
   });
+});
+
+test.describe('password reset: the popups by keyboard', () => {
+  /** Each popup's controls in Tab order, «Закрыть» first; the re-send link is locked at first. */
+  const POPUPS = [
+    { name: 'code', open: toCodeStage, popup: codePopup, order: ['.popup-close button', '#code input', '#change_pass_code button'] },
+    { name: 'password', open: toPasswordStage, popup: passwordPopup, order: ['.popup-close button', '#new_password input', '#confirm_password input', '#reset_password button'] },
+  ];
+
+  for (const p of POPUPS) {
+    test(`${p.name} popup: Tab and Shift+Tab go round inside it`, async ({ page, server }) => {
+      await p.open(page, server);
+      const popup = p.popup(page);
+      const controls = p.order.map((sel) => popup.locator(sel));
+      await controls[0]!.focus();
+      // Twice round forwards, then twice round backwards.
+      for (let i = 1; i <= 2 * controls.length; i++) {
+        await page.keyboard.press('Tab');
+        await expect(controls[i % controls.length]!).toBeFocused();
+      }
+      for (let i = 2 * controls.length - 1; i >= 0; i--) {
+        await page.keyboard.press('Shift+Tab');
+        await expect(controls[i % controls.length]!).toBeFocused();
+      }
+    });
+
+    test(`${p.name} popup: Escape does what «Закрыть» does; focus goes to the new sign-in screen's phone field`, async ({ page, server }) => {
+      await p.open(page, server);
+      await p.popup(page).locator(p.order[1]!).focus();
+      await page.keyboard.press('Escape');
+      const login = page.locator('#main-view > [data-page-name="kv_login"]').last();
+      await expectPage(page, 'kv_login');
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      expect(await stack(page)).toEqual(['splash-screen', 'kv_login', 'kv_forgot-password', 'kv_login']);
+      await expect(field(login, 'login')).toBeFocused();
+      expect(server.requests(PATHS.update)).toEqual([]);
+    });
+  }
+
+  test('a valid code focuses the new password; after the update, the sign-in screen\'s phone field', async ({ page, server, alerts }) => {
+    await toPasswordStage(page, server);
+    const popup = passwordPopup(page);
+    await expect(field(popup, 'new_password')).toBeFocused();
+    server.script(PATHS.update, { body: '' });
+    await page.keyboard.type('secret');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('secret');
+    await page.keyboard.press('Enter');
+    await alerts.waitFor(1);
+    await expectPage(page, 'kv_login');
+    await expect(field(page.locator('#main-view > [data-page-name="kv_login"]').last(), 'login')).toBeFocused();
+  });
+});
+
+test.describe('password reset: text at 200 %', () => {
+  for (const width of [390, 320]) {
+    test(`${width} px: the floating labels stay inside their own fields`, async ({ page, server }) => {
+      await page.setViewportSize({ width, height: width === 320 ? 568 : 844 });
+      await toPasswordStage(page, server);
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      const popup = passwordPopup(page);
+      // One label floated (its field focused and filled), one at rest.
+      await field(popup, 'new_password').fill('secret');
+      await field(popup, 'new_password').focus();
+      const ids = ['new_password', 'confirm_password'];
+      const boxes = await Promise.all(
+        ids.map(async (id) => ({ field: (await popup.locator(`#${id}`).boundingBox())!, label: (await popup.locator(`#${id} .label-text-wrapper`).boundingBox())! })),
+      );
+      const button = (await popup.locator('#reset_password').boundingBox())!;
+      for (const [i, { field: f, label }] of boxes.entries()) {
+        const middle = label.y + label.height / 2;
+        expect(middle, `${ids[i]} label within its field`).toBeGreaterThanOrEqual(f.y - 1);
+        expect(label.y + label.height, `${ids[i]} label above its field's bottom`).toBeLessThanOrEqual(f.y + f.height + 1);
+        const next = boxes[i + 1]?.field ?? button;
+        expect(label.y + label.height, `${ids[i]} label clear of what follows`).toBeLessThanOrEqual(next.y + 1);
+      }
+    });
+  }
 });

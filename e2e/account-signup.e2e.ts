@@ -111,30 +111,45 @@ test.describe('sign-up screen', () => {
     expect(alerts.list).toEqual([]);
   });
 
-  test('fields changed while the number is checked: the code request reads them again', async ({ page, server }) => {
-    server.script(PATHS.check, { body: '0', delayMs: 400 });
-    server.script(PATHS.sms, { body: '' });
-    const signup = await openSignup(page, server);
-    await fillDetails(signup, '9211234567', 'secret1');
-    await signup.locator('#signup').click();
-    await server.waitForRequest(PATHS.check);
-    await field(signup, 'pass1').fill('secret2');
-    await field(signup, 'pass2').fill('secret2');
-    await server.waitForRequest(PATHS.sms);
-    expect(bodies(server, PATHS.sms)).toEqual([form(['tel', '79211234567'], ['pass', 'secret2'], ['token', SMS_TOKEN])]);
-  });
-
-  test('fields no longer matching when the number check answers: nothing is sent, nothing said', async ({ page, server, alerts }) => {
-    server.script(PATHS.check, { body: '0', delayMs: 400 });
-    const signup = await openSignup(page, server);
-    await fillDetails(signup, '9211234567', 'secret1');
-    await signup.locator('#signup').click();
-    await server.waitForRequest(PATHS.check);
-    await field(signup, 'pass2').fill('secret9');
-    await page.waitForTimeout(600);
-    expect(server.requests(PATHS.sms)).toEqual([]);
-    expect(alerts.list).toEqual([]);
-    await expect(signup.locator('#signup')).toHaveText('Зарегистрироваться');
+  test.describe('fields changed while the number is checked: the code request reads them again', () => {
+    const cases = [
+      { name: 'both passwords changed alike', pass1: 'secret2', pass2: 'secret2', sent: 'secret2' },
+      { name: 'the repetition changed', pass1: 'secret1', pass2: 'secret9', sent: null },
+      { name: 'both shortened to two characters', pass1: 'zz', pass2: 'zz', sent: null },
+      { name: 'both emptied', pass1: '', pass2: '', sent: null },
+    ];
+    for (const c of cases) {
+      test(c.name, async ({ page, server, alerts }) => {
+        server.script(PATHS.check, { body: '0' });
+        server.script(PATHS.sms, { body: '' });
+        // The number check is held until the fields have been changed.
+        let answer!: () => void;
+        const answered = new Promise<void>((resolve) => (answer = resolve));
+        await page.route('**/' + PATHS.check, async (route) => {
+          await answered;
+          await route.fulfill({ body: '0', contentType: 'text/html; charset=utf-8' });
+        });
+        const signup = await openSignup(page, server);
+        await fillDetails(signup, '9211234567', 'secret1');
+        const checked = page.waitForResponse('**/' + PATHS.check);
+        await signup.locator('#signup').click();
+        await field(signup, 'pass1').fill(c.pass1);
+        await field(signup, 'pass2').fill(c.pass2);
+        answer();
+        await checked;
+        await settle(page);
+        await page.unroute('**/' + PATHS.check);
+        if (c.sent === null) {
+          // A press with good fields asks for the one code: the held check sent nothing before it.
+          await fillDetails(signup, '9211234567', 'secret3');
+          await signup.locator('#signup').click();
+        }
+        await server.waitForRequest(PATHS.sms);
+        await expect(signup.locator('#signup')).toHaveText('Подтвердить регистрацию');
+        expect(bodies(server, PATHS.sms)).toEqual([form(['tel', '79211234567'], ['pass', c.sent ?? 'secret3'], ['token', SMS_TOKEN])]);
+        expect(alerts.list).toEqual([]);
+      });
+    }
   });
 
   test('two quick presses: two checks, two SMS, one switch', async ({ page, server }) => {

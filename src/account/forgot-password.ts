@@ -17,8 +17,10 @@ function focusables(popup: HTMLElement): HTMLElement[] {
  * Keeps Tab and Shift+Tab inside an open popup. The screens behind are inert while it is up, so
  * the toolkit's own trap, which waits for focus to land outside, never gets it back.
  */
-function trapFocus(popup: HTMLElement, onEscape: () => void): void {
-  popup.addEventListener('keydown', (ev) => {
+function trapFocus(popup: HTMLElement, isOpen: () => boolean, onEscape: () => void): () => void {
+  // On the document: focus may still be on the page body when the popup has just opened.
+  const onKey = (ev: KeyboardEvent) => {
+    if (!isOpen()) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       onEscape();
@@ -32,8 +34,12 @@ function trapFocus(popup: HTMLElement, onEscape: () => void): void {
     const wrapTo = ev.shiftKey ? (at <= 0 ? list.length - 1 : -1) : at === -1 || at === list.length - 1 ? 0 : -1;
     if (wrapTo === -1) return;
     ev.preventDefault();
-    list[wrapTo]!.focus();
-  });
+    const to = list[wrapTo]!;
+    // A toolkit button takes focus on the native button inside it.
+    (to.shadowRoot?.querySelector<HTMLElement>('button, a') ?? to).focus();
+  };
+  document.addEventListener('keydown', onKey);
+  return () => document.removeEventListener('keydown', onKey);
 }
 
 /** Seconds before "Отправить еще раз" may ask for another code. */
@@ -74,8 +80,10 @@ export function initForgotPassword(ctx: ScreenContext): void {
   // The toolkit presents popups from the app root; they go there now and leave with the screen.
   const root = document.querySelector('ion-app') ?? document.body;
   for (const popup of popups) root.appendChild(popup);
+  const untrap: (() => void)[] = [];
   const dropPopups = () => {
     for (const popup of popups) popup.remove();
+    for (const off of untrap.splice(0)) off();
   };
   const host = page.parentElement;
   if (host) {
@@ -188,7 +196,9 @@ export function initForgotPassword(ctx: ScreenContext): void {
 
   const openCodePopup = () => {
     stage = 'code';
-    void codePopup.present();
+    void codePopup.present().then(() => {
+      if (stage === 'code') void code.setFocus();
+    });
     startCountdown();
   };
 
@@ -208,5 +218,8 @@ export function initForgotPassword(ctx: ScreenContext): void {
     if (stage !== 'left') leave();
   };
   for (const button of popups.flatMap((popup) => [...popup.querySelectorAll<HTMLElement>('.popup-close')])) onPress(button, close);
-  for (const popup of popups) trapFocus(popup, close);
+  untrap.push(
+    trapFocus(codePopup, () => stage === 'code', close),
+    trapFocus(passwordPopup, () => stage === 'password', close),
+  );
 }
