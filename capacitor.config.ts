@@ -4,16 +4,9 @@ const config: CapacitorConfig = {
   appId: 'ru.livantra.orvane',
   appName: 'Orvane',
   webDir: 'dist',
-  server: {
-    // The clinic's backend speaks plain HTTP: Android (API 28+) refuses cleartext unless the app
-    // allows it, and this flag writes usesCleartextTraffic into the Android manifest.
-    cleartext: true,
-  },
-  android: {
-    // The app's pages come from https://localhost; pictures from the plain-HTTP media host would
-    // otherwise be blocked as mixed content.
-    allowMixedContent: true,
-  },
+  // No blanket cleartext and no mixed content: plain HTTP is allowed only to the hosts of
+  // backend_base_url and media_base_url, by the network security config (Android) and the
+  // transport security exceptions (iOS) that scripts/cap.mjs writes from public/settings.json.
   plugins: {
     // fetch and XHR go through the native HTTP stack: no CORS between the app and the backend.
     CapacitorHttp: { enabled: true },

@@ -1,5 +1,21 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy, readInstallation, withPolicy } from './scripts/installation.mjs';
+
+/** Fills the entry page's content policy from the installation's public/settings.json. */
+function securityPolicy(): Plugin {
+  let dev = false;
+  return {
+    name: 'orvane-security-policy',
+    configResolved(config) {
+      dev = config.command === 'serve';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => withPolicy(html, contentSecurityPolicy(readInstallation('public/settings.json'), { dev })),
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset paths: the same build runs from a web server and from Capacitor's local files.
@@ -17,6 +33,7 @@ export default defineConfig({
   },
   server: { port: 5173 },
   plugins: [
+    securityPolicy(),
     VitePWA({
       // Registered by src/platform/sw.ts once the client has started.
       injectRegister: false,

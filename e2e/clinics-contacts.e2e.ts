@@ -50,7 +50,7 @@ test.describe('clinic contacts with the map service', () => {
     let maps = await fakeMaps(page);
     expect(maps[0]!.destroyed).toBe(true);
     expect(maps[1]).toMatchObject({ container: mapId, center: [59.95, 30.31], zoom: 16, destroyed: false });
-    expect(maps[1]!.balloons).toEqual([{ position: [59.95, 30.31], header: 'Ливантра <i>Петроградская</i>', fields: ['contentHeader'] }]);
+    expect(maps[1]!.balloons).toEqual([{ position: [59.95, 30.31], header: 'Ливантра Петроградская', fields: ['contentHeader'] }]);
 
     await headers.nth(2).click();
     await expect(panel.locator('.clinic-address')).toHaveText('Будапештская ул., 40');
@@ -106,8 +106,9 @@ test.describe('clinic contacts with the map service', () => {
     await expect(screen.locator('.clinic-panel a')).not.toHaveAttribute('href', /javascript/);
     await expect.poll(() => fakeMaps(page)).toHaveLength(1);
     const header = String((await fakeMaps(page))[0]!.balloons[0]!.header);
-    expect(header).toContain('Клиника <b>Север</b>');
-    expect(header).not.toMatch(/onload|script/i);
+    // The service renders its header as markup: it gets the name's text, escaped.
+    expect(header).toBe('Клиника Север');
+    await expect(screen.locator('.fake-balloon')).toHaveText('Клиника Север');
     await screen.locator('.fake-balloon').waitFor();
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
   });

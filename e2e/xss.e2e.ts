@@ -199,3 +199,70 @@ test.describe('hostile backend markup', () => {
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_news-article');
   });
 });
+
+test.describe('content policy', () => {
+  test.use({ allowConsoleErrors: [[/Content-Security-Policy/, /violates the following Content Security Policy/], { scope: 'test' }] });
+
+  test('the entry page carries the policy, and it refuses an inline script and reports it in the console', async ({ page, server }) => {
+    const reports: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('Content-Security-Policy:')) reports.push(m.text());
+    });
+    await openApp(page, server);
+    await expectPage(page, 'kv_login');
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toMatch(/script-src 'self'/);
+    expect(/script-src [^;]*/.exec(policy ?? '')?.[0]).not.toMatch(/'unsafe-inline'|'unsafe-eval'|'unsafe-hashes'/);
+    expect(policy).toMatch(/object-src 'none'/);
+    await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = 1';
+      document.body.append(s);
+    });
+    await expect.poll(() => reports).toContainEqual(expect.stringContaining('script-src-elem refused inline'));
+    expect(await page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
+  });
+});
+
+test.describe('links in backend markup', () => {
+  const forms = ['pages/kv_news-article.html', '/kv_news-article.html', '../kv_news-article.html?x=1#y'];
+
+  for (const href of forms) {
+    test(`"${href}" in a link and in go_action opens the item`, async ({ page, server }) => {
+      server.script('blocks/demo/getnewslist.php', {
+        body: `<li><a href="${href}" onclick="saveNewsItemIndex(5)">по ссылке</a></li><li><span onclick="saveNewsItemIndex(6); go_action('${href}')">по действию</span></li>$5`,
+      });
+      server.script('blocks/demo/check_news_last_id.php', { body: '0' });
+      server.script('blocks/demo/getnewsitem.php', { body: JSON.stringify({ image: 'i.svg', title: 'Акция', full_text: '', end_date: '0000-00-00' }) });
+      const feed = await openFeed(page, server);
+      await feed.getByText('по ссылке').click();
+      await expectPage(page, 'kv_news-article');
+      await page.locator('#main-view > [data-page-name="kv_news-article"] .back-button').last().click();
+      await expectPage(page, 'kv_articles-list');
+      await feed.getByText('по действию').click();
+      await expectPage(page, 'kv_news-article');
+      await expect.poll(() => server.requests('blocks/demo/getnewsitem.php').map((r) => r.query + r.body)).toEqual(['id=5', 'id=6']);
+    });
+  }
+
+  test('area and svg links to outside addresses open outside, never in the client window', async ({ page, server, alerts }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { __opened: unknown[] }).__opened = [];
+      window.open = (...args: unknown[]) => {
+        (window as unknown as { __opened: unknown[] }).__opened.push(args);
+        return null;
+      };
+    });
+    server.script('blocks/demo/getnewslist.php', {
+      body: '<li><map name="m"><area shape="rect" coords="0,0,60,60" href="https://evil.example/area" alt="область"></map><img usemap="#m" src="/uploads/m.svg" width="60" height="60"></li><li><a href="kv_unknown.html">никуда</a></li>$1',
+    });
+    server.script('blocks/demo/check_news_last_id.php', { body: '0' });
+    const navigations = countNavigations(page);
+    const feed = await openFeed(page, server);
+    await feed.locator('img[usemap]').click({ position: { x: 20, y: 20 } });
+    await feed.getByText('никуда').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual([['https://evil.example/area', '_blank', 'noopener,noreferrer']]);
+    await expectNothingRan(page, server, alerts, navigations);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_articles-list');
+  });
+});

@@ -1,6 +1,6 @@
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { markupText } from '../shell/markup';
+import { markupText, setPlainText } from '../shell/markup';
 import './clinics.css';
 
 defineSegment();
@@ -37,7 +37,7 @@ export function buildClinicTabs(
     const header = document.createElement('ion-segment-button');
     header.value = String(i);
     const label = document.createElement('ion-label');
-    label.textContent = text;
+    setPlainText(label, text);
     header.append(label);
     header.addEventListener('click', () => {
       select(i);

@@ -1,6 +1,6 @@
 import { parseClinicContacts, type ClinicContact } from '../backend/records';
 import { loadYandexMap } from '../platform/map';
-import { sanitizedHtml, setMarkup } from '../shell/markup';
+import { markupText, setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
 import { buildClinicTabs } from './clinic-tabs';
 
@@ -35,7 +35,7 @@ export function initContactUs(ctx: ScreenContext): void {
     if (!ctx.alive()) return;
     const clinics = parseClinicContacts(text);
     if (!clinics || clinics.length === 0) return;
-    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, sanitizedHtml(clinic.name));
+    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, markupText(clinic.name));
     buildClinicTabs(
       segment,
       details,

@@ -1,5 +1,5 @@
-import { sanitizeMarkup } from '../shell/markup';
-import { pageOfLayoutFile, type MarkupActions } from '../shell/markup-actions';
+import { parseBackendMarkup, sanitizeMarkup } from '../shell/markup';
+import { closestLink, linkHref, pageOfLayoutFile, type MarkupActions } from '../shell/markup-actions';
 
 /**
  * How feed entries reach the client's operations without running anything the backend sent.
@@ -103,15 +103,13 @@ export function makeActionsFocusable(root: ParentNode): void {
 
 /**
  * Backend markup of list entries as a sanitised fragment, ready to append in one operation.
- * The text is parsed in an inert template (no script runs, no picture loads there), inline
- * handlers of the contract become their declarative form, and then the one sanitiser runs.
+ * The text is parsed inert (no script runs, no picture loads there), inline handlers of the
+ * contract become their declarative form, and then the one sanitiser checks that very tree.
  */
 export function entryFragment(markup: string): DocumentFragment {
-  const tpl = document.createElement('template');
-  tpl.innerHTML = markup;
-  declareInlineHandlers(tpl.content);
-  // The sanitiser parses the text once more itself, so what it checks is what gets appended.
-  const fragment = sanitizeMarkup(tpl.innerHTML);
+  const parsed = parseBackendMarkup(markup);
+  declareInlineHandlers(parsed);
+  const fragment = sanitizeMarkup(parsed);
   makeActionsFocusable(fragment);
   return fragment;
 }
@@ -124,11 +122,11 @@ export function entryFragment(markup: string): DocumentFragment {
 export function bindEntryTaps(list: HTMLElement, actions: MarkupActions): void {
   const run = (ev: Event, target: Element): void => {
     const actionEl = closestWithin(target, '[data-action], [data-go]', list);
-    const link = closestWithin(target, 'a[href]', list);
+    const link = closestLink(target, list);
     const action = actionEl ? declaredAction(actionEl) : null;
     if (!action && !link) return;
 
-    const href = link?.getAttribute('href') ?? '';
+    const href = link ? linkHref(link) : '';
     const linkedPage = link ? pageOfLayoutFile(href) : null;
     // The shell must not load the page a second time; any other link is the shell's to follow.
     if (action?.go !== undefined || linkedPage) ev.preventDefault();

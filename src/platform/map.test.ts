@@ -91,7 +91,7 @@ describe('loadYandexMap', () => {
   it('makes one map centred at zoom 16 with no controls and a header-only balloon', () => {
     const fake = fakeYmaps();
     window.ymaps = fake.api;
-    map.loadYandexMap('59.95,30.31', 'map-1', 'Клиника <b>Север</b>');
+    map.loadYandexMap('59.95,30.31', 'map-1', 'Клиника "Север" <img src=x onerror=alert(1)> & Co');
     const el = document.getElementById('map-1')!;
     // The container is emptied at once, before the service is ready.
     expect(el.innerHTML).toBe('');
@@ -99,7 +99,7 @@ describe('loadYandexMap', () => {
     expect(fake.made).toHaveLength(1);
     expect(fake.made[0]!.container).toBe(el);
     expect(fake.made[0]!.state).toEqual({ center: [59.95, 30.31], zoom: 16, controls: [] });
-    expect(fake.made[0]!.balloons).toEqual([{ position: [59.95, 30.31], data: { contentHeader: 'Клиника <b>Север</b>' } }]);
+    expect(fake.made[0]!.balloons).toEqual([{ position: [59.95, 30.31], data: { contentHeader: 'Клиника &#34;Север&#34; &#60;img src=x onerror=alert(1)&#62; &#38; Co' } }]);
   });
 
   it('destroys the previous map of the container, and leaves other containers alone', () => {

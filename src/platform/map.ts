@@ -17,6 +17,11 @@ declare global {
 
 export const MAP_ZOOM = 16;
 
+/** Text as markup that shows exactly that text. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 let scriptLoading = false;
 const afterScript: Array<() => void> = [];
 
@@ -90,7 +95,7 @@ function sweepDetached(): void {
 /**
  * Shows one clinic on a new map in the container `elementId`: the previous map there goes, the
  * new one is centred on `coordsString` at zoom 16 with nothing of ours on it but a balloon headed
- * `clinicName`. The service renders that header as markup: callers pass sanitised markup.
+ * by the text `clinicName`. The service renders that header as markup, so it gets the text escaped.
  * Without the service the container stays blank. Never waits: the map appears when the service
  * is ready, and a script still on its way is waited for.
  */
@@ -113,7 +118,7 @@ export function loadYandexMap(coordsString: string, elementId: string, clinicNam
       if (!current()) return;
       const map = new api.Map(el, { center: centre, zoom: MAP_ZOOM, controls: [] });
       slot.map = map;
-      map.balloon.open(centre, { contentHeader: clinicName });
+      map.balloon.open(centre, { contentHeader: escapeHtml(clinicName) });
     });
   };
   if (!window.ymaps && scriptLoading) afterScript.push(show);

@@ -27,6 +27,8 @@ export async function openNativeEngine(opts: DatabaseOptions): Promise<SqlEngine
       ? await sqlite.retrieveConnection(opts.name, false)
       : await sqlite.createConnection(opts.name, false, 'no-encryption', pluginVersion(opts.version), false);
   if (!(await conn.isDBOpen()).result) await conn.open();
+  // Deleted rows are overwritten, not only unlinked: a signed-out user's data leaves the file.
+  await conn.query('PRAGMA secure_delete=ON', []);
 
   return {
     begin: async () => void (await conn.beginTransaction()),

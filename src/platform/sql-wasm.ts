@@ -28,6 +28,9 @@ export async function openWasmEngine(kind: WasmStorage, _opts: DatabaseOptions):
   const sqlite3 = await loadSqlite();
   const db: Database = kind === 'local' ? new sqlite3.oo1.JsStorageDb('local') : new sqlite3.oo1.DB(':memory:');
   if (kind === 'local') warmUp(sqlite3);
+  // Deleted rows are overwritten, not only unlinked: after sign-out the user's number and names
+  // must not stay readable in the pages kept in localStorage.
+  db.exec('PRAGMA secure_delete=ON');
 
   const run = (sql: string, params: readonly SqlValue[] = []): SqlRow[] => {
     const rows: Record<string, WasmValue>[] = [];

@@ -1,5 +1,5 @@
 import type { AppParams } from './app';
-import { pageOfLayoutFile } from './markup-actions';
+import { closestLink, linkHref, pageOfLayoutFile } from './markup-actions';
 import type { Navigator } from './types';
 
 /**
@@ -20,22 +20,10 @@ export function installKitBehaviours(host: HTMLElement, params: AppParams, nav: 
       nav.back();
       return;
     }
-    const link = target.closest<HTMLAnchorElement>('a[href]');
+    const link = closestLink(target);
     if (link && !ev.defaultPrevented) {
-      const href = link.getAttribute('href') ?? '';
-      const page = pageOfLayoutFile(href);
-      if (page) {
-        ev.preventDefault();
-        nav.load(page);
-        return;
-      }
-      if (/^https?:/i.test(href)) {
-        // Outside addresses open outside the client, never in its window.
-        ev.preventDefault();
-        window.open(href, '_blank', 'noopener,noreferrer');
-        return;
-      }
-      if (!/^(tel|mailto|sms):/i.test(href)) ev.preventDefault();
+      followLink(ev, linkHref(link), nav);
+      if (ev.defaultPrevented) return;
     }
     if (params.scrollTopOnNavbarClick) {
       const toolbar = target.closest('ion-header ion-toolbar');
@@ -47,6 +35,29 @@ export function installKitBehaviours(host: HTMLElement, params: AppParams, nav: 
   });
   installTooltips(host);
   hideBehindPopups(host);
+}
+
+/**
+ * A link, whatever element carries it: a client page loads; an outside web address opens outside
+ * the client (a new window on the web, the system browser on phones); telephone, mail and SMS
+ * links are the system's. Nothing else is followed: the client's own window never leaves it.
+ */
+function followLink(ev: Event, href: string, nav: Pick<Navigator, 'load'>): void {
+  const page = pageOfLayoutFile(href);
+  if (page) {
+    ev.preventDefault();
+    nav.load(page);
+    return;
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(href, document.baseURI);
+  } catch {
+    // Not an address at all.
+  }
+  if (url && /^(tel|mailto|sms):$/.test(url.protocol)) return;
+  ev.preventDefault();
+  if (url && /^https?:$/.test(url.protocol) && url.origin !== location.origin) window.open(url.href, '_blank', 'noopener,noreferrer');
 }
 
 /**

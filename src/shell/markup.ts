@@ -34,10 +34,69 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
 };
 
+let quiet: Document | null = null;
+
+/**
+ * A document to parse backend markup in where nothing in it is acted on: no script, no picture,
+ * and no report under the entry page's content policy. Any document of this window would file
+ * a policy report for every event-handler attribute it parses (the sanitiser drops them anyway),
+ * so the document comes from a frame that is already gone.
+ */
+function quietDocument(): Document {
+  if (quiet) return quiet;
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  document.documentElement.append(frame);
+  const impl = frame.contentDocument?.implementation;
+  frame.remove();
+  quiet = (impl ?? document.implementation).createHTMLDocument('');
+  return quiet;
+}
+
+/** Backend markup parsed, inert, before sanitising: for readers of the markup contract. */
+export function parseBackendMarkup(html: string): DocumentFragment {
+  const doc = quietDocument();
+  const box = doc.createElement('div');
+  box.innerHTML = html;
+  const fragment = doc.createDocumentFragment();
+  fragment.append(...box.childNodes);
+  return fragment;
+}
+
+/**
+ * Handlers and base addresses go before the tree is brought into this window's realm, where the
+ * content policy would report each one as it is copied.
+ */
+function dropHandlersAndBases(root: DocumentFragment): void {
+  for (const el of root.querySelectorAll('*')) {
+    if (el.localName === 'base') {
+      el.remove();
+      continue;
+    }
+    for (const name of el.getAttributeNames()) if (/^on/i.test(name)) el.removeAttribute(name);
+  }
+  for (const tpl of root.querySelectorAll('template')) {
+    const content = (tpl as HTMLTemplateElement).content as DocumentFragment | null;
+    if (content) dropHandlersAndBases(content);
+  }
+}
+
+let inert: Document | null = null;
+
 /** Sanitised markup as a fragment, ready to append. */
-export function sanitizeMarkup(html: string | Node): DocumentFragment {
-  const fragment = purifier.sanitize(html, CONFIG);
-  breakLongRuns(fragment);
+export function sanitizeMarkup(html: string | DocumentFragment): DocumentFragment {
+  const parsed = typeof html === 'string' ? parseBackendMarkup(html) : html;
+  dropHandlersAndBases(parsed);
+  // The sanitiser takes nodes of this window only; a document without a window loads nothing.
+  inert ??= document.implementation.createHTMLDocument('');
+  const own = inert.importNode(parsed, true);
+  const fragment = (purifier.sanitize(own, CONFIG) as DocumentFragment | null) ?? document.createDocumentFragment();
+  try {
+    breakLongRuns(fragment);
+  } catch (e) {
+    // Long runs then stay whole: slow to lay out, but the text and the rest of the screen are there.
+    console.warn('long-word breaker:', e);
+  }
   return fragment;
 }
 
@@ -74,23 +133,41 @@ function breakLongRuns(root: DocumentFragment): void {
   }
 }
 
-const AS_TEXT: Config = { ...CONFIG, RETURN_DOM_FRAGMENT: false };
+/** The plain text of backend markup, for places that show text only (tab labels, the map balloon). */
+export function markupText(html: string): string {
+  return (sanitizeMarkup(html).textContent ?? '').replace(/\s+/g, ' ').trim();
+}
 
 /**
- * Sanitised markup as a string, for a place that renders markup itself. Built in an inert
- * document, so no picture in it is fetched on the way.
+ * The toolkit's runtime patches the text and insertion members of its own elements and parses
+ * text given to them as markup: backend content goes into a plain element inside them.
  */
-export function sanitizedHtml(html: string): string {
-  return purifier.sanitize(html, AS_TEXT) as unknown as string;
+function isToolkitElement(el: Element): boolean {
+  return el.localName.startsWith('ion-');
 }
 
-/** The plain text of backend markup, for places that show text only (tab labels). */
-export function markupText(html: string): string {
-  const doc = new DOMParser().parseFromString(sanitizedHtml(html), 'text/html');
-  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
-}
-
-/** Replaces the element's content with the sanitised markup. */
+/** Replaces the element's content with the sanitised markup (inside a plain box in a toolkit element). */
 export function setMarkup(el: Element, html: string): void {
-  el.replaceChildren(sanitizeMarkup(html));
+  const fragment = sanitizeMarkup(html);
+  if (!isToolkitElement(el) || !fragment.hasChildNodes()) {
+    el.replaceChildren(fragment);
+    return;
+  }
+  const box = document.createElement(el.localName === 'ion-label' ? 'span' : 'div');
+  box.className = 'backend-markup';
+  box.append(fragment);
+  el.replaceChildren(box);
 }
+
+/** Replaces the element's content with `text` as one Text node, in a plain span inside a toolkit element. */
+export function setPlainText(el: Element, text: string): void {
+  const node = document.createTextNode(text);
+  if (!isToolkitElement(el)) {
+    el.replaceChildren(node);
+    return;
+  }
+  const span = document.createElement('span');
+  span.append(node);
+  el.replaceChildren(span);
+}
+

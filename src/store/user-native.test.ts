@@ -54,6 +54,8 @@ describe('UserStore on the device engine', () => {
     expect(calls).toEqual([
       ['createConnection', 'user.db', false, 'no-encryption', 2, false],
       ['open'],
+      // Deleted data is overwritten on the device too.
+      ['query', 'PRAGMA secure_delete=ON', []],
       ['begin'],
       ['run', 'CREATE TABLE IF NOT EXISTS user_data (id, login, first_name, last_name, patronymic)', [], false],
       ['query', 'SELECT id FROM user_data', []],
@@ -72,7 +74,7 @@ describe('UserStore on the device engine', () => {
     const store = new UserStore(serialDatabase(() => openNativeEngine(USER_DB)), (l) => log.push(l));
     failOn = 'DROP';
     expect(await store.replaceUser({ id: '1', login: '7', first_name: '', last_name: '', patronymic: '' })).toBe(false);
-    expect(calls.slice(2)).toEqual([['begin'], ['run', 'DROP TABLE user_data', [], false], ['rollback']]);
+    expect(calls.slice(3)).toEqual([['begin'], ['run', 'DROP TABLE user_data', [], false], ['rollback']]);
     expect(log).toEqual(['Transaction ERROR: Run: no such table: user_data']);
   });
 

@@ -1,0 +1,16 @@
+export interface Installation {
+  backend_base_url: string;
+  media_base_url: string;
+  map_script_url: string;
+}
+export const MAP_SCRIPT_HOSTS: string[];
+export function readInstallation(file: string): Installation;
+export function originOf(address: string): string | null;
+export function contentSecurityPolicy(installation: Installation, opts?: { dev?: boolean }): string;
+export function withPolicy(html: string, policy: string): string;
+export function cleartextHosts(installation: Installation): string[];
+export function androidNetworkSecurityConfig(hosts: string[]): string;
+export function androidDataExtractionRules(): string;
+export function androidFullBackupContent(): string;
+export function iosTransportSecurity(hosts: string[]): string;
+export function withTransportSecurity(plist: string, hosts: string[]): string;

@@ -1,0 +1,176 @@
+// What an installation's settings.json decides outside the client's code: the content policy of
+// the entry page and the plain-HTTP exceptions of the phone shells. Run by the Vite build (the
+// policy in dist/index.html) and by scripts/cap.mjs before Capacitor copies the build.
+import { readFileSync } from 'node:fs';
+
+const DEFAULTS = {
+  backend_base_url: 'http://localhost:7777/',
+  media_base_url: 'http://localhost:7777/',
+  map_script_url: 'https://api-maps.yandex.ru/2.0/?load=package.standard&lang=ru-RU',
+};
+
+/**
+ * The hosts the Yandex Maps 2.x API loads its parts from: its loader and modules
+ * (api-maps.yandex.ru and its sub-domains), shared files (yastatic.net), tiles and map data
+ * (*.maps.yandex.net), and search suggestions.
+ */
+export const MAP_SCRIPT_HOSTS = ['https://api-maps.yandex.ru', 'https://*.api-maps.yandex.ru', 'https://yastatic.net', 'https://*.maps.yandex.net', 'https://suggest-maps.yandex.ru'];
+const MAP_IMAGE_HOSTS = ['https://api-maps.yandex.ru', 'https://*.api-maps.yandex.ru', 'https://yastatic.net', 'https://*.maps.yandex.net'];
+const MAP_DATA_HOSTS = ['https://api-maps.yandex.ru', 'https://*.api-maps.yandex.ru', 'https://*.maps.yandex.net', 'https://suggest-maps.yandex.ru'];
+// The push project's anonymous sign-in (phones only).
+const PUSH_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://firebaseinstallations.googleapis.com'];
+
+/** The settings that matter here, with the client's own defaults for what is missing. */
+export function readInstallation(file) {
+  let doc = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) doc = parsed;
+  } catch {
+    // No file, or none that parses: the client starts with its defaults too.
+  }
+  const pick = (key) => (typeof doc[key] === 'string' && doc[key] !== '' ? doc[key] : DEFAULTS[key]);
+  return { backend_base_url: pick('backend_base_url'), media_base_url: pick('media_base_url'), map_script_url: pick('map_script_url') };
+}
+
+/** "scheme://host:port" of an http(s) address; null for anything else. */
+export function originOf(address) {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+const unique = (list) => [...new Set(list.filter(Boolean))];
+
+/**
+ * The entry page's Content-Security-Policy. Scripts only from the client and the map service, no
+ * inline or evaluated script ('wasm-unsafe-eval' lets the SQLite engine compile its WebAssembly;
+ * it allows no JavaScript eval). Styles may be inline: the toolkit writes style attributes and
+ * style elements at run time. `dev` adds what Vite's dev server needs (its socket).
+ */
+export function contentSecurityPolicy(installation, { dev = false } = {}) {
+  const backend = originOf(installation.backend_base_url);
+  const media = originOf(installation.media_base_url);
+  const map = originOf(installation.map_script_url);
+  const directives = {
+    'default-src': ["'self'"],
+    'script-src': unique(["'self'", "'wasm-unsafe-eval'", map, ...MAP_SCRIPT_HOSTS]),
+    'style-src': unique(["'self'", "'unsafe-inline'", ...MAP_IMAGE_HOSTS]),
+    'img-src': unique(["'self'", 'data:', media, ...MAP_IMAGE_HOSTS]),
+    'font-src': ["'self'", 'data:'],
+    'connect-src': unique(["'self'", backend, media, ...MAP_DATA_HOSTS, ...PUSH_HOSTS, ...(dev ? ['ws:'] : [])]),
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'frame-src': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+}
+
+const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/i;
+
+/** The entry page with its policy meta filled in; an entry page without one is an error. */
+export function withPolicy(html, policy) {
+  if (!POLICY_META.test(html)) throw new Error('index.html: no <meta http-equiv="Content-Security-Policy"> to fill');
+  return html.replace(POLICY_META, (_m, open, close) => open + policy.replaceAll('&', '&amp;').replaceAll('"', '&quot;') + close);
+}
+
+/** Hosts of the backend and media addresses that use plain HTTP: the only cleartext the phones allow. */
+export function cleartextHosts(installation) {
+  const hosts = [];
+  for (const address of [installation.backend_base_url, installation.media_base_url]) {
+    try {
+      const url = new URL(address);
+      if (url.protocol === 'http:') hosts.push(url.hostname.replace(/^\[|\]$/g, ''));
+    } catch {
+      // Not an address: nothing to allow.
+    }
+  }
+  return unique(hosts);
+}
+
+const xml = (s) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** Android's network security config: cleartext refused except to `hosts`; user CAs not trusted. */
+export function androidNetworkSecurityConfig(hosts) {
+  const domains = hosts.map((h) => `        <domain includeSubdomains="false">${xml(h)}</domain>`).join('\n');
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Generated by scripts/cap.mjs from public/settings.json: edit the settings, then run cap sync. -->
+<network-security-config>
+    <base-config cleartextTrafficPermitted="false" />
+${hosts.length ? `    <domain-config cleartextTrafficPermitted="true">\n${domains}\n    </domain-config>\n` : ''}</network-security-config>
+`;
+}
+
+/** Android 12+ backups and device transfers: the app's data stays on the device. */
+export function androidDataExtractionRules() {
+  const all = ['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `            <exclude domain="${d}" path="." />`).join('\n');
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- The signed-in user's data never leaves the device: no cloud backup, no device transfer. -->
+<data-extraction-rules>
+    <cloud-backup>
+${all}
+    </cloud-backup>
+    <device-transfer>
+${all}
+    </device-transfer>
+</data-extraction-rules>
+`;
+}
+
+/** Android 11 and older read this instead of the extraction rules. */
+export function androidFullBackupContent() {
+  const all = ['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `    <exclude domain="${d}" path="." />`).join('\n');
+  return `<?xml version="1.0" encoding="utf-8"?>
+<full-backup-content>
+${all}
+</full-backup-content>
+`;
+}
+
+const ATS_START = '<key>NSAppTransportSecurity</key>';
+
+/** iOS App Transport Security: https everywhere, plain HTTP only to `hosts`. */
+export function iosTransportSecurity(hosts) {
+  const domains = hosts
+    .map(
+      (h) => `			<key>${xml(h)}</key>
+			<dict>
+				<key>NSExceptionAllowsInsecureHTTPLoads</key>
+				<true/>
+				<key>NSIncludesSubdomains</key>
+				<false/>
+			</dict>`,
+    )
+    .join('\n');
+  return `${ATS_START}
+	<!-- Generated by scripts/cap.mjs from public/settings.json: edit the settings, then run cap sync. -->
+	<dict>
+		<key>NSAllowsArbitraryLoads</key>
+		<false/>${hosts.length ? `\n		<key>NSExceptionDomains</key>\n		<dict>\n${domains}\n		</dict>` : ''}
+	</dict>`;
+}
+
+/** Info.plist with its transport security entry replaced (or added). */
+export function withTransportSecurity(plist, hosts) {
+  const entry = iosTransportSecurity(hosts);
+  const at = plist.indexOf(ATS_START);
+  if (at < 0) return plist.replace(/<dict>/, `<dict>\n\t${entry}`);
+  // The entry's value is the <dict> after the key (comments between them included); find its end.
+  const open = plist.indexOf('<dict>', at);
+  let depth = 0;
+  const tag = /<(\/?)dict>/g;
+  tag.lastIndex = open;
+  for (let m = tag.exec(plist); m; m = tag.exec(plist)) {
+    depth += m[1] ? -1 : 1;
+    if (depth === 0) return plist.slice(0, at) + entry + plist.slice(m.index + m[0].length);
+  }
+  throw new Error('Info.plist: NSAppTransportSecurity has no closed <dict>');
+}
