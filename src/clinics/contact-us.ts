@@ -1,4 +1,4 @@
-import { parseClinicContacts, type ClinicContact } from '../backend/records';
+import type { ClinicContact } from '../backend/records';
 import { loadYandexMap } from '../platform/map';
 import { sanitizedHtml, setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
@@ -31,10 +31,8 @@ export function initContactUs(ctx: ScreenContext): void {
   if (!segment || !mapArea || !details) return;
   mapArea.id = `map-${++screens}`;
 
-  ctx.backend.request('getclinicslist', {}, (text) => {
-    if (!ctx.alive()) return;
-    const clinics = parseClinicContacts(text);
-    if (!clinics || clinics.length === 0) return;
+  ctx.backend.requestRecord('getclinicslist', {}, (clinics) => {
+    if (!ctx.alive() || clinics.length === 0) return;
     const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, sanitizedHtml(clinic.name));
     buildClinicTabs(
       segment,

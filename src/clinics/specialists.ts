@@ -4,7 +4,6 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { parseClinicSpecs, parseWorkerProfile, parseWorkers } from '../backend/records';
 import { setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
 import { workerPictureUrl } from './backend-texts';
@@ -40,10 +39,8 @@ export function initContactsList(ctx: ScreenContext): void {
   const panels = ctx.page.querySelector<HTMLElement>('.spec-panels');
   if (!segment || !panels) return;
 
-  ctx.backend.request('getclinicspecs', {}, (text) => {
+  ctx.backend.requestRecord('getclinicspecs', {}, (clinics) => {
     if (!ctx.alive()) return;
-    const clinics = parseClinicSpecs(text);
-    if (!clinics) return;
     buildClinicTabs(
       segment,
       panels,
@@ -76,10 +73,8 @@ export function initWorkersBySpec(ctx: ScreenContext): void {
   const cid = ctx.session.getClinicId();
   const sid = ctx.session.getSpecId();
 
-  ctx.backend.request('getworkers', { cid, sid }, (text) => {
+  ctx.backend.requestRecord('getworkers', { cid, sid }, (workers) => {
     if (!ctx.alive()) return;
-    const workers = parseWorkers(text);
-    if (!workers) return;
     list.append(
       ...workers.map((worker) =>
         pictureRow(worker.image ? workerPictureUrl(worker.image) : null, worker.name, () => {
@@ -101,10 +96,8 @@ export function initWorkerProfile(ctx: ScreenContext): void {
   if (!picture || !name || !brief || !full) return;
   const wid = ctx.session.getWorkerId();
 
-  ctx.backend.request('getworker', { wid }, (text) => {
+  ctx.backend.requestRecord('getworker', { wid }, (worker) => {
     if (!ctx.alive()) return;
-    const worker = parseWorkerProfile(text);
-    if (!worker) return;
     if (worker.image) picture.src = workerPictureUrl(worker.image);
     setMarkup(name, worker.name);
     setMarkup(brief, worker.brief_text);

@@ -1,5 +1,6 @@
 import { sanitizeMarkup } from '../shell/markup';
 import { pageOfLayoutFile, type MarkupActions } from '../shell/markup-actions';
+import { FEED_ROWS, type StoreActionName } from './feed-table';
 
 /**
  * How feed entries reach the client's operations without running anything the backend sent.
@@ -11,9 +12,10 @@ import { pageOfLayoutFile, type MarkupActions } from '../shell/markup-actions';
  * Nothing is ever evaluated.
  */
 
-export type StoreActionName = 'saveNewsItemIndex' | 'saveArticlesItemIndex' | 'saveCatalogId';
+export type { StoreActionName };
 
-const STORE_ACTIONS: ReadonlySet<string> = new Set<StoreActionName>(['saveNewsItemIndex', 'saveArticlesItemIndex', 'saveCatalogId']);
+/** The feed table's store actions: the only names an entry may call besides `go_action`. */
+const STORE_ACTIONS: ReadonlySet<string> = new Set<StoreActionName>(FEED_ROWS.map((row) => row.storeAction));
 
 /** What one entry does when tapped: store an id, open a page, or both (the store always first). */
 export interface EntryAction {

@@ -11,7 +11,7 @@ export interface FeedBackend {
   /** The list request after `lastId`; only later portions pass `onFailure`. */
   list(lastId: string, onReply: (text: string) => void, onFailure?: () => void): void;
   /** The last-id check of the first portion. */
-  check(checkedId: string, onReply: (text: string) => void): void;
+  check(checkedId: string, onReply: (text: string) => void, onFailure?: () => void): void;
 }
 
 /** The screen's own list. */

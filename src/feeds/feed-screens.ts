@@ -5,41 +5,19 @@ import { createMarkupActions } from '../shell/markup-actions';
 import type { ScreenContext } from '../shell/types';
 import { bindEntryTaps, entryFragment } from './entry-contract';
 import { FeedPager, type FeedBackend } from './feed-pager';
+import type { FeedRow } from './feed-table';
 import './feeds.css';
 
 defineInfiniteScroll();
 defineSpinner();
 
-/** One row of the feed screens' table. The names cross over on purpose: the backend's names. */
-interface FeedRow {
-  /** Element id of the screen's list. */
-  listId: 'news_list' | 'articles_list' | 'catalog_list';
-  requests(backend: BackendClient): FeedBackend;
+/** The feed's two requests, with its row's endpoints and parameter names. */
+function feedRequests(b: BackendClient, row: FeedRow): FeedBackend {
+  return {
+    list: (lastId, onReply, onFailure) => b.request(row.list.endpoint, { [row.list.param]: lastId }, onReply, onFailure),
+    check: (id, onReply, onFailure) => b.request(row.check.endpoint, { [row.check.param]: id }, onReply, onFailure),
+  };
 }
-
-const PROMOTIONS: FeedRow = {
-  listId: 'news_list',
-  requests: (b) => ({
-    list: (lastId, onReply, onFailure) => b.request('getnewslist', { lastNewsId: lastId }, onReply, onFailure),
-    check: (id, onReply) => b.request('check_news_last_id', { checked_id: id }, onReply),
-  }),
-};
-
-const NEWS: FeedRow = {
-  listId: 'articles_list',
-  requests: (b) => ({
-    list: (lastId, onReply, onFailure) => b.request('getarticleslist', { lastArticleId: lastId }, onReply, onFailure),
-    check: (id, onReply) => b.request('check_articles_last_id', { checked_id: id }, onReply),
-  }),
-};
-
-const CATALOG: FeedRow = {
-  listId: 'catalog_list',
-  requests: (b) => ({
-    list: (lastId, onReply, onFailure) => b.request('getcataloglist', { lastCatalogId: lastId }, onReply, onFailure),
-    check: (id, onReply) => b.request('check_catalog_last_id', { checked_id: id }, onReply),
-  }),
-};
 
 /** Entries of the list itself; nested lists inside an entry are not entries. */
 export function countEntries(list: Element): number {
@@ -66,7 +44,7 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
   bindEntryTaps(list, createMarkupActions(ctx.session, ctx.nav));
 
   const pager = new FeedPager({
-    backend: row.requests(ctx.backend),
+    backend: feedRequests(ctx.backend, row),
     list: {
       append: (markup) => timed(FEED_TIMINGS.append, () => list.append(entryFragment(markup))),
       count: () => countEntries(list),
@@ -89,14 +67,7 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
   pager.start();
 }
 
-export function initPromotions(ctx: ScreenContext): void {
-  startFeed(ctx, PROMOTIONS);
-}
-
-export function initNews(ctx: ScreenContext): void {
-  startFeed(ctx, NEWS);
-}
-
-export function initCatalog(ctx: ScreenContext): void {
-  startFeed(ctx, CATALOG);
+/** The page-init handler of a feed's list screen. */
+export function feedScreen(row: FeedRow): (ctx: ScreenContext) => void {
+  return (ctx) => startFeed(ctx, row);
 }
