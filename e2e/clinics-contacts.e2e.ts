@@ -103,7 +103,9 @@ test.describe('clinic contacts with the map service', () => {
     const screen = await openFromMenu(page, server, 'kv_contact-us');
     await expect(screen.locator('ion-segment-button')).toHaveText(['Клиника Север']);
     await expect(screen.locator('.clinic-panel p')).toHaveText(['Адрес', '+7 812', 'Описание']);
-    await expect(screen.locator('.clinic-panel a')).not.toHaveAttribute('href', /javascript/);
+    // The phone's own link is dropped (its number is dialled by the client's link), no javascript: address stays.
+    await expect(screen.locator('.clinic-panel a[href^="javascript" i]')).toHaveCount(0);
+    await expect(screen.locator('.clinic-panel a.clinic-tel')).toHaveAttribute('href', 'tel:+7812');
     await expect.poll(() => fakeMaps(page)).toHaveLength(1);
     const header = String((await fakeMaps(page))[0]!.balloons[0]!.header);
     expect(header).toContain('Клиника <b>Север</b>');

@@ -1,4 +1,5 @@
 import { sanitizeMarkup } from '../shell/markup';
+import { boxPicture } from '../shell/picture';
 import { pageOfLayoutFile, type MarkupActions } from '../shell/markup-actions';
 import { FEED_ROWS, type StoreActionName } from './feed-table';
 
@@ -107,14 +108,21 @@ export function makeActionsFocusable(root: ParentNode): void {
  * Backend markup of list entries as a sanitised fragment, ready to append in one operation.
  * The text is parsed in an inert template (no script runs, no picture loads there), inline
  * handlers of the contract become their declarative form, and then the one sanitiser runs.
+ * Each picture goes into a placeholder box with the feed's `icon` until it has loaded.
  */
-export function entryFragment(markup: string): DocumentFragment {
+export function entryFragment(markup: string, icon = 'sell'): DocumentFragment {
   const tpl = document.createElement('template');
   tpl.innerHTML = markup;
   declareInlineHandlers(tpl.content);
   // The sanitiser parses the text once more itself, so what it checks is what gets appended.
   const fragment = sanitizeMarkup(tpl.innerHTML);
   makeActionsFocusable(fragment);
+  for (const img of fragment.querySelectorAll('img')) {
+    const box = document.createElement('span');
+    box.className = 'entry-picture';
+    img.replaceWith(box);
+    boxPicture(img, box, icon);
+  }
   return fragment;
 }
 

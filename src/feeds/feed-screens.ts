@@ -39,24 +39,38 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
   const list = ctx.page.querySelector<HTMLElement>(`#${row.listId}`);
   const infinite = ctx.page.querySelector<HTMLIonInfiniteScrollElement>('ion-infinite-scroll');
   const preloader = ctx.page.querySelector<HTMLElement>('.feed-preloader');
-  if (!list || !infinite || !preloader) throw new Error(`${ctx.pageName}: the layout lacks its list, infinite scroll or preloader`);
+  const content = ctx.page.querySelector<HTMLIonContentElement>('ion-content');
+  if (!list || !infinite || !preloader || !content) throw new Error(`${ctx.pageName}: the layout lacks its list, infinite scroll or preloader`);
+  let scrollEl: HTMLElement | undefined;
 
   bindEntryTaps(list, createMarkupActions(ctx.session, ctx.nav));
 
   const pager = new FeedPager({
     backend: feedRequests(ctx.backend, row),
     list: {
-      append: (markup) => timed(FEED_TIMINGS.append, () => list.append(entryFragment(markup))),
+      append: (markup) => timed(FEED_TIMINGS.append, () => list.append(entryFragment(markup, row.icon))),
       count: () => countEntries(list),
     },
     end: () => {
       infinite.disabled = true;
       infinite.remove();
       preloader.remove();
+      inView.disconnect();
     },
     post: (step) => void setTimeout(step, 0),
     closeMenu: () => ctx.nav.closeMenu(),
     alive: ctx.alive,
+    // Only a laid-out, shown list can be short; a screen under another one waits to be shown.
+    isShort: () => !!scrollEl && scrollEl.checkVisibility() && scrollEl.clientHeight > 0 && scrollEl.scrollHeight - scrollEl.clientHeight < 1,
+  });
+  // The preloader coming into view (the screen shown again, the scroller ready) may find the list short.
+  const inView = new IntersectionObserver((seen) => {
+    if (seen.some((e) => e.isIntersecting)) pager.fill();
+  });
+  inView.observe(preloader);
+  void content.getScrollElement().then((el) => {
+    scrollEl = el;
+    pager.fill();
   });
 
   infinite.addEventListener('ionInfinite', () => {

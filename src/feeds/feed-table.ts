@@ -27,6 +27,8 @@ interface FeedShape {
   sessionKey: string;
   /** Only promotions show an end-date box. */
   hasEndDate: boolean;
+  /** The icon of the placeholder that stands for a picture not (yet) shown, as in the side menu. */
+  icon: string;
 }
 
 export const FEEDS = {
@@ -41,6 +43,7 @@ export const FEEDS = {
     storeAction: 'saveNewsItemIndex',
     sessionKey: 'newsItemIndex',
     hasEndDate: true,
+    icon: 'sell',
   },
   news: {
     title: 'Новости',
@@ -53,6 +56,7 @@ export const FEEDS = {
     storeAction: 'saveArticlesItemIndex',
     sessionKey: 'newsArticleIndex',
     hasEndDate: false,
+    icon: 'newspaper',
   },
   catalog: {
     title: 'Каталог услуг',
@@ -65,6 +69,7 @@ export const FEEDS = {
     storeAction: 'saveCatalogId',
     sessionKey: 'catid',
     hasEndDate: false,
+    icon: 'medical_services',
   },
 } as const satisfies Record<string, FeedShape>;
 

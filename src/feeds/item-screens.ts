@@ -1,5 +1,6 @@
 import { cssUrl } from '../backend/client';
 import type { FeedItem } from '../backend/records';
+import { iconSrc } from '../shell/icons';
 import { setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
 import type { FeedRow } from './feed-table';
@@ -27,13 +28,24 @@ function part<T extends Element>(page: HTMLElement, selector: string): T {
 }
 
 function fill(ctx: ScreenContext, row: FeedRow, item: FeedItem): void {
-  part<HTMLElement>(ctx.page, '#article-header').style.backgroundImage = cssUrl(ctx.backend.imageUrl(item.image));
+  const header = part<HTMLElement>(ctx.page, '#article-header');
+  const url = ctx.backend.imageUrl(item.image);
+  header.style.backgroundImage = cssUrl(url);
+  // The placeholder's icon stays until the picture has loaded, and for good if it fails.
+  const probe = new Image();
+  probe.addEventListener('load', () => header.classList.add('picture-loaded'));
+  probe.src = url;
   setMarkup(part(ctx.page, '#article-title'), item.title);
   if (row.hasEndDate) part(ctx.page, '#article-end-date').textContent = endDateText(item.end_date ?? '');
   setMarkup(part(ctx.page, '#article-content'), item.full_text);
 }
 
 function startItem(ctx: ScreenContext, row: FeedRow): void {
+  const mark = document.createElement('ion-icon');
+  mark.className = 'article-header-mark';
+  mark.setAttribute('aria-hidden', 'true');
+  mark.setAttribute('src', iconSrc(row.icon) ?? '');
+  part(ctx.page, '#article-header').prepend(mark);
   const call = part<HTMLAnchorElement>(ctx.page, '.call-button');
   const href = telHref(ctx.settings.call_phone);
   if (href) call.href = href;
