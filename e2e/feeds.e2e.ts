@@ -522,8 +522,8 @@ test.describe('pictures and titles', () => {
             const title = el.querySelector('#article-title')!;
             return {
               bar: r('ion-header').bottom,
-              title: [r('#article-title').top, r('#article-title').bottom, r('#article-title').left, r('#article-title').right],
-              header: [r('#article-header').top, r('#article-header').bottom],
+              title: [r('#article-title').top, r('#article-title').bottom, r('#article-title').left, r('#article-title').right] as const,
+              header: [r('#article-header').top, r('#article-header').bottom] as const,
               clipped: title.scrollHeight > title.clientHeight + 1,
               info: r('.article-info').top,
             };
