@@ -103,7 +103,9 @@ test.describe('clinic contacts with the map service', () => {
     const screen = await openFromMenu(page, server, 'kv_contact-us');
     await expect(screen.locator('ion-segment-button')).toHaveText(['Клиника Север']);
     await expect(screen.locator('.clinic-panel p')).toHaveText(['Адрес', '+7 812', 'Описание']);
-    await expect(screen.locator('.clinic-panel a')).not.toHaveAttribute('href', /javascript/);
+    // The phone's own link is dropped (its number is dialled by the client's link), no javascript: address stays.
+    await expect(screen.locator('.clinic-panel a[href^="javascript" i]')).toHaveCount(0);
+    await expect(screen.locator('.clinic-panel a.clinic-tel')).toHaveAttribute('href', 'tel:+7812');
     await expect.poll(() => fakeMaps(page)).toHaveLength(1);
     const header = String((await fakeMaps(page))[0]!.balloons[0]!.header);
     // The service renders its header as markup: it gets the name's text, escaped.
@@ -203,5 +205,94 @@ test.describe('clinic contacts without the map service', () => {
     expect(alerts.list).toEqual([]);
     await pickMenuEntry(page, 'kv_contacts-list');
     await expectPage(page, 'kv_contacts-list');
+  });
+});
+
+test.describe('calling and the route', () => {
+  test('the number dials its digits with "+" kept, «Маршрут» opens the route outside the client; none for a number without digits or coords that do not parse', async ({ page, server }) => {
+    server.script(CLINICS_PATH, {
+      body: JSON.stringify([
+        CLINICS[0],
+        { ...CLINICS[1], phone: '8 (812) <b>309-00-02</b>, доб. 5', coords: ' 59.95 , 30.31' },
+        { ...CLINICS[2], phone: 'по записи', coords: 'север,юг' },
+        { ...CLINICS[0], name: 'Вне карты', coords: '95,30' },
+      ]),
+    });
+    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const headers = screen.locator('ion-segment-button');
+    const panel = screen.locator('.clinic-panel:visible');
+    const cases: [number, string | null, string | null, string][] = [
+      [0, 'tel:+78123090001', 'https://yandex.ru/maps/?rtext=~59.935,30.325&rtt=auto', '+7 (812) 309-00-01'],
+      [1, 'tel:881230900025', 'https://yandex.ru/maps/?rtext=~59.95,30.31&rtt=auto', '8 (812) 309-00-02, доб. 5'],
+      [2, null, null, 'по записи'],
+      [3, 'tel:+78123090001', null, '+7 (812) 309-00-01'],
+    ];
+    for (const [i, tel, route, phoneText] of cases) {
+      await headers.nth(i).click();
+      await expect(panel.locator('.clinic-phone')).toHaveText(phoneText);
+      if (tel) await expect(panel.locator('.clinic-phone a')).toHaveAttribute('href', tel);
+      else await expect(panel.locator('.clinic-phone a')).toHaveCount(0);
+      if (route) {
+        const link = panel.getByRole('link', { name: 'Маршрут' });
+        await expect(link).toHaveAttribute('href', route);
+        // Under the address, above the number.
+        const [address, control, phone] = await Promise.all(['.clinic-address', '.clinic-route', '.clinic-phone'].map((s) => panel.locator(s).boundingBox()));
+        expect(control!.y).toBeGreaterThanOrEqual(address!.y + address!.height - 0.5);
+        expect(phone!.y).toBeGreaterThanOrEqual(control!.y + control!.height - 0.5);
+        expect(control!.height).toBeGreaterThanOrEqual(48);
+      } else {
+        await expect(panel.locator('.clinic-route')).toHaveCount(0);
+      }
+    }
+    await expect(panel.locator('.clinic-phone b')).toHaveCount(0);
+
+    // The route opens outside the client; the client's own window stays where it is.
+    await headers.nth(0).click();
+    const opened = page.context().waitForEvent('page');
+    await panel.getByRole('link', { name: 'Маршрут' }).click();
+    const outside = await opened;
+    await expect.poll(() => outside.url()).toMatch(/^(https:\/\/yandex\.ru\/maps\/|chrome-error:|about:blank)/);
+    expect(await outside.evaluate(() => window.opener)).toBeNull();
+    await outside.close();
+    await expectPage(page, 'kv_contact-us');
+    expect(page.url()).toBe(server.url);
+  });
+
+  test('the clinic tabs are one Tab stop: Tab reaches the selected one, arrows move, Enter selects, Tab leaves', async ({ page, server }) => {
+    server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
+    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const tabs = screen.getByRole('tab');
+    await expect(tabs).toHaveCount(3);
+    const focusedTab = () =>
+      page.evaluate(() => {
+        const host = document.activeElement?.closest('ion-segment-button');
+        return host ? [...host.parentElement!.children].indexOf(host) : -1;
+      });
+    const stops: number[] = [];
+    await screen.locator('.menu-button').focus();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focusedTab());
+    }
+    // The selected tab once, then the details' links; never a second tab.
+    expect(stops.filter((s) => s >= 0)).toEqual([0]);
+
+    await screen.locator('ion-segment-button').nth(0).evaluate((el) => (el as HTMLIonSegmentButtonElement).shadowRoot!.querySelector('button')!.focus());
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedTab()).toBe(1);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedTab()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
+    await expect(screen.locator('.clinic-panel:visible .clinic-address')).toHaveText('Каменноостровский пр., 10');
+
+    // Now the second tab is the one Tab stop, in both directions.
+    await page.keyboard.press('Tab');
+    expect(await focusedTab()).toBe(-1);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedTab()).toBe(1);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedTab()).toBe(-1);
   });
 });

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test } from './harness/fixtures';
 import { openFromMenu } from './clinics-helpers';
 
@@ -196,4 +196,103 @@ test.describe('specialists directory', () => {
       expect(alerts.list).toEqual([]);
     });
   }
+});
+
+/** A picture box: whether its picture has loaded and shows, and whether the placeholder's icon shows. */
+async function pictureState(box: Locator): Promise<[boolean, boolean, boolean, string]> {
+  return box.evaluate((el) => {
+    const img = el.querySelector('img');
+    const icon = el.querySelector('ion-icon');
+    const r = el.getBoundingClientRect();
+    return [
+      (img?.naturalWidth ?? 0) > 0,
+      !!img && getComputedStyle(img).opacity !== '0',
+      !!icon && getComputedStyle(icon).visibility !== 'hidden' && icon.getBoundingClientRect().width > 0,
+      `${Math.round(r.width)}×${Math.round(r.height)}`,
+    ];
+  });
+}
+
+test.describe('pictures and texts of the directory', () => {
+  // Doctors' pictures that fail are the test's own doing.
+  test.use({ allowConsoleErrors: [/Failed to load resource/] });
+
+  test('no address, a 404 and a slow picture keep the placeholder, on rows and on the profile before and after its reply', async ({ page, server }) => {
+    let releaseSlow!: () => void;
+    const slow = new Promise<void>((r) => (releaseSlow = r));
+    await page.route('**/img/workers/**', async (route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop();
+      if (name === 'missing.jpg') return route.fulfill({ status: 404, body: '' });
+      if (name === 'slow.jpg') await slow;
+      await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#8ab"/></svg>' }).catch(() => undefined);
+    });
+    server.script('blocks/pic/missing.png', { status: 404, body: '' });
+    server.script(SPECS_PATH, {
+      body: JSON.stringify({ 1: { clinic_name: 'Клиника', specs: [{ id: 1, spec_name: 'Без картинки', image: '' }, { id: 2, spec_name: 'Нет файла', image: '../blocks/pic/missing.png' }, { id: 3, spec_name: 'Есть', image: 'ok.png' }] } }),
+    });
+    server.script(WORKERS_PATH, {
+      body: JSON.stringify([{ id: 1, name: 'Без', image: '' }, { id: 2, name: 'Нет', image: 'missing.jpg' }, { id: 3, name: 'Медленно', image: 'slow.jpg' }, { id: 4, name: 'Есть', image: 'ok.jpg' }]),
+    });
+    server.script(WORKER_PATH, [{ body: JSON.stringify({ image: 'missing.jpg', name: 'Нет', brief_text: 'а', full_text: 'б' }), delayMs: 600 }]);
+
+    const contacts = await openFromMenu(page, server, 'kv_contacts-list');
+    const specBoxes = contacts.locator('.picture-row:visible .row-picture');
+    await expect.poll(() => pictureState(specBoxes.nth(2))).toEqual([true, true, false, '40×40']);
+    await server.waitForRequest('blocks/pic/missing.png');
+    expect(await pictureState(specBoxes.nth(0))).toEqual([false, false, true, '40×40']);
+    expect(await pictureState(specBoxes.nth(1))).toEqual([false, false, true, '40×40']);
+
+    await contacts.locator('.picture-row:visible').first().click();
+    const list = await expectPage(page, 'kv_workers-by-spec');
+    const rows = list.locator('.row-picture');
+    await expect.poll(() => pictureState(rows.nth(3))).toEqual([true, true, false, '40×40']);
+    await expect.poll(() => pictureState(rows.nth(1))).toEqual([false, false, true, '40×40']);
+    expect(await pictureState(rows.nth(0))).toEqual([false, false, true, '40×40']);
+    expect(await pictureState(rows.nth(2))).toEqual([false, false, true, '40×40']);
+    releaseSlow();
+    await expect.poll(() => pictureState(rows.nth(2))).toEqual([true, true, false, '40×40']);
+
+    await list.locator('.picture-row').nth(1).click();
+    const profile = await expectPage(page, 'kv_worker-profile');
+    const box = profile.locator('.worker-picture-box');
+    // Before the reply: no address yet, the placeholder.
+    expect(await pictureState(box)).toEqual([false, false, true, '80×80']);
+    await expect(profile.locator('.worker-name')).toHaveText('Нет');
+    await expect.poll(() => box.evaluate((el) => (el.querySelector('img') as HTMLImageElement).complete)).toBe(true);
+    expect(await pictureState(box)).toEqual([false, false, true, '80×80']);
+  });
+
+  test('every element of a card’s text takes the card’s size and line height; headings keep theirs', async ({ page, server }) => {
+    await servePictures(page);
+    server.script(SPECS_PATH, { body: SPECS_TEXT });
+    server.script(WORKERS_PATH, { body: JSON.stringify(WORKERS) });
+    server.script(WORKER_PATH, {
+      body: JSON.stringify({
+        image: 'ivanova.jpg',
+        name: 'Иванова',
+        brief_text: 'Стаж <b>12</b> лет<p>Абзац</p><ul><li>Пункт</li></ul>',
+        full_text: '<h3>Образование</h3><p>Абзац <i>курсив</i> <small>мелко</small></p><ol><li>Пункт <span>внутри</span></li></ol><div>Блок</div>',
+      }),
+    });
+    const contacts = await openFromMenu(page, server, 'kv_contacts-list');
+    await contacts.locator('.picture-row:visible').first().click();
+    const list = await expectPage(page, 'kv_workers-by-spec');
+    await list.locator('.picture-row').first().click();
+    const profile = await expectPage(page, 'kv_worker-profile');
+    await expect(profile.locator('.worker-full h3')).toHaveText('Образование');
+    for (const card of ['.worker-brief', '.worker-full']) {
+      const sizes = await profile.locator(`${card} ion-card-content`).evaluate((content) => {
+        const own = getComputedStyle(content);
+        const seen = new Set<string>();
+        for (const el of content.querySelectorAll(':not(h1, h2, h3, h4, h5, h6)')) {
+          const s = getComputedStyle(el);
+          seen.add(`${s.fontSize}/${s.lineHeight}`);
+        }
+        return { card: `${own.fontSize}/${own.lineHeight}`, inside: [...seen] };
+      });
+      expect(sizes.inside).toEqual([sizes.card]);
+    }
+    const heading = await profile.locator('.worker-full h3').evaluate((h) => getComputedStyle(h).fontSize);
+    expect(heading).not.toBe(await profile.locator('.worker-full ion-card-content').evaluate((c) => getComputedStyle(c).fontSize));
+  });
 });

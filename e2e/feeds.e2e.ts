@@ -55,6 +55,9 @@ async function scrollToEnd(screen: Locator): Promise<void> {
   });
 }
 
+/** A fixed wait only where a test shows that nothing more is asked. */
+const NOTHING_MORE_MS = 300;
+
 function wire(server: TestServer, ...paths: string[]): string[] {
   return server
     .log()
@@ -144,6 +147,73 @@ test.describe('feed paging', () => {
     await expect(screen.locator(`#${row.list} > li`)).toHaveCount(13);
     expect(server.requests(row.listPath).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=91']);
     await expect(preloader).toBeVisible();
+  });
+
+  test('portions of 3: with no scroll gesture the feed asks portion after portion while the list is short, one request at a time', async ({ page, server }) => {
+    const row = PROMOTIONS;
+    server.script(row.listPath, (req) => {
+      const after = Number(new URLSearchParams(req.query).get(row.param));
+      return { body: portion(row, after === 0 ? 100 : after - 1, 3), delayMs: 30 };
+    });
+    server.script(row.checkPath, { body: '1' });
+    const screen = await openFeed(page, server, row.page);
+    const items = screen.locator(`#${row.list} > li`);
+    const fills = () =>
+      screen.locator('ion-content').evaluate(async (el) => {
+        const s = await (el as HTMLIonContentElement).getScrollElement();
+        return s.scrollHeight > s.clientHeight;
+      });
+    await expect.poll(fills).toBe(true);
+    await page.waitForTimeout(NOTHING_MORE_MS);
+    const shown = await items.count();
+    // Each portion but the last left the list short; the last one filled the screen, and then it waits.
+    const asked = server.requests(row.listPath).map((r) => new URLSearchParams(r.query).get(row.param));
+    expect(asked).toEqual(Array.from({ length: shown / 3 }, (_, i) => (i === 0 ? '0' : String(101 - 3 * i))));
+    await expect(screen.locator('.feed-preloader')).toBeVisible();
+
+    // From here the scroll-end events page on to the cap, and nothing was asked twice.
+    for (let i = 0; i < 10 && (await screen.locator('.feed-preloader').count()) > 0; i++) {
+      const before = server.requests(row.listPath).length;
+      await scrollToEnd(screen);
+      await expect.poll(async () => server.requests(row.listPath).length > before || (await screen.locator('.feed-preloader').count()) === 0).toBe(true);
+    }
+    await expect(items).toHaveCount(21);
+    const queries = server.requests(row.listPath).map((r) => r.query);
+    expect(new Set(queries).size).toBe(queries.length);
+    expect(queries).toHaveLength(7);
+    const titles = await items.locator('.item-title').allTextContents();
+    expect(titles).toEqual(Array.from({ length: 21 }, (_, i) => `Запись №${100 - i}`));
+  });
+
+  test('a short first portion waits for the check: "0" ends the feed with no further request', async ({ page, server }) => {
+    const row = FEEDS[2]!;
+    server.script(row.listPath, { body: portion(row, 9, 3) });
+    server.script(row.checkPath, { body: '0', delayMs: 300 });
+    const screen = await openFeed(page, server, row.page);
+    await expect(screen.locator(`#${row.list} > li`)).toHaveCount(3);
+    await expect(screen.locator('.feed-preloader')).toHaveCount(0);
+    await page.waitForTimeout(NOTHING_MORE_MS);
+    expect(wire(server, row.listPath, row.checkPath)).toEqual([`GET ${row.listPath}?lastCatalogId=0`, `GET ${row.checkPath}?checked_id=7`]);
+  });
+
+  test('a short list under another screen asks on once it is shown again', async ({ page, server }) => {
+    const row = PROMOTIONS;
+    server.script(row.listPath, (req) => {
+      const after = new URLSearchParams(req.query).get(row.param);
+      return { body: after === '0' ? portion(row, 100, 3) : portion(row, 97, 20) };
+    });
+    server.script(row.checkPath, { body: '1', delayMs: 800 });
+    server.script('blocks/demo/getnewsitem.php', { body: feedItem('акция') });
+    const feed = await openFeed(page, server, row.page);
+    await feed.getByText('Запись №100').click();
+    const item = await expectPage(page, 'kv_news-article');
+    await server.waitForRequest(row.checkPath);
+    await page.waitForTimeout(NOTHING_MORE_MS + 800);
+    expect(server.requests(row.listPath)).toHaveLength(1);
+    await item.locator('.back-button').click();
+    await expectPage(page, row.page);
+    await expect(feed.locator(`#${row.list} > li`)).toHaveCount(23);
+    expect(server.requests(row.listPath).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=98']);
   });
 
   test.describe('first replies', () => {
@@ -354,4 +424,123 @@ test.describe('entry taps and item screens', () => {
     await page.waitForTimeout(300);
     await expectPage(page, 'kv_news-article');
   });
+});
+
+/** What a picture box shows: the picture only once it has loaded, else the placeholder's icon. */
+async function pictureState(box: Locator): Promise<{ natural: number; shown: boolean; icon: boolean; size: [number, number] }> {
+  return box.evaluate((el) => {
+    const img = el.querySelector('img');
+    const icon = el.querySelector('ion-icon');
+    const r = el.getBoundingClientRect();
+    return {
+      natural: img?.naturalWidth ?? 0,
+      shown: !!img && getComputedStyle(img).opacity !== '0' && getComputedStyle(img).visibility !== 'hidden',
+      icon: !!icon && getComputedStyle(icon).visibility !== 'hidden' && icon.getBoundingClientRect().width > 0,
+      size: [Math.round(r.width), Math.round(r.height)],
+    };
+  });
+}
+
+test.describe('pictures and titles', () => {
+  test('entry pictures: none, a 404 and a slow one keep the placeholder; a loaded one replaces it; the boxes keep their size', async ({ page, server }) => {
+    const row = PROMOTIONS;
+    server.script('blocks/pic/missing.png', { status: 404, body: 'not found' });
+    server.script('blocks/pic/slow.png', { hang: true });
+    const entry = (id: number, img: string) =>
+      `<li><a href="kv_news-article.html" data-action="saveNewsItemIndex" data-id="${id}">${img}<div class="item-title">Запись №${id}</div></a></li>`;
+    server.script(row.listPath, {
+      body:
+        entry(4, '<img alt="Акция">') +
+        entry(3, '<img src="/blocks/pic/missing.png" alt="Акция">') +
+        entry(2, '<img src="/blocks/pic/slow.png" alt="Акция">') +
+        entry(1, '<img src="uploads/ok.svg" alt="Акция">') +
+        '$1',
+    });
+    server.script(row.checkPath, { body: '0' });
+    const feed = await openFeed(page, server, row.page);
+    const boxes = feed.locator('.entry-picture');
+    await expect(boxes).toHaveCount(4);
+    await server.waitForRequest('blocks/pic/missing.png');
+    await server.waitForRequest('blocks/pic/slow.png');
+    await expect.poll(() => pictureState(boxes.nth(3))).toMatchObject({ shown: true, icon: false });
+    const states = await Promise.all([0, 1, 2, 3].map((i) => pictureState(boxes.nth(i))));
+    expect(states.map((s) => [s.natural > 0, s.shown, s.icon])).toEqual([
+      [false, false, true],
+      [false, false, true],
+      [false, false, true],
+      [true, true, false],
+    ]);
+    expect(new Set(states.map((s) => s.size.join('×')))).toEqual(new Set(['96×72']));
+  });
+
+  test('an item picture that fails keeps the placeholder icon; one that loads covers it', async ({ page, server }) => {
+    const row = PROMOTIONS;
+    server.script('blocks/pic/missing.png', { status: 404, body: 'not found' });
+    server.script(row.listPath, { body: portion(row, 2, 2) });
+    server.script(row.checkPath, { body: '0' });
+    server.script('blocks/demo/getnewsitem.php', [
+      { body: JSON.stringify({ image: '../blocks/pic/missing.png', title: 'Без картинки', full_text: 'Текст' }) },
+      { body: JSON.stringify({ image: 'ok.svg', title: 'С картинкой', full_text: 'Текст' }) },
+    ]);
+    const feed = await openFeed(page, server, row.page);
+    for (const [n, loaded] of [[2, false], [1, true]] as const) {
+      await feed.getByText(`Запись №${n}`).click();
+      const item = await expectPage(page, 'kv_news-article');
+      const header = item.locator('#article-header');
+      await expect(item.locator('#article-title')).not.toBeEmpty();
+      if (loaded) await expect(header).toHaveClass(/picture-loaded/);
+      else await server.waitForRequest('blocks/pic/missing.png');
+      await expect(item.locator('.article-header-mark')).toBeVisible({ visible: !loaded });
+      const box = await header.boundingBox();
+      expect(Math.round(box!.height)).toBeGreaterThanOrEqual(180);
+      await item.locator('.back-button').click();
+      await expectPage(page, row.page);
+    }
+  });
+
+  const LONG_TITLE = 'Скидка 30 % на первичный приём кардиолога, ЭКГ и консультацию терапевта во всех клиниках сети до конца весны';
+  for (const [width, height] of [
+    [320, 568],
+    [390, 844],
+  ] as const) {
+    for (const text of ['100%', '200%']) {
+      test(`a ${LONG_TITLE.length}-character title at ${width} px, text at ${text}: all of it below the bar, the header around it, nothing moves after`, async ({ page, server }) => {
+        await page.setViewportSize({ width, height });
+        const row = PROMOTIONS;
+        server.script(row.listPath, { body: portion(row, 1, 1) });
+        server.script(row.checkPath, { body: '0' });
+        server.script('blocks/demo/getnewsitem.php', { body: JSON.stringify({ image: 'long.svg', title: LONG_TITLE, full_text: '<p>Текст</p>', end_date: '2031-05-31' }) });
+        const feed = await openFeed(page, server, row.page);
+        await page.evaluate((size) => (document.documentElement.style.fontSize = size), text);
+        await feed.getByText('Запись №1').click();
+        const item = await expectPage(page, 'kv_news-article');
+        await expect(item.locator('#article-title')).toHaveText(LONG_TITLE);
+        await item.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+        const measure = () =>
+          item.evaluate((el) => {
+            const r = (sel: string) => el.querySelector(sel)!.getBoundingClientRect();
+            const title = el.querySelector('#article-title')!;
+            return {
+              bar: r('ion-header').bottom,
+              title: [r('#article-title').top, r('#article-title').bottom, r('#article-title').left, r('#article-title').right] as const,
+              header: [r('#article-header').top, r('#article-header').bottom] as const,
+              clipped: title.scrollHeight > title.clientHeight + 1,
+              info: r('.article-info').top,
+            };
+          });
+        const before = await measure();
+        expect(before.title[0]).toBeGreaterThanOrEqual(before.bar - 0.5);
+        expect(before.title[0]).toBeGreaterThanOrEqual(before.header[0] - 0.5);
+        expect(before.title[1]).toBeLessThanOrEqual(before.header[1] + 0.5);
+        expect(before.title[2]).toBeGreaterThanOrEqual(0);
+        expect(before.title[3]).toBeLessThanOrEqual(width + 0.5);
+        expect(before.clipped).toBe(false);
+        expect(before.info).toBeGreaterThanOrEqual(before.header[1] - 0.5);
+        // The picture arriving changes nothing of the layout.
+        await expect(item.locator('#article-header')).toHaveClass(/picture-loaded/);
+        expect(await measure()).toEqual(before);
+        await page.screenshot({ path: `test-results/shots/item-long-title-${width}-${text.replace('%', '')}.png` });
+      });
+    }
+  }
 });

@@ -174,7 +174,8 @@ const FEEDS = [
   { page: 'kv_catalog', list: 'catalog_list', listPath: 'blocks/demo/getcataloglist.php', param: 'lastCatalogId', checkPath: 'blocks/demo/check_catalog_last_id.php' },
 ] as const;
 
-const FIRST_PORTION = '<li class="entry">Первая запись</li><li class="entry">Вторая запись</li>$5';
+// Tall enough to fill the screen: a shorter list would ask for the next portion on its own.
+const FIRST_PORTION = '<li class="entry" style="min-height: 60vh">Первая запись</li><li class="entry" style="min-height: 60vh">Вторая запись</li>$5';
 
 async function scrollEnd(screen: Locator): Promise<void> {
   await screen.locator('ion-infinite-scroll').evaluate((el) => el.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })));
@@ -275,9 +276,12 @@ test.describe('odd list portions', () => {
     server.script(feed.checkPath, { body: '1' });
     await startAt(page, server);
     for (const c of PORTIONS) {
-      server.script(feed.listPath, { body: c.body });
+      // The first request gets the case; any later one "0", which ends the feed.
+      server.script(feed.listPath, (req) => ({ body: new URLSearchParams(req.query).get(feed.param) === '0' ? c.body : '0' }));
       const before = alerts.list.length;
       const checks = server.requests(feed.checkPath).length;
+      // Counted from before the first request: a short list may ask again as soon as its check is in.
+      const asked = server.requests(feed.listPath).length + 1;
       const done = replyDone(page, feed.listPath);
       await menu(page, feed.page);
       const screen = await expectPage(page, feed.page);
@@ -287,13 +291,14 @@ test.describe('odd list portions', () => {
         const checked = () => server.requests(feed.checkPath).slice(checks).map((r) => new URLSearchParams(r.query).get('checked_id'));
         await expect.soft.poll(checked, c.name).toEqual([c.checked]);
       }
-      // The next scroll-end asks once more after the last id, or, from 20 entries on, ends the feed.
-      server.script(feed.listPath, { body: '0' });
-      const asked = server.requests(feed.listPath).length;
-      await scrollEnd(screen);
-      await settle(page);
+      // The feed asks once more after the last id (on its own while the list is short, else at the
+      // scroll-end), or, from 20 entries on, the scroll-end ends it. A feed already ended has no infinite scroll left.
+      await screen.evaluate((el) => el.querySelector('ion-infinite-scroll')?.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })));
       // Its reply "0" ends the feed; a query too long for the server never reaches it and fails.
-      expect.soft(server.requests(feed.listPath).length - asked, c.name).toBe(c.entries >= 20 || c.checked === null ? 0 : 1);
+      const more = c.entries >= 20 || c.checked === null ? 0 : 1;
+      await expect.soft.poll(() => server.requests(feed.listPath).length - asked, c.name).toBe(more);
+      await settle(page);
+      expect.soft(server.requests(feed.listPath).length - asked, c.name).toBe(more);
       await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.checked === null ? 1 : 0);
       await expectQuiet(page, watch, alerts, before, c.name);
     }

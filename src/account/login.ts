@@ -1,5 +1,3 @@
-import { isMarker } from '../backend/fragment';
-import { parseSignedInUser } from '../backend/records';
 import type { ScreenContext } from '../shell/types';
 import { bindPasswordToggle, control, holdForms, onEnter, onPress, textOf } from './form';
 import { attachPhoneMask, phoneLogin } from './phone';
@@ -16,14 +14,12 @@ export function initLogin(ctx: ScreenContext): void {
 
   const signIn = () => {
     // No test of either value: an empty field or a part of a number goes out as it is.
-    backend.request('login', { login: phoneLogin(textOf(login)), pass: textOf(pass) }, (text) => {
-      if (isMarker(text, 'LOGIN ERROR')) {
+    backend.requestRecord('login', { login: phoneLogin(textOf(login)), pass: textOf(pass) }, (reply) => {
+      if (reply.refused) {
         void ctx.alert('Проверьте логин и пароль');
         return;
       }
-      const user = parseSignedInUser(text);
-      if (!user) return;
-      void users.replaceUser(user).then((stored) => {
+      void users.replaceUser(reply.user).then((stored) => {
         if (stored) nav.load('kv_articles-list');
       });
     });

@@ -1,15 +1,31 @@
-/** Every backend endpoint: path under `backend_base_url`, method, and its parameters in wire order. */
+import { FEEDS } from '../feeds/feed-table';
+import {
+  parseClinicContacts,
+  parseClinicSpecs,
+  parseFeedItem,
+  parseLoginReply,
+  parseWorkerProfile,
+  parseWorkers,
+} from './records';
+
+/**
+ * Every backend endpoint: path under `backend_base_url`, method, its parameters in wire order, and
+ * for a JSON reply the parser of its record (null: the reply does not parse, the handling ends).
+ */
 export interface EndpointEntry {
   readonly path: string;
   readonly method: 'GET' | 'POST';
   readonly params: readonly string[];
   /** Parameters left out of the request when the caller gives no value (not sent empty). */
   readonly optional?: readonly string[];
+  readonly parse?: (text: string) => unknown;
 }
+
+const { promotions, news, catalog } = FEEDS;
 
 export const ENDPOINTS = {
   // Account
-  login: { path: 'blocks/demo/login.php', method: 'POST', params: ['login', 'pass'] },
+  login: { path: 'blocks/demo/login.php', method: 'POST', params: ['login', 'pass'], parse: parseLoginReply },
   check_phone_number: { path: 'blocks/demo/check_phone_number.php', method: 'POST', params: ['number'] },
   // The reset asks for a code without a password: an empty `pass` could read as "set it empty".
   createsms: { path: 'blocks/demo/createsms.php', method: 'POST', params: ['tel', 'pass', 'token'], optional: ['pass'] },
@@ -23,22 +39,22 @@ export const ENDPOINTS = {
     params: ['id', 'first_name', 'last_name', 'patronymic'],
   },
 
-  // Feeds and items
-  getnewslist: { path: 'blocks/demo/getnewslist.php', method: 'GET', params: ['lastNewsId'] },
-  check_news_last_id: { path: 'blocks/demo/check_news_last_id.php', method: 'GET', params: ['checked_id'] },
-  getarticleslist: { path: 'blocks/demo/getarticleslist.php', method: 'GET', params: ['lastArticleId'] },
-  check_articles_last_id: { path: 'blocks/demo/check_articles_last_id.php', method: 'GET', params: ['checked_id'] },
-  getcataloglist: { path: 'blocks/demo/getcataloglist.php', method: 'GET', params: ['lastCatalogId'] },
-  check_catalog_last_id: { path: 'blocks/demo/check_catalog_last_id.php', method: 'GET', params: ['checked_id'] },
-  getnewsitem: { path: 'blocks/demo/getnewsitem.php', method: 'GET', params: ['id'] },
-  getarticlesitem: { path: 'blocks/demo/getarticlesitem.php', method: 'GET', params: ['id'] },
-  getcatalogitem: { path: 'blocks/demo/getcatalogitem.php', method: 'GET', params: ['catalogItemIndex'] },
+  // Feeds and items: their parameter names are the feed table's.
+  getnewslist: { path: 'blocks/demo/getnewslist.php', method: 'GET', params: [promotions.list.param] },
+  check_news_last_id: { path: 'blocks/demo/check_news_last_id.php', method: 'GET', params: [promotions.check.param] },
+  getarticleslist: { path: 'blocks/demo/getarticleslist.php', method: 'GET', params: [news.list.param] },
+  check_articles_last_id: { path: 'blocks/demo/check_articles_last_id.php', method: 'GET', params: [news.check.param] },
+  getcataloglist: { path: 'blocks/demo/getcataloglist.php', method: 'GET', params: [catalog.list.param] },
+  check_catalog_last_id: { path: 'blocks/demo/check_catalog_last_id.php', method: 'GET', params: [catalog.check.param] },
+  getnewsitem: { path: 'blocks/demo/getnewsitem.php', method: 'GET', params: [promotions.item.param], parse: parseFeedItem },
+  getarticlesitem: { path: 'blocks/demo/getarticlesitem.php', method: 'GET', params: [news.item.param], parse: parseFeedItem },
+  getcatalogitem: { path: 'blocks/demo/getcatalogitem.php', method: 'GET', params: [catalog.item.param], parse: parseFeedItem },
 
   // Clinics, specialists, call-back
-  getclinicslist: { path: 'blocks/demo/getclinicslist.php', method: 'GET', params: [] },
-  getclinicspecs: { path: 'blocks/demo/getclinicspecs.php', method: 'GET', params: [] },
-  getworkers: { path: 'blocks/demo/getworkers.php', method: 'GET', params: ['cid', 'sid'] },
-  getworker: { path: 'blocks/demo/getworker.php', method: 'GET', params: ['wid'] },
+  getclinicslist: { path: 'blocks/demo/getclinicslist.php', method: 'GET', params: [], parse: parseClinicContacts },
+  getclinicspecs: { path: 'blocks/demo/getclinicspecs.php', method: 'GET', params: [], parse: parseClinicSpecs },
+  getworkers: { path: 'blocks/demo/getworkers.php', method: 'GET', params: ['cid', 'sid'], parse: parseWorkers },
+  getworker: { path: 'blocks/demo/getworker.php', method: 'GET', params: ['wid'], parse: parseWorkerProfile },
   createcallrequest: { path: 'blocks/demo/createcallrequest.php', method: 'POST', params: ['tel', 'fio'] },
 
   // Appearance and push
@@ -50,3 +66,13 @@ export const ENDPOINTS = {
 export type EndpointName = keyof typeof ENDPOINTS;
 
 export type ParamName<E extends EndpointName> = (typeof ENDPOINTS)[E]['params'][number];
+
+/** Endpoints whose reply is a JSON record with its own parser. */
+export type RecordEndpoint = {
+  [E in EndpointName]: (typeof ENDPOINTS)[E] extends { parse: (text: string) => unknown } ? E : never;
+}[EndpointName];
+
+/** The typed record an endpoint's parser gives for a reply that parses. */
+export type ReplyRecord<E extends RecordEndpoint> = (typeof ENDPOINTS)[E] extends { parse: (text: string) => infer R }
+  ? NonNullable<R>
+  : never;

@@ -268,3 +268,30 @@ describe('images', () => {
     expect(cssUrl(url)).toBe(css);
   });
 });
+
+describe('requestRecord', () => {
+  // The endpoint's own parser reads the reply: a screen gets the typed record or nothing at all.
+  it.each([
+    ['getclinicslist', 200, '[{"name":"Север","coords":"60,30"}]', [{ name: 'Север', address: '', phone: '', brief_text: '', coords: '60,30' }]],
+    ['getclinicslist', 200, '{"name":"Север"}', undefined],
+    ['getworker', 200, '[]', undefined],
+    ['getworker', 200, 'Warning: mysql_connect()', undefined],
+    ['getworker', 500, '{"name":"Петров"}', undefined],
+    ['getnewsitem', 200, '{"title":"T","end_date":"0000-00-00"}', { image: '', title: 'T', full_text: '', end_date: '0000-00-00' }],
+    ['login', 200, 'LOGIN ERROR', { refused: true }],
+    ['login', 200, '0', undefined],
+  ] as const)('%s answering %i %j', async (endpoint, status, body, record) => {
+    const { transport, client } = setup();
+    const got: unknown[] = [];
+    client.requestRecord(endpoint, {}, (r) => got.push(r));
+    transport.reply(0, status, body);
+    await settle();
+    expect(got).toEqual(record === undefined ? [] : [record]);
+  });
+
+  it('sends the same wire form as a plain request', () => {
+    const { transport, client } = setup();
+    client.requestRecord('getworkers', { sid: '9', cid: '3' }, () => {});
+    expect(transport.sent).toEqual([{ method: 'GET', url: `${BASE}blocks/demo/getworkers.php?cid=3&sid=9` }]);
+  });
+});

@@ -1,5 +1,5 @@
 import { defaultTransport, type HttpReply, type HttpRequest, type HttpTransport } from '../platform/http';
-import { ENDPOINTS, type EndpointEntry, type EndpointName, type ParamName } from './catalogue';
+import { ENDPOINTS, type EndpointEntry, type EndpointName, type ParamName, type RecordEndpoint, type ReplyRecord } from './catalogue';
 
 export interface BackendSettings {
   backend_base_url: string;
@@ -53,6 +53,18 @@ export class BackendClient {
       onReply,
       onFailure,
     );
+  }
+
+  /**
+   * A JSON endpoint's request, its reply read by the endpoint's own parser: `onRecord` gets the
+   * typed record, and a reply that does not parse (or fails) ends there.
+   */
+  requestRecord<E extends RecordEndpoint>(endpoint: E, values: ParamValues<E>, onRecord: (record: ReplyRecord<E>) => void): void {
+    const parse = (ENDPOINTS[endpoint] as { parse: (text: string) => unknown }).parse;
+    this.request(endpoint, values, (text) => {
+      const record = parse(text);
+      if (record !== null && record !== undefined) onRecord(record as ReplyRecord<E>);
+    });
   }
 
   /**

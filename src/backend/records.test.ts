@@ -4,6 +4,7 @@ import {
   parseClinicContacts,
   parseClinicSpecs,
   parseFeedItem,
+  parseLoginReply,
   parseSignedInUser,
   parseWorkerProfile,
   parseWorkers,
@@ -64,6 +65,18 @@ describe('parseSignedInUser', () => {
 
   it('a missing field is empty', () => {
     expect(parseSignedInUser('{"id":"5"}')).toEqual({ id: '5', login: '', first_name: '', last_name: '', patronymic: '' });
+  });
+});
+
+describe('parseLoginReply', () => {
+  it.each([
+    ['LOGIN ERROR', { refused: true }],
+    ['{"id":5,"login":"79990000000"}', { refused: false, user: { id: '5', login: '79990000000', first_name: '', last_name: '', patronymic: '' } }],
+    // Only the bare marker refuses; anything else must parse as the user.
+    ['LOGIN ERROR\n', null],
+    ['[]', null],
+  ])('%j → %j', (text, reply) => {
+    expect(parseLoginReply(text)).toEqual(reply);
   });
 });
 

@@ -3,6 +3,7 @@
  * JSON or not of the expected shape, so the caller simply stops; it never throws. Fields are all
  * read as text: identifiers come as whole numbers and are only passed on, never computed with.
  */
+import { isMarker } from './fragment';
 
 export interface SignedInUser {
   id: string;
@@ -113,6 +114,15 @@ export function parseSignedInUser(text: string): SignedInUser | null {
     last_name: fieldText(o.last_name),
     patronymic: fieldText(o.patronymic),
   };
+}
+
+/** The sign-in reply: the marker "LOGIN ERROR" (tested first) or the signed-in user. */
+export type LoginReply = { refused: true } | { refused: false; user: SignedInUser };
+
+export function parseLoginReply(text: string): LoginReply | null {
+  if (isMarker(text, 'LOGIN ERROR')) return { refused: true };
+  const user = parseSignedInUser(text);
+  return user === null ? null : { refused: false, user };
 }
 
 export function parseFeedItem(text: string): FeedItem | null {

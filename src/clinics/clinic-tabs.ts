@@ -30,6 +30,12 @@ export function buildClinicTabs(
     tabs.forEach((tab, i) => {
       tab.panel.hidden = i !== index;
     });
+    // One Tab stop, the selected header (a host's negative tabindex keeps its button out of the
+    // Tab order); the arrow keys move between the headers as the toolkit does.
+    headers.forEach((header, i) => {
+      if (i === index) header.removeAttribute('tabindex');
+      else header.setAttribute('tabindex', '-1');
+    });
   };
 
   tabs.forEach((tab, i) => {

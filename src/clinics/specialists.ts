@@ -4,8 +4,8 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { parseClinicSpecs, parseWorkerProfile, parseWorkers } from '../backend/records';
 import { setMarkup } from '../shell/markup';
+import { boxPicture, newBoxedPicture } from '../shell/picture';
 import type { ScreenContext } from '../shell/types';
 import { workerPictureUrl } from './backend-texts';
 import { buildClinicTabs } from './clinic-tabs';
@@ -13,23 +13,20 @@ import { buildClinicTabs } from './clinic-tabs';
 for (const define of [defineButton, defineCard, defineCardContent, defineItem, defineLabel, defineList]) define();
 
 /** A tappable row: a round picture and a name in backend markup. */
-function pictureRow(pictureUrl: string | null, nameHtml: string, onTap: () => void): HTMLIonItemElement {
+function pictureRow(pictureUrl: string | null, icon: string, nameHtml: string, onTap: () => void): HTMLIonItemElement {
   const item = document.createElement('ion-item');
   item.button = true;
   item.detail = false;
   item.className = 'picture-row';
-  const img = document.createElement('img');
-  img.slot = 'start';
-  img.className = 'row-picture';
-  img.alt = '';
+  const { box, img } = newBoxedPicture('row-picture', null, icon);
+  box.slot = 'start';
   img.width = 40;
   img.height = 40;
   img.loading = 'lazy';
-  img.decoding = 'async';
   if (pictureUrl) img.src = pictureUrl;
   const label = document.createElement('ion-label');
   setMarkup(label, nameHtml);
-  item.append(img, label);
+  item.append(box, label);
   item.addEventListener('click', onTap);
   return item;
 }
@@ -40,10 +37,8 @@ export function initContactsList(ctx: ScreenContext): void {
   const panels = ctx.page.querySelector<HTMLElement>('.spec-panels');
   if (!segment || !panels) return;
 
-  ctx.backend.request('getclinicspecs', {}, (text) => {
+  ctx.backend.requestRecord('getclinicspecs', {}, (clinics) => {
     if (!ctx.alive()) return;
-    const clinics = parseClinicSpecs(text);
-    if (!clinics) return;
     buildClinicTabs(
       segment,
       panels,
@@ -57,7 +52,7 @@ export function initContactsList(ctx: ScreenContext): void {
         panel.append(list);
         list.append(
           ...clinic.specs.map((spec) =>
-            pictureRow(spec.image ? ctx.backend.imageUrl(spec.image) : null, spec.spec_name, () => {
+            pictureRow(spec.image ? ctx.backend.imageUrl(spec.image) : null, 'stethoscope', spec.spec_name, () => {
               ctx.session.saveClinicId(clinic.clinicId);
               ctx.session.saveSpecId(spec.id);
               ctx.nav.load('kv_workers-by-spec');
@@ -76,13 +71,11 @@ export function initWorkersBySpec(ctx: ScreenContext): void {
   const cid = ctx.session.getClinicId();
   const sid = ctx.session.getSpecId();
 
-  ctx.backend.request('getworkers', { cid, sid }, (text) => {
+  ctx.backend.requestRecord('getworkers', { cid, sid }, (workers) => {
     if (!ctx.alive()) return;
-    const workers = parseWorkers(text);
-    if (!workers) return;
     list.append(
       ...workers.map((worker) =>
-        pictureRow(worker.image ? workerPictureUrl(worker.image) : null, worker.name, () => {
+        pictureRow(worker.image ? workerPictureUrl(worker.image) : null, 'person', worker.name, () => {
           ctx.session.saveWorkerId(worker.id);
           ctx.nav.load('kv_worker-profile');
         }),
@@ -93,6 +86,8 @@ export function initWorkersBySpec(ctx: ScreenContext): void {
 
 export function initWorkerProfile(ctx: ScreenContext): void {
   const picture = ctx.page.querySelector<HTMLImageElement>('.worker-picture');
+  const pictureBox = picture?.parentElement;
+  if (picture && pictureBox) boxPicture(picture, pictureBox, 'person');
   const name = ctx.page.querySelector<HTMLElement>('.worker-name');
   const brief = ctx.page.querySelector<HTMLElement>('.worker-brief ion-card-content');
   const full = ctx.page.querySelector<HTMLElement>('.worker-full ion-card-content');
@@ -101,10 +96,8 @@ export function initWorkerProfile(ctx: ScreenContext): void {
   if (!picture || !name || !brief || !full) return;
   const wid = ctx.session.getWorkerId();
 
-  ctx.backend.request('getworker', { wid }, (text) => {
+  ctx.backend.requestRecord('getworker', { wid }, (worker) => {
     if (!ctx.alive()) return;
-    const worker = parseWorkerProfile(text);
-    if (!worker) return;
     if (worker.image) picture.src = workerPictureUrl(worker.image);
     setMarkup(name, worker.name);
     setMarkup(brief, worker.brief_text);

@@ -1,5 +1,7 @@
 import { parseBackendMarkup, sanitizeMarkup } from '../shell/markup';
+import { boxPicture } from '../shell/picture';
 import { closestLink, linkHref, pageOfLayoutFile, type MarkupActions } from '../shell/markup-actions';
+import { FEED_ROWS, type StoreActionName } from './feed-table';
 
 /**
  * How feed entries reach the client's operations without running anything the backend sent.
@@ -11,9 +13,10 @@ import { closestLink, linkHref, pageOfLayoutFile, type MarkupActions } from '../
  * Nothing is ever evaluated.
  */
 
-export type StoreActionName = 'saveNewsItemIndex' | 'saveArticlesItemIndex' | 'saveCatalogId';
+export type { StoreActionName };
 
-const STORE_ACTIONS: ReadonlySet<string> = new Set<StoreActionName>(['saveNewsItemIndex', 'saveArticlesItemIndex', 'saveCatalogId']);
+/** The feed table's store actions: the only names an entry may call besides `go_action`. */
+const STORE_ACTIONS: ReadonlySet<string> = new Set<StoreActionName>(FEED_ROWS.map((row) => row.storeAction));
 
 /** What one entry does when tapped: store an id, open a page, or both (the store always first). */
 export interface EntryAction {
@@ -105,12 +108,19 @@ export function makeActionsFocusable(root: ParentNode): void {
  * Backend markup of list entries as a sanitised fragment, ready to append in one operation.
  * The text is parsed inert (no script runs, no picture loads there), inline handlers of the
  * contract become their declarative form, and then the one sanitiser checks that very tree.
+ * Each picture goes into a placeholder box with the feed's `icon` until it has loaded.
  */
-export function entryFragment(markup: string): DocumentFragment {
+export function entryFragment(markup: string, icon = 'sell'): DocumentFragment {
   const parsed = parseBackendMarkup(markup);
   declareInlineHandlers(parsed);
   const fragment = sanitizeMarkup(parsed);
   makeActionsFocusable(fragment);
+  for (const img of fragment.querySelectorAll('img')) {
+    const box = document.createElement('span');
+    box.className = 'entry-picture';
+    img.replaceWith(box);
+    boxPicture(img, box, icon);
+  }
   return fragment;
 }
 

@@ -10,16 +10,17 @@ interface ListCall {
 /** A pager over fakes: requests wait until the test answers them, posted steps until `flush`. */
 function setup() {
   const lists: ListCall[] = [];
-  const checks: { id: string; onReply: (text: string) => void }[] = [];
+  const checks: { id: string; onReply: (text: string) => void; onFailure?: () => void }[] = [];
   const appended: string[] = [];
   const posted: (() => void)[] = [];
   let items = 0;
   let ends = 0;
   let menuClosed = 0;
   let alive = true;
+  let short = false;
   const backend: FeedBackend = {
     list: (lastId, onReply, onFailure) => void lists.push({ lastId, onReply, onFailure }),
-    check: (id, onReply) => void checks.push({ id, onReply }),
+    check: (id, onReply, onFailure) => void checks.push({ id, onReply, onFailure }),
   };
   const pager = new FeedPager({
     backend,
@@ -34,6 +35,7 @@ function setup() {
     post: (step) => void posted.push(step),
     closeMenu: () => void menuClosed++,
     alive: () => alive,
+    isShort: () => short,
   });
   const last = (): ListCall => {
     const call = lists[lists.length - 1];
@@ -52,6 +54,8 @@ function setup() {
       return menuClosed;
     },
     leave: () => void (alive = false),
+    /** Whether the list fills the scrolling area from now on. */
+    setShort: (value: boolean) => void (short = value),
     /** Answers the most recent list request. */
     reply: (text: string) => last().onReply(text),
     fail: () => last().onFailure?.(),
@@ -284,5 +288,91 @@ describe('FeedPager and a screen that has gone', () => {
     t.scroll();
     t.flush();
     expect(t.lists).toHaveLength(2);
+  });
+});
+
+describe('FeedPager and a list too short to scroll', () => {
+  it('portions of 3 are asked one after another, each with the last id, up to the cap and no further', () => {
+    const t = setup();
+    t.setShort(true);
+    t.pager.start();
+    t.reply(`${entries(3)}$98`);
+    expect(t.lists).toHaveLength(1);
+    t.checks[0]!.onReply('1');
+    for (let i = 0; i < 10 && t.ends === 0; i++) {
+      t.flush();
+      if (t.ends > 0) break;
+      t.reply(`${entries(3)}$${98 - 3 * (t.lists.length - 1)}`);
+    }
+    expect(t.pager.lastItemIndex).toBe(21);
+    expect(t.ends).toBe(1);
+    // The first request and six portions: 21 entries; the step at the cap sent nothing.
+    expect(t.lists.map((c) => c.lastId)).toEqual(['0', '98', '95', '92', '89', '86', '83']);
+  });
+
+  it('is not asked for before the check says more follow, and never when it says "0"', () => {
+    const t = setup();
+    t.setShort(true);
+    t.pager.start();
+    t.reply(`${entries(3)}$98`);
+    t.flush();
+    expect(t.lists).toHaveLength(1);
+    t.checks[0]!.onReply('0');
+    t.pager.fill();
+    t.flush();
+    expect(t.lists).toHaveLength(1);
+  });
+
+  it('a failed check counts as "more follow"', () => {
+    const t = setup();
+    t.setShort(true);
+    t.pager.start();
+    t.reply(`${entries(3)}$98`);
+    t.checks[0]!.onFailure!();
+    t.flush();
+    expect(t.lists.map((c) => c.lastId)).toEqual(['0', '98']);
+  });
+
+  it('never doubles a request: fills and scroll-end events while a portion is out give one', () => {
+    const t = setup();
+    t.setShort(true);
+    t.pager.start();
+    t.reply(`${entries(3)}$98`);
+    t.checks[0]!.onReply('1');
+    t.pager.fill();
+    t.scroll(3);
+    t.flush();
+    t.pager.fill();
+    t.scroll();
+    t.flush();
+    expect(t.lists.map((c) => c.lastId)).toEqual(['0', '98']);
+  });
+
+  it('a failed portion is not asked again on its own', () => {
+    const t = setup();
+    t.setShort(true);
+    t.pager.start();
+    t.reply(`${entries(3)}$98`);
+    t.checks[0]!.onReply('1');
+    t.flush();
+    t.fail();
+    t.flush();
+    expect(t.lists).toHaveLength(2);
+    expect(t.pager.allowInfinite).toBe(true);
+  });
+
+  it('a list that fills the area waits for the scroll, as before', () => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(10)}$91`);
+    t.checks[0]!.onReply('1');
+    t.pager.fill();
+    t.flush();
+    expect(t.lists).toHaveLength(1);
+    // Short again later (the screen grew): the same fill asks.
+    t.setShort(true);
+    t.pager.fill();
+    t.flush();
+    expect(t.lists.map((c) => c.lastId)).toEqual(['0', '91']);
   });
 });

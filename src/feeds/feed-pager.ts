@@ -11,7 +11,7 @@ export interface FeedBackend {
   /** The list request after `lastId`; only later portions pass `onFailure`. */
   list(lastId: string, onReply: (text: string) => void, onFailure?: () => void): void;
   /** The last-id check of the first portion. */
-  check(checkedId: string, onReply: (text: string) => void): void;
+  check(checkedId: string, onReply: (text: string) => void, onFailure?: () => void): void;
 }
 
 /** The screen's own list. */
@@ -32,6 +32,8 @@ export interface FeedPagerDeps {
   closeMenu(): void;
   /** False once the screen has gone: its replies are dropped. */
   alive(): boolean;
+  /** True while the list does not fill the scrolling area, so no scroll-end event can come. */
+  isShort?(): boolean;
 }
 
 /**
@@ -48,6 +50,8 @@ export class FeedPager {
   allowInfinite = true;
   ended = false;
   private listening = false;
+  /** The first portion's check said more entries follow (or failed: then they may). */
+  private more = false;
 
   constructor(private readonly deps: FeedPagerDeps) {}
 
@@ -68,6 +72,15 @@ export class FeedPager {
     this.deps.post(() => this.portionStep());
   }
 
+  /**
+   * A list too short to scroll gets no scroll-end event, which would leave the rest of the feed
+   * out of reach: while the feed is open, act as if its end had been scrolled to (same guard,
+   * same request, same cap). Runs after each portion and whenever the screen may have come into view.
+   */
+  fill(): void {
+    if (this.more && this.deps.isShort?.()) this.onScrollEnd();
+  }
+
   private takeFirstPortion(text: string): void {
     if (isMarker(text, '0')) {
       this.end();
@@ -76,9 +89,22 @@ export class FeedPager {
     const { markup, lastId } = splitListFragment(text);
     this.lastNewsItemIndex = lastId;
     this.append(markup);
-    this.deps.backend.check(lastId, (reply) => {
-      if (this.deps.alive() && isMarker(reply, '0')) this.end();
-    });
+    const goOn = () => {
+      this.more = true;
+      this.fill();
+    };
+    this.deps.backend.check(
+      lastId,
+      (reply) => {
+        if (!this.deps.alive()) return;
+        if (isMarker(reply, '0')) this.end();
+        else goOn();
+      },
+      // A failed check changes nothing: the feed goes on as if more entries followed.
+      () => {
+        if (this.deps.alive()) goOn();
+      },
+    );
     this.lastItemIndex = this.deps.list.count();
     this.listening = true;
   }
@@ -93,8 +119,10 @@ export class FeedPager {
     this.deps.backend.list(
       this.lastNewsItemIndex ?? FIRST_LAST_ID,
       (text) => {
-        if (this.deps.alive()) this.takePortion(text);
+        const alive = this.deps.alive();
+        if (alive) this.takePortion(text);
         this.allowInfinite = true;
+        if (alive) this.fill();
       },
       () => {
         this.allowInfinite = true;

@@ -5,41 +5,19 @@ import { createMarkupActions } from '../shell/markup-actions';
 import type { ScreenContext } from '../shell/types';
 import { bindEntryTaps, entryFragment } from './entry-contract';
 import { FeedPager, type FeedBackend } from './feed-pager';
+import type { FeedRow } from './feed-table';
 import './feeds.css';
 
 defineInfiniteScroll();
 defineSpinner();
 
-/** One row of the feed screens' table. The names cross over on purpose: the backend's names. */
-interface FeedRow {
-  /** Element id of the screen's list. */
-  listId: 'news_list' | 'articles_list' | 'catalog_list';
-  requests(backend: BackendClient): FeedBackend;
+/** The feed's two requests, with its row's endpoints and parameter names. */
+function feedRequests(b: BackendClient, row: FeedRow): FeedBackend {
+  return {
+    list: (lastId, onReply, onFailure) => b.request(row.list.endpoint, { [row.list.param]: lastId }, onReply, onFailure),
+    check: (id, onReply, onFailure) => b.request(row.check.endpoint, { [row.check.param]: id }, onReply, onFailure),
+  };
 }
-
-const PROMOTIONS: FeedRow = {
-  listId: 'news_list',
-  requests: (b) => ({
-    list: (lastId, onReply, onFailure) => b.request('getnewslist', { lastNewsId: lastId }, onReply, onFailure),
-    check: (id, onReply) => b.request('check_news_last_id', { checked_id: id }, onReply),
-  }),
-};
-
-const NEWS: FeedRow = {
-  listId: 'articles_list',
-  requests: (b) => ({
-    list: (lastId, onReply, onFailure) => b.request('getarticleslist', { lastArticleId: lastId }, onReply, onFailure),
-    check: (id, onReply) => b.request('check_articles_last_id', { checked_id: id }, onReply),
-  }),
-};
-
-const CATALOG: FeedRow = {
-  listId: 'catalog_list',
-  requests: (b) => ({
-    list: (lastId, onReply, onFailure) => b.request('getcataloglist', { lastCatalogId: lastId }, onReply, onFailure),
-    check: (id, onReply) => b.request('check_catalog_last_id', { checked_id: id }, onReply),
-  }),
-};
 
 /** Entries of the list itself; nested lists inside an entry are not entries. */
 export function countEntries(list: Element): number {
@@ -61,24 +39,38 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
   const list = ctx.page.querySelector<HTMLElement>(`#${row.listId}`);
   const infinite = ctx.page.querySelector<HTMLIonInfiniteScrollElement>('ion-infinite-scroll');
   const preloader = ctx.page.querySelector<HTMLElement>('.feed-preloader');
-  if (!list || !infinite || !preloader) throw new Error(`${ctx.pageName}: the layout lacks its list, infinite scroll or preloader`);
+  const content = ctx.page.querySelector<HTMLIonContentElement>('ion-content');
+  if (!list || !infinite || !preloader || !content) throw new Error(`${ctx.pageName}: the layout lacks its list, infinite scroll or preloader`);
+  let scrollEl: HTMLElement | undefined;
 
   bindEntryTaps(list, createMarkupActions(ctx.session, ctx.nav));
 
   const pager = new FeedPager({
-    backend: row.requests(ctx.backend),
+    backend: feedRequests(ctx.backend, row),
     list: {
-      append: (markup) => timed(FEED_TIMINGS.append, () => list.append(entryFragment(markup))),
+      append: (markup) => timed(FEED_TIMINGS.append, () => list.append(entryFragment(markup, row.icon))),
       count: () => countEntries(list),
     },
     end: () => {
       infinite.disabled = true;
       infinite.remove();
       preloader.remove();
+      inView.disconnect();
     },
     post: (step) => void setTimeout(step, 0),
     closeMenu: () => ctx.nav.closeMenu(),
     alive: ctx.alive,
+    // Only a laid-out, shown list can be short; a screen under another one waits to be shown.
+    isShort: () => !!scrollEl && scrollEl.checkVisibility() && scrollEl.clientHeight > 0 && scrollEl.scrollHeight - scrollEl.clientHeight < 1,
+  });
+  // The preloader coming into view (the screen shown again, the scroller ready) may find the list short.
+  const inView = new IntersectionObserver((seen) => {
+    if (seen.some((e) => e.isIntersecting)) pager.fill();
+  });
+  inView.observe(preloader);
+  void content.getScrollElement().then((el) => {
+    scrollEl = el;
+    pager.fill();
   });
 
   infinite.addEventListener('ionInfinite', () => {
@@ -89,14 +81,7 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
   pager.start();
 }
 
-export function initPromotions(ctx: ScreenContext): void {
-  startFeed(ctx, PROMOTIONS);
-}
-
-export function initNews(ctx: ScreenContext): void {
-  startFeed(ctx, NEWS);
-}
-
-export function initCatalog(ctx: ScreenContext): void {
-  startFeed(ctx, CATALOG);
+/** The page-init handler of a feed's list screen. */
+export function feedScreen(row: FeedRow): (ctx: ScreenContext) => void {
+  return (ctx) => startFeed(ctx, row);
 }

@@ -1,35 +1,14 @@
-import { cssUrl, type BackendClient } from '../backend/client';
-import { parseFeedItem, type FeedItem } from '../backend/records';
+import { cssUrl } from '../backend/client';
+import type { FeedItem } from '../backend/records';
+import { iconSrc } from '../shell/icons';
 import { setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
-import { SESSION_KEYS, type SessionStore } from '../store/session';
+import type { FeedRow } from './feed-table';
 import './feeds.css';
 
 /** "0000-00-00" is the backend's way of saying that a promotion has no end date. */
 export const NO_END_DATE = '0000-00-00';
 export const END_DATE_PREFIX = 'АКЦИЯ ДЕЙСТВУЕТ ДО: ';
-
-/** One row of the item screens' table. */
-interface ItemRow {
-  /** Sends the item request with the identifier the opening entry stored. */
-  request(backend: BackendClient, session: SessionStore, onReply: (text: string) => void): void;
-  hasEndDate: boolean;
-}
-
-const PROMOTION: ItemRow = {
-  request: (b, s, onReply) => b.request('getnewsitem', { id: s.get(SESSION_KEYS.newsItem) ?? '' }, onReply),
-  hasEndDate: true,
-};
-
-const NEWS_ITEM: ItemRow = {
-  request: (b, s, onReply) => b.request('getarticlesitem', { id: s.get(SESSION_KEYS.articleItem) ?? '' }, onReply),
-  hasEndDate: false,
-};
-
-const SERVICE: ItemRow = {
-  request: (b, s, onReply) => b.request('getcatalogitem', { catalogItemIndex: s.getCatalogId() ?? '' }, onReply),
-  hasEndDate: false,
-};
 
 /** The end-date line: empty for no end date, otherwise the date exactly as received. */
 export function endDateText(endDate: string): string {
@@ -48,35 +27,39 @@ function part<T extends Element>(page: HTMLElement, selector: string): T {
   return el;
 }
 
-function fill(ctx: ScreenContext, row: ItemRow, item: FeedItem): void {
-  part<HTMLElement>(ctx.page, '#article-header').style.backgroundImage = cssUrl(ctx.backend.imageUrl(item.image));
+function fill(ctx: ScreenContext, row: FeedRow, item: FeedItem): void {
+  const header = part<HTMLElement>(ctx.page, '#article-header');
+  const url = ctx.backend.imageUrl(item.image);
+  header.style.backgroundImage = cssUrl(url);
+  // The placeholder's icon stays until the picture has loaded, and for good if it fails.
+  const probe = new Image();
+  probe.addEventListener('load', () => header.classList.add('picture-loaded'));
+  probe.src = url;
   setMarkup(part(ctx.page, '#article-title'), item.title);
   if (row.hasEndDate) part(ctx.page, '#article-end-date').textContent = endDateText(item.end_date ?? '');
   setMarkup(part(ctx.page, '#article-content'), item.full_text);
 }
 
-function startItem(ctx: ScreenContext, row: ItemRow): void {
+function startItem(ctx: ScreenContext, row: FeedRow): void {
+  const mark = document.createElement('ion-icon');
+  mark.className = 'article-header-mark';
+  mark.setAttribute('aria-hidden', 'true');
+  mark.setAttribute('src', iconSrc(row.icon) ?? '');
+  part(ctx.page, '#article-header').prepend(mark);
   const call = part<HTMLAnchorElement>(ctx.page, '.call-button');
   const href = telHref(ctx.settings.call_phone);
   if (href) call.href = href;
   else call.setAttribute('aria-disabled', 'true');
   part(ctx.page, '.call-me-button').addEventListener('click', () => ctx.nav.load('kv_call_me'));
 
-  row.request(ctx.backend, ctx.session, (text) => {
-    if (!ctx.alive()) return;
-    const item = parseFeedItem(text);
-    if (item) fill(ctx, row, item);
+  // The id the tapped entry stored; never written, it goes out empty.
+  const id = ctx.session.get(row.sessionKey) ?? '';
+  ctx.backend.requestRecord(row.item.endpoint, { [row.item.param]: id }, (item) => {
+    if (ctx.alive()) fill(ctx, row, item);
   });
 }
 
-export function initPromotionItem(ctx: ScreenContext): void {
-  startItem(ctx, PROMOTION);
-}
-
-export function initNewsItem(ctx: ScreenContext): void {
-  startItem(ctx, NEWS_ITEM);
-}
-
-export function initCatalogItem(ctx: ScreenContext): void {
-  startItem(ctx, SERVICE);
+/** The page-init handler of a feed's item screen. */
+export function itemScreen(row: FeedRow): (ctx: ScreenContext) => void {
+  return (ctx) => startItem(ctx, row);
 }

@@ -1,22 +1,16 @@
+import { FEED_ROWS, type StoreActionName } from '../feeds/feed-table';
 import type { SessionStore } from '../store/session';
 import { isPageName, type Navigator, type PageName } from './types';
 
-/** The operations offered to markup the backend sends; nothing else is reachable from it. */
-export interface MarkupActions {
-  saveNewsItemIndex(id: string): void;
-  saveArticlesItemIndex(id: string): void;
-  saveCatalogId(id: string): void;
-  go_action(layoutFile: string): void;
-}
+/**
+ * The operations offered to markup the backend sends; nothing else is reachable from it. Each
+ * feed's store action (the feed table's) writes its session key.
+ */
+export type MarkupActions = Record<StoreActionName, (id: string) => void> & { go_action(layoutFile: string): void };
 
 export type MarkupActionName = keyof MarkupActions;
 
-export const MARKUP_ACTION_NAMES: readonly MarkupActionName[] = [
-  'saveNewsItemIndex',
-  'saveArticlesItemIndex',
-  'saveCatalogId',
-  'go_action',
-];
+export const MARKUP_ACTION_NAMES: readonly MarkupActionName[] = [...FEED_ROWS.map((row) => row.storeAction), 'go_action'];
 
 /**
  * The page a link or `go_action` names: the base name of its path, query and fragment left off
@@ -52,10 +46,11 @@ export function closestLink(from: Element, root?: Element): Element | null {
 }
 
 export function createMarkupActions(session: SessionStore, nav: Navigator): MarkupActions {
+  const store = Object.fromEntries(
+    FEED_ROWS.map((row) => [row.storeAction, (id: string) => session.set(row.sessionKey, id)]),
+  ) as Record<StoreActionName, (id: string) => void>;
   return {
-    saveNewsItemIndex: (id) => session.saveNewsItemIndex(id),
-    saveArticlesItemIndex: (id) => session.saveArticlesItemIndex(id),
-    saveCatalogId: (id) => session.saveCatalogId(id),
+    ...store,
     go_action: (file) => {
       const page = pageOfLayoutFile(file);
       if (page) nav.load(page);

@@ -1,18 +1,24 @@
+import { FEED_ROWS, type FeedPageName } from '../feeds/feed-table';
 import type { ScreenRegistry } from './registry';
 import type { PageInitHandler, PageName } from './types';
 
+type Loader = () => Promise<PageInitHandler>;
+
+// Every feed's list and item screen, from the feed table.
+const FEED_ROUTES = Object.fromEntries(
+  FEED_ROWS.flatMap((row): [FeedPageName, Loader][] => [
+    [row.listPage, () => import('../feeds/feed-screens').then((m) => m.feedScreen(row))],
+    [row.itemPage, () => import('../feeds/item-screens').then((m) => m.itemScreen(row))],
+  ]),
+) as Record<FeedPageName, Loader>;
+
 // Each screen's code is its own chunk, loaded with its layout.
-const ROUTES: Record<Exclude<PageName, 'splash-screen'>, () => Promise<PageInitHandler>> = {
+const ROUTES: Record<Exclude<PageName, 'splash-screen'>, Loader> = {
   kv_login: () => import('../account/login').then((m) => m.initLogin),
   kv_signup: () => import('../account/signup').then((m) => m.initSignup),
   'kv_forgot-password': () => import('../account/forgot-password').then((m) => m.initForgotPassword),
   kv_profile: () => import('../account/profile').then((m) => m.initProfile),
-  'kv_articles-list': () => import('../feeds/feed-screens').then((m) => m.initPromotions),
-  'kv_news-list': () => import('../feeds/feed-screens').then((m) => m.initNews),
-  kv_catalog: () => import('../feeds/feed-screens').then((m) => m.initCatalog),
-  'kv_news-article': () => import('../feeds/item-screens').then((m) => m.initPromotionItem),
-  'kv_articles-article': () => import('../feeds/item-screens').then((m) => m.initNewsItem),
-  'kv_catalog-article': () => import('../feeds/item-screens').then((m) => m.initCatalogItem),
+  ...FEED_ROUTES,
   'kv_contact-us': () => import('../clinics/contact-us').then((m) => m.initContactUs),
   'kv_contacts-list': () => import('../clinics/specialists').then((m) => m.initContactsList),
   'kv_workers-by-spec': () => import('../clinics/specialists').then((m) => m.initWorkersBySpec),
@@ -29,7 +35,7 @@ export function layoutUrl(name: PageName): string | undefined {
 /** Registers every screen's page-init handler, each loaded on first use. */
 export function registerScreens(registry: ScreenRegistry, splash: PageInitHandler): void {
   registry.register('splash-screen', () => Promise.resolve(splash));
-  for (const [name, load] of Object.entries(ROUTES) as [PageName, () => Promise<PageInitHandler>][]) {
+  for (const [name, load] of Object.entries(ROUTES) as [PageName, Loader][]) {
     let loaded: Promise<PageInitHandler> | undefined;
     registry.register(name, () => (loaded ??= load()));
   }

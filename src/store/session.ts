@@ -1,16 +1,18 @@
-/** Every key of the per-run store, in one place. */
+import { FEEDS, type FeedSessionKey } from '../feeds/feed-table';
+
+/** Every key of the per-run store, in one place; the feed items' keys are the feed table's. */
 export const SESSION_KEYS = {
   themeColor: 'orvaneMaterialThemeColor',
   themeLayout: 'orvaneMaterialThemeLayout',
-  newsItem: 'newsItemIndex',
-  articleItem: 'newsArticleIndex',
-  catalogItem: 'catid',
+  newsItem: FEEDS.promotions.sessionKey,
+  articleItem: FEEDS.news.sessionKey,
+  catalogItem: FEEDS.catalog.sessionKey,
   clinic: 'cid',
   spec: 'sid',
   worker: 'wid',
 } as const;
 
-export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS];
+export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS] | FeedSessionKey;
 
 /**
  * Short texts that screens hand to the screens they open. Kept in memory only: a new run, a

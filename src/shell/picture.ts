@@ -1,0 +1,32 @@
+import { iconSrc } from './icons';
+import './picture.css';
+
+/**
+ * A picture in a box of fixed size that shows a placeholder (the theme's light tint and an icon)
+ * until the picture has loaded, and keeps it when the picture fails or has no address: the
+ * browser's broken-image sign never shows, and nothing around the box moves.
+ */
+export function boxPicture(img: HTMLImageElement, box: HTMLElement, icon: string): void {
+  box.classList.add('picture-box');
+  const mark = document.createElement('ion-icon');
+  mark.setAttribute('aria-hidden', 'true');
+  const src = iconSrc(icon);
+  if (src) mark.setAttribute('src', src);
+  box.replaceChildren(mark, img);
+  const update = () => box.classList.toggle('picture-loaded', img.complete && img.naturalWidth > 0);
+  img.addEventListener('load', update);
+  img.addEventListener('error', update);
+  update();
+}
+
+/** A new boxed picture; `src` null leaves the placeholder for good (or until a src is set). */
+export function newBoxedPicture(boxClass: string, src: string | null, icon: string): { box: HTMLElement; img: HTMLImageElement } {
+  const box = document.createElement('span');
+  box.className = boxClass;
+  const img = document.createElement('img');
+  img.alt = '';
+  img.decoding = 'async';
+  if (src) img.src = src;
+  boxPicture(img, box, icon);
+  return { box, img };
+}
