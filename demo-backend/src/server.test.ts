@@ -23,12 +23,12 @@ afterAll(async () => {
 const bodyOf = async (r: Promise<RawReply>): Promise<string> => (await r).body;
 
 describe('wire forms of every endpoint', () => {
-  type Form = 'marker0' | 'digits' | 'empty' | 'list' | 'object' | 'array' | 'null' | 'LOGIN ERROR' | 'correct?' | 'teal' | 'light';
+  type Form = 'marker0' | 'marker1' | 'digits' | 'empty' | 'list' | 'object' | 'array' | 'null' | 'LOGIN ERROR' | 'correct?' | 'teal' | 'light';
   const cases: [string, 'GET' | 'POST', Record<string, string>, Form][] = [
     ['demo/login.php', 'POST', { login: '79990000000', pass: 'demo123' }, 'object'],
     ['demo/login.php', 'POST', { login: '79990000000', pass: 'wrong' }, 'LOGIN ERROR'],
     ['demo/check_phone_number.php', 'POST', { number: '79211111111' }, 'marker0'],
-    ['demo/check_phone_number.php', 'POST', { number: '79990000000' }, 'digits'],
+    ['demo/check_phone_number.php', 'POST', { number: '79990000000' }, 'marker1'],
     ['demo/createsms.php', 'POST', { tel: '79211111111', token: 'nope' }, 'empty'],
     ['demo/checksms.php', 'POST', { login: '79211111111', code: '1234' }, 'correct?'],
     ['demo/createuser.php', 'POST', { login: '79211111111', pass: 'secret1' }, 'empty'],
@@ -58,12 +58,14 @@ describe('wire forms of every endpoint', () => {
   it.each(cases)('%s %s %j → %s', async (endpoint, method, params, form) => {
     const res = method === 'GET' ? await demo.get(endpoint, params) : await demo.post(endpoint, params);
     expect(res.status).toBe(200);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    // Same origin as the client, or the phone's native HTTP: no cross-origin grant.
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
     const json = form === 'object' || form === 'array' || form === 'null';
     expect(res.headers['content-type']).toBe(json ? JSON_TYPE : HTML);
     const b = res.body;
     switch (form) {
       case 'marker0': return expect(b).toBe('0');
+      case 'marker1': return expect(b).toBe('1');
       case 'digits': return expect(b).toMatch(/^[1-9]\d*$/);
       case 'empty': return expect(b).toBe('');
       case 'LOGIN ERROR': case 'teal': case 'light': return expect(b).toBe(form);
@@ -277,10 +279,10 @@ describe('bad input never breaks the server', () => {
     expect((await demo.raw(method, p)).status).toBe(status);
   });
 
-  it('answers a preflight for the dev server', async () => {
-    const res = await demo.raw('OPTIONS', '/blocks/demo/login.php');
-    expect(res.status).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+  it('grants no other origin anything, not even a preflight', async () => {
+    const res = await demo.raw('OPTIONS', '/blocks/demo/login.php', undefined, { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' });
+    expect(res.status).toBe(405);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('a garbled request line gets 400 and the server lives on', async () => {
