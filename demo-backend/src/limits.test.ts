@@ -32,7 +32,7 @@ async function requestCode(tel = TEL): Promise<string | undefined> {
 }
 const check = async (code: string, tel = TEL): Promise<boolean> => (await demo.post('demo/checksms.php', { login: tel, code })).body === 'correct';
 const wrong = (code: string): string => String((Number(code) + 1) % 10_000).padStart(4, '0');
-const login = async (pass: string, tel = DEMO_USER.login, from?: string): Promise<boolean> =>
+const login = async (pass: string, tel: string = DEMO_USER.login, from?: string): Promise<boolean> =>
   (from ? await demo.postFrom(from, 'demo/login.php', { login: tel, pass }) : await demo.post('demo/login.php', { login: tel, pass })).body.startsWith('{');
 
 function rows(sql: string): unknown[] {

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTICLES, CLINICS, PROMOTIONS, SERVICES } from './seed';
 import { UPLOADS_DIR, WORKERS_IMAGE_DIR } from './settings';
@@ -302,6 +303,19 @@ describe('bad input never breaks the server', () => {
     expect(res.body).not.toContain('<script>');
     expect(res.body).toContain(`src="http://localhost:${demo.server.port}/uploads/`);
   });
+
+  it.each([
+    ['127.0.0.1:PORT', '127.0.0.1:PORT'],
+    ['localhost:PORT', 'localhost:PORT'],
+    ['LocalHost:PORT', 'localhost:PORT'],
+    ['evil.example', 'localhost:PORT'],
+    ['evil.example:PORT', 'localhost:PORT'],
+    ['127.0.0.1:1', 'localhost:PORT'],
+  ])('Host %j: media addresses name %s, one of the server\'s own', async (host, own) => {
+    const port = String(demo.server.port);
+    const res = await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, { Host: host.replace('PORT', port) });
+    expect(res.body).toContain(`src="http://${own.replace('PORT', port)}/uploads/`);
+  });
 });
 
 describe('serving the client and media', () => {
@@ -351,6 +365,39 @@ describe('serving the client and media', () => {
     const s = JSON.parse((await site.raw('GET', '/settings.json')).body) as Record<string, string>;
     const own = `http://127.0.0.1:${site.server.port}/`;
     expect(s).toEqual({ backend_base_url: own, media_base_url: own, sms_client_token: 'T+&#%?' });
+    // A Host of somebody else's gets the server's configured address, not the one sent.
+    const forged = JSON.parse((await site.raw('GET', '/settings.json', undefined, { Host: 'evil.example' })).body) as Record<string, string>;
+    expect(forged.backend_base_url).toBe(`http://localhost:${site.server.port}/`);
+  });
+
+  it('no other site may frame the client; nothing grants other origins', async () => {
+    for (const p of ['/', '/assets/app.js', '/settings.json', '/no-such-file.js']) {
+      const res = await site.raw('GET', p);
+      expect(res.headers['content-security-policy'], p).toBe("frame-ancestors 'none'");
+      expect(res.headers['x-frame-options'], p).toBe('DENY');
+    }
+    const notBuilt = await demo.raw('GET', '/');
+    expect(notBuilt.headers['x-frame-options']).toBe('DENY');
+    const pic = await site.raw('GET', `/uploads/${readdirSync(UPLOADS_DIR)[0]!}`);
+    expect(pic.status).toBe(200);
+    expect(pic.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('gzips text for a client that takes it, and not pictures', async () => {
+    const gz = await site.rawBytes('GET', '/assets/app.js', { 'Accept-Encoding': 'gzip, deflate' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).toString()).toBe('content of assets/app.js');
+    expect((await site.rawBytes('GET', '/img/icon.png', { 'Accept-Encoding': 'gzip' })).headers['content-encoding']).toBeUndefined();
+    const head = await site.raw('HEAD', '/index.html');
+    expect(head.headers['content-length']).toBe(String('content of index.html'.length));
+    expect(head.body).toBe('');
+  });
+
+  it('serves a file changed on disk afresh (a new build while it runs)', async () => {
+    expect((await site.raw('GET', '/data.json')).body).toBe('content of data.json');
+    writeFileSync(path.join(root, 'dist', 'data.json'), 'rebuilt data.json, longer');
+    expect((await site.raw('GET', '/data.json')).body).toBe('rebuilt data.json, longer');
+    writeFileSync(path.join(root, 'dist', 'data.json'), 'content of data.json');
   });
 
   it.each([
