@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { demoBackendProxy } from './demo-backend/src/dev-proxy';
 
 export default defineConfig({
   // Relative asset paths: the same build runs from a web server and from Capacitor's local files.
@@ -15,7 +16,8 @@ export default defineConfig({
     // The SQLite engine locates its .wasm beside its own module; pre-bundling would break that.
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
-  server: { port: 5173 },
+  // `npm run dev` reaches the demo backend through this server: see demo-backend/src/dev-proxy.ts.
+  server: { port: 5173, proxy: demoBackendProxy() },
   plugins: [
     VitePWA({
       // Registered by src/platform/sw.ts once the client has started.
