@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { demoBackendProxy } from './demo-backend/src/dev-proxy';
 import { contentSecurityPolicy, readInstallation, withPolicy } from './scripts/installation.mjs';
 
 /** Fills the entry page's content policy from the installation's public/settings.json. */
@@ -31,7 +32,8 @@ export default defineConfig({
     // The SQLite engine locates its .wasm beside its own module; pre-bundling would break that.
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
-  server: { port: 5173 },
+  // `npm run dev` reaches the demo backend through this server: see demo-backend/src/dev-proxy.ts.
+  server: { port: 5173, proxy: demoBackendProxy() },
   plugins: [
     securityPolicy(),
     VitePWA({

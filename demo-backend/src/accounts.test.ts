@@ -144,7 +144,7 @@ describe('creating an account needs the SMS proof', () => {
     const code = await verified();
     const res = await createUser({ login: TEL, pass: 'пароль1', code });
     expect(res.body).toMatch(/^\d+$/);
-    expect((await demo.post('demo/check_phone_number.php', { number: TEL })).body).toBe(res.body);
+    expect((await demo.post('demo/check_phone_number.php', { number: TEL })).body).toBe('1');
     expect(JSON.parse(await loginWith('пароль1'))).toEqual({ id: Number(res.body), login: TEL, first_name: '', last_name: '', patronymic: '' });
     // A second press with the same proof gets the same account rather than an empty id.
     expect((await createUser({ login: TEL, pass: 'other12', code })).body).toBe(res.body);
@@ -239,7 +239,7 @@ describe('sign-in and profile', () => {
     });
   });
 
-  it('check_phone_number.php answers "0" for an unknown number and the id otherwise', async () => {
+  it('check_phone_number.php answers "0" for an unknown number and "1", not the id, otherwise', async () => {
     expect((await demo.post('demo/check_phone_number.php', { number: '79210000000' })).body).toBe('0');
     expect((await demo.post('demo/check_phone_number.php', { number: DEMO_USER.login })).body).toBe('1');
   });
@@ -269,14 +269,16 @@ describe('call-back requests and push tokens', () => {
     expect(demo.logs.some((l) => l.startsWith('SMS to'))).toBe(false);
   });
 
-  it('stores the push token as sent, unencoded, once however often it comes', async () => {
-    const token = 'fcm:APA91b-x_Y+z%2F';
-    for (let i = 0; i < 2; i++) await demo.raw('GET', `/blocks/varidaza/setuser.php?tokenfribase=${token}`);
+  it('stores the push token the client had, decoded like any value, once however often it comes', async () => {
+    const token = 'fcm:APA91b-x_Y+z/&#=%';
+    // The client form-encodes it, as URLSearchParams does.
+    for (let i = 0; i < 2; i++) await demo.get('varidaza/setuser.php', { tokenfribase: token });
     await demo.server.close();
     const db = new Database(path.join(demo.dataDir, DB_FILE), { readonly: true });
     const tokens = db.prepare('SELECT token FROM push_tokens').pluck().all();
     db.close();
     expect(tokens).toEqual([token]);
-    expect(demo.logs.join('\n')).not.toContain(token);
+    expect(demo.logs.join('\n')).not.toContain('APA91b');
+    expect(demo.logs.filter((l) => l.startsWith('setuser:'))).toEqual(Array(2).fill(`setuser: push token stored (${token.length} characters)`));
   });
 });

@@ -1,8 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
+import { FIELD_LIMITS, MIN_PASSWORD_LENGTH, type RateLimits } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 import type { DemoSettings } from './settings';
-import type { SmsCodes } from './sms';
+import type { IssueOutcome, SmsCodes } from './sms';
 
 export type Reply =
   | { kind: 'text'; body: string }
@@ -11,11 +12,12 @@ export type Reply =
 export interface EndpointContext {
   /** A parameter's value, "" when it was not sent (as PHP reads a missing field). */
   param(name: string): string;
-  /** The raw query string without "?", undecoded. */
-  rawQuery: string;
+  /** The client's network address, for the per-address limits. */
+  client: string;
   db: Db;
   settings: DemoSettings;
   sms: SmsCodes;
+  limits: RateLimits;
   log(line: string): void;
   now(): number;
   /** Scheme and host in front of "uploads/", ending with "/". */
@@ -24,6 +26,8 @@ export interface EndpointContext {
 
 interface Endpoint {
   method: 'GET' | 'POST';
+  /** Refuses every other method with 405, rather than running with no parameters. */
+  postOnly?: boolean;
   handle(ctx: EndpointContext): Reply | Promise<Reply>;
 }
 
@@ -147,18 +151,31 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   'blocks/demo/login.php': {
     method: 'POST',
     async handle(ctx) {
-      const user = findUser(ctx.db, ctx.param('login'));
-      const ok = await verifyPassword(ctx.param('pass'), user?.password_hash ?? null);
-      if (!user || !ok) return text('LOGIN ERROR');
-      const { id, login, first_name, last_name, patronymic } = user;
-      return json({ id, login, first_name, last_name, patronymic });
+      const login = ctx.param('login');
+      const pass = ctx.param('pass');
+      const { failedLoginsByNumber: byNumber, failedLoginsByAddress: byAddress } = ctx.limits;
+      // No account has any other form of login or so long a password: no hashing for those.
+      const plausible = PHONE_LOGIN.test(login) && pass.length <= FIELD_LIMITS.password;
+      if (byAddress.full(ctx.client) || (plausible && byNumber.full(login))) {
+        ctx.log(`login: refused, too many failed tries for ${plausible ? `+${login}` : 'this number'} or from this address`);
+        return text('LOGIN ERROR');
+      }
+      const user = plausible ? findUser(ctx.db, login) : undefined;
+      const ok = plausible && (await verifyPassword(pass, user?.password_hash ?? null));
+      if (!user || !ok) {
+        byAddress.hit(ctx.client);
+        if (plausible) byNumber.hit(login);
+        return text('LOGIN ERROR');
+      }
+      const { id, first_name, last_name, patronymic } = user;
+      return json({ id, login: user.login, first_name, last_name, patronymic });
     },
   },
   'blocks/demo/check_phone_number.php': {
     method: 'POST',
     handle(ctx) {
-      const user = findUser(ctx.db, ctx.param('number'));
-      return text(user ? String(user.id) : '0');
+      // Only whether the number is known: the account's id is nobody's business.
+      return text(findUser(ctx.db, ctx.param('number')) ? '1' : '0');
     },
   },
   'blocks/demo/createsms.php': {
@@ -177,7 +194,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const out = ctx.sms.issue(tel);
       // The demo's stand-in for an SMS gateway: the log is the only place a code is shown.
       if (out.issued) ctx.log(`SMS to +${tel}: ${out.code}`);
-      else ctx.log(`createsms: +${tel} already got a code within the last minute, none sent`);
+      else ctx.log(`createsms: +${tel} ${REFUSED_CODE[out.reason]}, none sent`);
       return EMPTY;
     },
   },
@@ -192,35 +209,25 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     async handle(ctx) {
       const login = ctx.param('login');
       const code = ctx.param('code');
-      if (!ctx.sms.isProven(login, code)) return EMPTY;
-      const existing = findUser(ctx.db, login);
-      if (existing) {
-        // A repeated press with the same proof gets the account it already made, not an empty id.
-        return ctx.sms.createdWith(login, code) === existing.id ? text(String(existing.id)) : EMPTY;
-      }
-      const hash = await hashPassword(ctx.param('pass'));
-      try {
-        const r = ctx.db
-          .prepare('INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?)')
-          .run(login, hash, ctx.now());
-        const id = Number(r.lastInsertRowid);
-        ctx.sms.rememberCreated(login, id);
-        ctx.log(`createuser: account ${id} for +${login}`);
-        return text(String(id));
-      } catch (err) {
-        if ((err as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-        // The same number registered while the hash was being made.
-        const raced = findUser(ctx.db, login);
-        return raced && ctx.sms.createdWith(login, code) === raced.id ? text(String(raced.id)) : EMPTY;
-      }
+      const pass = ctx.param('pass');
+      // A repeated press with the same proof gets the account it made (or is making), not an empty id.
+      const earlier = ctx.sms.createdWith(login, code);
+      if (earlier) return idReply(await earlier);
+      if (!ctx.sms.isProven(login, code) || !acceptablePassword(pass) || findUser(ctx.db, login)) return EMPTY;
+      const creating = createAccount(ctx, login, pass);
+      ctx.sms.use(login, creating);
+      return idReply(await creating);
     },
   },
   'blocks/demo/update_password.php': {
     method: 'POST',
     async handle(ctx) {
       const login = ctx.param('login');
-      if (!ctx.sms.isProven(login, ctx.param('code')) || !findUser(ctx.db, login)) return EMPTY;
-      const hash = await hashPassword(ctx.param('pass'));
+      const pass = ctx.param('pass');
+      if (!ctx.sms.isProven(login, ctx.param('code')) || !acceptablePassword(pass) || !findUser(ctx.db, login)) return EMPTY;
+      // Used up before the hash is made, so that a second request with the proof finds it spent.
+      ctx.sms.use(login);
+      const hash = await hashPassword(pass);
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE login = ?').run(hash, login);
       ctx.log(`update_password: new password for +${login}`);
       return EMPTY;
@@ -289,9 +296,19 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   },
   'blocks/demo/createcallrequest.php': {
     method: 'POST',
+    postOnly: true,
     handle(ctx) {
       const tel = ctx.param('tel');
       const fio = ctx.param('fio');
+      if (tel.length > FIELD_LIMITS.callTel || fio.length > FIELD_LIMITS.callName) {
+        ctx.log(`createcallrequest: refused, a field is too long (${tel.length} and ${fio.length} characters)`);
+        return EMPTY;
+      }
+      if (ctx.limits.callRequests.full(ctx.client)) {
+        ctx.log('createcallrequest: refused, too many from this address');
+        return EMPTY;
+      }
+      ctx.limits.callRequests.hit(ctx.client);
       const r = ctx.db.prepare('INSERT INTO call_requests (tel, fio, created_at) VALUES (?, ?, ?)').run(tel, fio, ctx.now());
       ctx.log(`Call request ${String(r.lastInsertRowid)}: tel ${quoted(tel)}, name ${quoted(fio)}`);
       return EMPTY;
@@ -304,10 +321,13 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   'blocks/varidaza/setuser.php': {
     method: 'GET',
     handle(ctx) {
-      // The client appends the push token unencoded, so it is taken from the raw query, not decoded.
-      const prefix = 'tokenfribase=';
-      const token = ctx.rawQuery.startsWith(prefix) ? ctx.rawQuery.slice(prefix.length) : '';
-      if (token === '' || token.length > 4096) return EMPTY;
+      const token = ctx.param('tokenfribase');
+      if (token === '' || token.length > FIELD_LIMITS.pushToken) return EMPTY;
+      if (ctx.limits.pushTokens.full(ctx.client)) {
+        ctx.log('setuser: refused, too many push tokens from this address');
+        return EMPTY;
+      }
+      ctx.limits.pushTokens.hit(ctx.client);
       const t = ctx.now();
       ctx.db
         .prepare('INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET last_seen = excluded.last_seen')
@@ -317,6 +337,34 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     },
   },
 };
+
+const REFUSED_CODE: Record<Exclude<IssueOutcome, { issued: true }>['reason'], string> = {
+  'too-soon': 'already got a code within the last minute',
+  'hourly-cap': 'has had its codes for this hour',
+  'daily-cap': 'has had its codes for today',
+  'too-many-wrong': 'has had its wrong tries for today',
+};
+
+/** What the client itself would accept as a new password. */
+function acceptablePassword(pass: string): boolean {
+  return pass.length >= MIN_PASSWORD_LENGTH && pass.length <= FIELD_LIMITS.password;
+}
+
+const idReply = (id: number | undefined): Reply => (id === undefined ? EMPTY : text(String(id)));
+
+async function createAccount(ctx: EndpointContext, login: string, pass: string): Promise<number | undefined> {
+  const hash = await hashPassword(pass);
+  try {
+    const r = ctx.db.prepare('INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?)').run(login, hash, ctx.now());
+    const id = Number(r.lastInsertRowid);
+    ctx.log(`createuser: account ${id} for +${login}`);
+    return id;
+  } catch (err) {
+    // The same number registered meanwhile by another proof.
+    if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+    throw err;
+  }
+}
 
 function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);

@@ -4,8 +4,10 @@ import { DEMO_USER } from './seed';
 import { startServer } from './server';
 import { fromRepoRoot, loadSettings } from './settings';
 
-const USAGE = `Usage: tsx demo-backend/src/main.ts [--port N] [--data DIR] [--reset]
+const USAGE = `Usage: tsx demo-backend/src/main.ts [--port N] [--host ADDR] [--data DIR] [--reset]
   --port N    port to listen on (default: PORT, else config.json, else 7777)
+  --host ADDR address to listen on (default: config.json "host", 127.0.0.1: this machine only;
+              0.0.0.0 for every network interface, e.g. to reach it from a phone)
   --data DIR  folder of the SQLite file (default: config.json "data_dir")
   --reset     delete the data and seed it afresh before starting`;
 
@@ -25,6 +27,7 @@ async function main(): Promise<void> {
     args = parseArgs({
       options: {
         port: { type: 'string' },
+        host: { type: 'string' },
         data: { type: 'string' },
         reset: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -47,7 +50,8 @@ async function main(): Promise<void> {
     resetData(dataDir);
     console.log(`Data in ${dataDir} deleted; seeding afresh.`);
   }
-  const server = await startServer({ port, dataDir, clientDir: fromRepoRoot(settings.client_dir) });
+  if (args.host !== undefined && !/^[A-Za-z0-9.:-]+$/.test(args.host)) fail(`--host: not an address: ${args.host}`);
+  const server = await startServer({ port, host: args.host, dataDir, clientDir: fromRepoRoot(settings.client_dir) });
   console.log(`Demo backend on ${server.url} (data in ${dataDir})`);
   console.log(`Demo account: ${DEMO_USER.login} (its password is in the README). SMS codes appear in this log as "SMS to +7…: <code>".`);
   const stop = (): void => {

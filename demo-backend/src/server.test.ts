@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTICLES, CLINICS, PROMOTIONS, SERVICES } from './seed';
 import { UPLOADS_DIR, WORKERS_IMAGE_DIR } from './settings';
@@ -23,12 +24,12 @@ afterAll(async () => {
 const bodyOf = async (r: Promise<RawReply>): Promise<string> => (await r).body;
 
 describe('wire forms of every endpoint', () => {
-  type Form = 'marker0' | 'digits' | 'empty' | 'list' | 'object' | 'array' | 'null' | 'LOGIN ERROR' | 'correct?' | 'teal' | 'light';
+  type Form = 'marker0' | 'marker1' | 'digits' | 'empty' | 'list' | 'object' | 'array' | 'null' | 'LOGIN ERROR' | 'correct?' | 'teal' | 'light';
   const cases: [string, 'GET' | 'POST', Record<string, string>, Form][] = [
     ['demo/login.php', 'POST', { login: '79990000000', pass: 'demo123' }, 'object'],
     ['demo/login.php', 'POST', { login: '79990000000', pass: 'wrong' }, 'LOGIN ERROR'],
     ['demo/check_phone_number.php', 'POST', { number: '79211111111' }, 'marker0'],
-    ['demo/check_phone_number.php', 'POST', { number: '79990000000' }, 'digits'],
+    ['demo/check_phone_number.php', 'POST', { number: '79990000000' }, 'marker1'],
     ['demo/createsms.php', 'POST', { tel: '79211111111', token: 'nope' }, 'empty'],
     ['demo/checksms.php', 'POST', { login: '79211111111', code: '1234' }, 'correct?'],
     ['demo/createuser.php', 'POST', { login: '79211111111', pass: 'secret1' }, 'empty'],
@@ -58,12 +59,14 @@ describe('wire forms of every endpoint', () => {
   it.each(cases)('%s %s %j → %s', async (endpoint, method, params, form) => {
     const res = method === 'GET' ? await demo.get(endpoint, params) : await demo.post(endpoint, params);
     expect(res.status).toBe(200);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    // Same origin as the client, or the phone's native HTTP: no cross-origin grant.
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
     const json = form === 'object' || form === 'array' || form === 'null';
     expect(res.headers['content-type']).toBe(json ? JSON_TYPE : HTML);
     const b = res.body;
     switch (form) {
       case 'marker0': return expect(b).toBe('0');
+      case 'marker1': return expect(b).toBe('1');
       case 'digits': return expect(b).toMatch(/^[1-9]\d*$/);
       case 'empty': return expect(b).toBe('');
       case 'LOGIN ERROR': case 'teal': case 'light': return expect(b).toBe(form);
@@ -277,10 +280,10 @@ describe('bad input never breaks the server', () => {
     expect((await demo.raw(method, p)).status).toBe(status);
   });
 
-  it('answers a preflight for the dev server', async () => {
-    const res = await demo.raw('OPTIONS', '/blocks/demo/login.php');
-    expect(res.status).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+  it('grants no other origin anything, not even a preflight', async () => {
+    const res = await demo.raw('OPTIONS', '/blocks/demo/login.php', undefined, { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' });
+    expect(res.status).toBe(405);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('a garbled request line gets 400 and the server lives on', async () => {
@@ -299,6 +302,19 @@ describe('bad input never breaks the server', () => {
     const res = await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, { Host: '"><script>x</script>' });
     expect(res.body).not.toContain('<script>');
     expect(res.body).toContain(`src="http://localhost:${demo.server.port}/uploads/`);
+  });
+
+  it.each([
+    ['127.0.0.1:PORT', '127.0.0.1:PORT'],
+    ['localhost:PORT', 'localhost:PORT'],
+    ['LocalHost:PORT', 'localhost:PORT'],
+    ['evil.example', 'localhost:PORT'],
+    ['evil.example:PORT', 'localhost:PORT'],
+    ['127.0.0.1:1', 'localhost:PORT'],
+  ])('Host %j: media addresses name %s, one of the server\'s own', async (host, own) => {
+    const port = String(demo.server.port);
+    const res = await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, { Host: host.replace('PORT', port) });
+    expect(res.body).toContain(`src="http://${own.replace('PORT', port)}/uploads/`);
   });
 });
 
@@ -349,6 +365,39 @@ describe('serving the client and media', () => {
     const s = JSON.parse((await site.raw('GET', '/settings.json')).body) as Record<string, string>;
     const own = `http://127.0.0.1:${site.server.port}/`;
     expect(s).toEqual({ backend_base_url: own, media_base_url: own, sms_client_token: 'T+&#%?' });
+    // A Host of somebody else's gets the server's configured address, not the one sent.
+    const forged = JSON.parse((await site.raw('GET', '/settings.json', undefined, { Host: 'evil.example' })).body) as Record<string, string>;
+    expect(forged.backend_base_url).toBe(`http://localhost:${site.server.port}/`);
+  });
+
+  it('no other site may frame the client; nothing grants other origins', async () => {
+    for (const p of ['/', '/assets/app.js', '/settings.json', '/no-such-file.js']) {
+      const res = await site.raw('GET', p);
+      expect(res.headers['content-security-policy'], p).toBe("frame-ancestors 'none'");
+      expect(res.headers['x-frame-options'], p).toBe('DENY');
+    }
+    const notBuilt = await demo.raw('GET', '/');
+    expect(notBuilt.headers['x-frame-options']).toBe('DENY');
+    const pic = await site.raw('GET', `/uploads/${readdirSync(UPLOADS_DIR)[0]!}`);
+    expect(pic.status).toBe(200);
+    expect(pic.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('gzips text for a client that takes it, and not pictures', async () => {
+    const gz = await site.rawBytes('GET', '/assets/app.js', { 'Accept-Encoding': 'gzip, deflate' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).toString()).toBe('content of assets/app.js');
+    expect((await site.rawBytes('GET', '/img/icon.png', { 'Accept-Encoding': 'gzip' })).headers['content-encoding']).toBeUndefined();
+    const head = await site.raw('HEAD', '/index.html');
+    expect(head.headers['content-length']).toBe(String('content of index.html'.length));
+    expect(head.body).toBe('');
+  });
+
+  it('serves a file changed on disk afresh (a new build while it runs)', async () => {
+    expect((await site.raw('GET', '/data.json')).body).toBe('content of data.json');
+    writeFileSync(path.join(root, 'dist', 'data.json'), 'rebuilt data.json, longer');
+    expect((await site.raw('GET', '/data.json')).body).toBe('rebuilt data.json, longer');
+    writeFileSync(path.join(root, 'dist', 'data.json'), 'content of data.json');
   });
 
   it.each([

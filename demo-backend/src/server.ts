@@ -1,20 +1,22 @@
-import { createReadStream, existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createGzip } from 'node:zlib';
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { ownHosts } from './addresses';
 import { openDatabase } from './db';
 import { ENDPOINTS, type EndpointContext, type Reply } from './endpoints';
+import { RateLimits } from './limits';
 import { loadSettings, UPLOADS_DIR, type DemoSettings } from './settings';
 import { SmsCodes } from './sms';
-import { mimeType, resolveInside } from './static-files';
+import { CLIENT_FILE_HEADERS, pointSettingsAt, StaticFiles } from './static-files';
 
 export type { DemoSettings } from './settings';
 
 export interface StartOptions {
   /** 0 picks a free port. */
   port: number;
+  /** Address to listen on; settings' `host` (loopback) by default. */
+  host?: string;
   dataDir: string;
   /** The built client, served at "/". */
   clientDir: string;
@@ -28,7 +30,7 @@ export interface StartOptions {
 
 export interface RunningServer {
   port: number;
-  /** "http://localhost:<port>/" */
+  /** Its own address, "http://localhost:<port>/" on loopback. */
   url: string;
   close(): Promise<void>;
 }
@@ -36,9 +38,6 @@ export interface RunningServer {
 const HTML = 'text/html; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const PLAIN = 'text/plain; charset=utf-8';
-
-// Reflected into markup and settings, so only a plain host name or address with a port is taken.
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 function defaultLog(line: string): void {
   console.log(`${new Date().toISOString()} ${line}`);
@@ -56,6 +55,12 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 }
 
 type Body = { ok: true; data: Buffer } | { ok: false };
+
+/** The peer's address, an IPv4 one without its IPv6 wrapping. */
+function clientAddress(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
 
 /** Reads the request body, giving up as soon as it passes `limit` bytes. */
 function readBody(req: IncomingMessage, limit: number): Promise<Body> {
@@ -105,38 +110,42 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = loadSettings(opts.settings);
   const log = opts.log ?? defaultLog;
   const now = opts.now ?? Date.now;
+  const host = opts.host ?? settings.host;
   const clientDir = path.resolve(opts.clientDir);
+  const clientFiles = new StaticFiles(clientDir);
+  const uploads = new StaticFiles(UPLOADS_DIR);
   const db = openDatabase(opts.dataDir, now());
   const sms = new SmsCodes(now);
-  let port = opts.port;
+  const limits = new RateLimits(now);
+  let hosts: string[] = [];
 
+  /**
+   * This server's address as the client should use it: the one the browser used when it is one
+   * of this server's own, else its first. The Host header only chooses; it is never echoed.
+   */
   const ownBase = (req: IncomingMessage): string => {
-    const host = req.headers.host ?? '';
-    return `http://${HOST_HEADER.test(host) ? host : `localhost:${port}`}/`;
+    const asked = (req.headers.host ?? '').toLowerCase();
+    return `http://${hosts.includes(asked) ? asked : hosts[0]}/`;
   };
 
   async function endpoint(req: IncomingMessage, res: ServerResponse, name: string, rawQuery: string): Promise<void> {
-    const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+    const noStore = { 'Cache-Control': 'no-store' };
     const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') {
-      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type' });
-      res.end();
-      return;
-    }
-    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
-      send(res, 405, PLAIN, 'Method not allowed', { ...cors, Allow: 'GET, POST' });
-      return;
-    }
     const ep = ENDPOINTS[name];
     if (!ep) {
-      send(res, 404, PLAIN, 'Not found', cors);
+      send(res, 404, PLAIN, 'Not found', noStore);
+      return;
+    }
+    const allowed = ep.postOnly ? ['POST'] : ['GET', 'HEAD', 'POST'];
+    if (!allowed.includes(method)) {
+      send(res, 405, PLAIN, 'Method not allowed', { ...noStore, Allow: ep.postOnly ? 'POST' : 'GET, POST' });
       return;
     }
     let params = new Map<string, string>();
     if (method === 'POST') {
       const body = await readBody(req, settings.max_body_bytes);
       if (!body.ok) {
-        send(res, 413, PLAIN, 'Request body too large', { ...cors, Connection: 'close' });
+        send(res, 413, PLAIN, 'Request body too large', { ...noStore, Connection: 'close' });
         return;
       }
       if (ep.method === 'POST' && isFormBody(req)) params = parseForm(body.data.toString('utf8'));
@@ -145,10 +154,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (ep.method === 'GET') params = parseForm(rawQuery);
     const ctx: EndpointContext = {
       param: (p) => params.get(p) ?? '',
-      rawQuery,
+      client: clientAddress(req),
       db,
       settings,
       sms,
+      limits,
       log,
       now,
       mediaBase: settings.media_base_url || ownBase(req),
@@ -158,53 +168,37 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       reply = await ep.handle(ctx);
     } catch (err) {
       log(`${name}: ${err instanceof Error ? err.message : String(err)}`);
-      send(res, 500, HTML, '', cors);
+      send(res, 500, HTML, '', noStore);
       return;
     }
-    if (reply.kind === 'json') send(res, 200, JSON_TYPE, JSON.stringify(reply.value), cors);
-    else send(res, 200, HTML, reply.body, cors);
+    if (reply.kind === 'json') send(res, 200, JSON_TYPE, JSON.stringify(reply.value), noStore);
+    else send(res, 200, HTML, reply.body, noStore);
   }
 
-  /** Text, scripts and the SQLite engine shrink to a fraction; pictures in PNG do not. */
-  function compressible(type: string): boolean {
-    return /^(text\/|application\/(javascript|json|wasm|manifest\+json|xml)|image\/svg\+xml)/.test(type);
-  }
-
-  async function file(req: IncomingMessage, res: ServerResponse, root: string, rest: string, headers: Record<string, string> = {}): Promise<void> {
-    const found = await resolveInside(root, rest);
+  function file(req: IncomingMessage, res: ServerResponse, files: StaticFiles, rest: string, headers: Record<string, string>): void {
+    const found = files.load(rest, String(req.headers['accept-encoding'] ?? ''));
     if (!found.ok) {
-      send(res, found.status, PLAIN, found.status === 404 ? 'Not found' : 'Bad request');
+      send(res, found.status, PLAIN, found.status === 404 ? 'Not found' : 'Bad request', headers);
       return;
     }
-    const type = mimeType(found.file);
     // The client finds its backend in settings.json; served from here, that backend is this server.
-    if (root === clientDir && rest === 'settings.json') {
-      const text = await readFile(found.file, 'utf8');
-      try {
-        const doc = JSON.parse(text) as Record<string, unknown>;
-        const base = ownBase(req);
-        send(res, 200, type, JSON.stringify({ ...doc, backend_base_url: base, media_base_url: settings.media_base_url || base }, null, 2), {
-          'Cache-Control': 'no-store',
-        });
-      } catch {
-        send(res, 200, type, text);
+    if (files === clientFiles && rest === 'settings.json') {
+      const plain = files.load(rest);
+      const base = ownBase(req);
+      const doc = plain.ok ? pointSettingsAt(plain.body.toString('utf8'), base, settings.media_base_url || base) : null;
+      if (doc) {
+        send(res, 200, found.type, JSON.stringify(doc, null, 2), { ...headers, 'Cache-Control': 'no-store' });
+        return;
       }
-      return;
     }
-    const gzip = compressible(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     res.writeHead(200, {
-      'Content-Type': type,
-      'X-Content-Type-Options': 'nosniff',
+      'Content-Type': found.type,
+      'Content-Length': String(found.body.length),
       Vary: 'Accept-Encoding',
-      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+      ...(found.gzip ? { 'Content-Encoding': 'gzip' } : {}),
       ...headers,
     });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(found.file).on('error', () => res.destroy());
-    (gzip ? stream.pipe(createGzip()) : stream).pipe(res);
+    res.end(req.method === 'HEAD' ? undefined : found.body);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -227,8 +221,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     }
     if (rawPath.startsWith('uploads/')) {
       // Our own generated pictures; the policy keeps any script in an SVG from running if opened directly.
-      await file(req, res, UPLOADS_DIR, rawPath.slice('uploads/'.length), {
-        'Access-Control-Allow-Origin': '*',
+      file(req, res, uploads, rawPath.slice('uploads/'.length), {
+        'X-Content-Type-Options': 'nosniff',
         'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
       });
       return;
@@ -238,22 +232,33 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return;
     }
     if (rawPath === '' && !existsSync(path.join(clientDir, 'index.html'))) {
-      send(res, 200, PLAIN, 'The client is not built yet: run `npm run build`, then reload this page.\n');
+      send(res, 200, PLAIN, 'The client is not built yet: run `npm run build`, then reload this page.\n', CLIENT_FILE_HEADERS);
       return;
     }
-    await file(req, res, clientDir, rawPath === '' ? 'index.html' : rawPath);
+    file(req, res, clientFiles, rawPath === '' ? 'index.html' : rawPath, { ...CLIENT_FILE_HEADERS });
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
-      if (!res.headersSent) send(res, 500, PLAIN, '');
-      else res.destroy();
-    });
-  });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
+  const server = createServer(
+    {
+      headersTimeout: settings.header_timeout_ms,
+      requestTimeout: Math.max(settings.request_timeout_ms, settings.header_timeout_ms),
+      keepAliveTimeout: Math.min(5_000, settings.header_timeout_ms),
+      // Node checks the two time-outs above only this often.
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(settings.header_timeout_ms / 4))),
+    },
+    (req, res) => {
+      handle(req, res).catch((err: unknown) => {
+        log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) send(res, 500, PLAIN, '');
+        else res.destroy();
+      });
+    },
+  );
+  server.maxConnections = settings.max_connections;
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) socket.destroy();
+    else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -261,15 +266,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       db.close();
       reject(err);
     });
-    server.listen(opts.port, () => resolve());
+    server.listen(opts.port, host, () => resolve());
   });
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
+  hosts = ownHosts(host, port);
   if (settings.sms_client_token === '') log('sms_client_token is not set: createsms.php will make no codes');
 
   let closing: Promise<void> | undefined;
   return {
     port,
-    url: `http://localhost:${port}/`,
+    url: `http://${hosts[0]}/`,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         server.close(() => {

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 /** The demo backend's own settings: `config.json` beside this folder, the SMS token from the client's settings. */
 export interface DemoSettings {
   port: number;
+  /** Address to listen on; loopback unless told otherwise. */
+  host: string;
   /** Answer of getdefaultcolor.php. */
   default_color: string;
   /** Answer of getdefaultbackground.php. */
@@ -18,6 +20,11 @@ export interface DemoSettings {
   feed_portion: number;
   /** Larger request bodies are refused with 413. */
   max_body_bytes: number;
+  /** Open connections beyond this are dropped at once. */
+  max_connections: number;
+  /** A connection that has not sent its request head, or its whole request, by then is closed. */
+  header_timeout_ms: number;
+  request_timeout_ms: number;
   /** Expected as `token` by createsms.php. Never logged. */
   sms_client_token: string;
 }
@@ -29,6 +36,7 @@ export const WORKERS_IMAGE_DIR = path.join(REPO_ROOT, 'public', 'img', 'workers'
 
 const BUILT_IN: Readonly<DemoSettings> = Object.freeze({
   port: 7777,
+  host: '127.0.0.1',
   default_color: 'teal',
   default_background: 'light',
   data_dir: 'demo-backend/data',
@@ -36,6 +44,9 @@ const BUILT_IN: Readonly<DemoSettings> = Object.freeze({
   media_base_url: '',
   feed_portion: 8,
   max_body_bytes: 64 * 1024,
+  max_connections: 256,
+  header_timeout_ms: 5_000,
+  request_timeout_ms: 10_000,
   sms_client_token: '',
 });
 

@@ -1,9 +1,9 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLIENT_FILE_HEADERS, mimeType, pointSettingsAt, StaticFiles } from '../../demo-backend/src/static-files';
 
 /** One scripted answer of the fake backend. */
 export interface Reply {
@@ -62,28 +62,6 @@ export interface TestServer {
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
 function normalisePath(p: string): string {
   return p.replace(/^\/+/, '').split('?')[0] ?? '';
 }
@@ -133,13 +111,10 @@ export async function startTestServer(opts: { distDir?: string } = {}): Promise<
   let origin = '';
 
   function baseSettings(): Record<string, unknown> {
-    const file = path.join(distDir, 'settings.json');
-    let doc: Record<string, unknown> = {};
-    if (existsSync(file)) {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) doc = parsed as Record<string, unknown>;
-    }
-    return { ...doc, backend_base_url: origin + '/', media_base_url: origin + '/', ...overrides };
+    const own = origin + '/';
+    const file = files.load('settings.json');
+    const doc = (file.ok && pointSettingsAt(file.body.toString('utf8'), own, own)) || { backend_base_url: own, media_base_url: own };
+    return { ...doc, ...overrides };
   }
 
   function nextReply(key: string, entry: LoggedRequest): Reply | null {
@@ -241,55 +216,32 @@ export async function startTestServer(opts: { distDir?: string } = {}): Promise<
       // An undecodable name still gets a picture.
     }
     const svg = uploadSvg(name).replace('</svg>', `<title>${xmlEscape(name)}</title></svg>`);
-    send(res, 200, MIME['.svg'] as string, svg, { 'Access-Control-Allow-Origin': '*' });
+    send(res, 200, mimeType('upload.svg'), svg, { 'Access-Control-Allow-Origin': '*' });
   }
+
+  // The client's files exactly as the demo backend serves them: the same path rules, types and gzip.
+  const files = new StaticFiles(distDir);
 
   function onStatic(req: IncomingMessage, res: ServerResponse, rawPath: string): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
       return;
     }
-    let rel: string;
-    try {
-      rel = decodeURIComponent(rawPath);
-    } catch {
-      send(res, 400, 'text/plain; charset=utf-8', 'Bad path');
+    const rest = rawPath.slice(1);
+    const found = files.load(rest === '' ? 'index.html' : rest, String(req.headers['accept-encoding'] ?? ''));
+    if (!found.ok) {
+      send(res, found.status, 'text/plain; charset=utf-8', found.status === 404 ? 'Not found' : 'Bad path');
       return;
     }
-    if (rel.includes('\0')) {
-      send(res, 400, 'text/plain; charset=utf-8', 'Bad path');
-      return;
-    }
-    if (rel.endsWith('/')) rel += 'index.html';
-    const file = path.resolve(distDir, '.' + path.posix.normalize('/' + rel));
-    if (file !== distDir && !file.startsWith(distDir + path.sep)) {
-      send(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
-      return;
-    }
-    if (!existsSync(file) || !statSync(file).isFile()) {
-      send(res, 404, 'text/plain; charset=utf-8', 'Not found');
-      return;
-    }
-    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    let data: Buffer = readFileSync(file);
-    // Compressed like any real web server, so the audits and the bench see realistic transfers.
-    const extra: Record<string, string> = { Vary: 'Accept-Encoding' };
-    if (/^(text\/|application\/(javascript|json|wasm|manifest)|image\/svg)/.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-      const key = `${file}:${statSync(file).mtimeMs}`;
-      let packed = gzipped.get(key);
-      if (!packed) gzipped.set(key, (packed = gzipSync(data)));
-      data = packed;
-      extra['Content-Encoding'] = 'gzip';
-    }
+    const extra: Record<string, string> = { ...CLIENT_FILE_HEADERS, Vary: 'Accept-Encoding' };
+    if (found.gzip) extra['Content-Encoding'] = 'gzip';
     if (req.method === 'HEAD') {
-      res.setHeader('Content-Length', String(data.length));
-      send(res, 200, type, '', extra);
+      res.setHeader('Content-Length', String(found.body.length));
+      send(res, 200, found.type, '', extra);
       return;
     }
-    send(res, 200, type, data, extra);
+    send(res, 200, found.type, found.body, extra);
   }
-
-  const gzipped = new Map<string, Buffer>();
 
   const server = createServer((req, res) => {
     const url = req.url ?? '/';

@@ -1,0 +1,234 @@
+/**
+ * Load and crash figures of the demo backend, on loopback only, bounded in count and time:
+ *  1. index.html latency while 50 connections sign in on login.php (correct password, so every
+ *     request costs a full scrypt hash);
+ *  2. kill -9 in the middle of bursts of sign-ups, then a restart: every acknowledged account
+ *     must still be there.
+ *
+ *   npm run build && npx tsx demo-backend/scripts/load.ts
+ *
+ * A measurement, not a test: it prints figures and exits 1 only when an account was lost.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN = path.join(ROOT, 'demo-backend', 'src', 'main.ts');
+const TOKEN = (JSON.parse(readFileSync(path.join(ROOT, 'public', 'settings.json'), 'utf8')) as { sms_client_token: string }).sms_client_token;
+
+const LOGIN_CONNECTIONS = 50;
+const LOGIN_REQUESTS = 600;
+const PAGE_SAMPLES = 200;
+const SIGNUP_BURSTS = 4;
+const SIGNUPS_PER_BURST = 40;
+/** No phase runs longer than this. */
+const PHASE_CAP_MS = 60_000;
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+  lines: string[];
+}
+
+function startServer(dataDir: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    // Node itself with tsx as a loader, so that kill -9 hits the server and not a wrapper.
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines: string[] = [];
+    let rest = '';
+    let started = false;
+    child.stdout!.on('data', (d: Buffer) => {
+      rest += d.toString();
+      const parts = rest.split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        const m = /Demo backend on http:\/\/[^:]+:(\d+)\//.exec(line);
+        if (m && !started) {
+          started = true;
+          resolve({ child, port: Number(m[1]), lines });
+        }
+      }
+    });
+    child.once('exit', (code) => {
+      if (!started) reject(new Error(`the demo backend exited with ${String(code)} before listening`));
+    });
+  });
+}
+
+function stop(s: Server, signal: NodeJS.Signals): Promise<void> {
+  return new Promise((resolve) => {
+    if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve();
+    s.child.once('exit', () => resolve());
+    s.child.kill(signal);
+  });
+}
+
+interface Reply {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+function call(port: number, agent: Agent, method: string, p: string, form?: Record<string, string>): Promise<Reply> {
+  const body = form ? new URLSearchParams(form).toString() : undefined;
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: p,
+        agent,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - t0 }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+
+async function pageLatency(port: number, samples: number, deadline: number): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const out: number[] = [];
+  for (let i = 0; i < samples && performance.now() < deadline; i++) {
+    const r = await call(port, agent, 'GET', '/index.html');
+    if (r.status !== 200) throw new Error(`index.html answered ${r.status}`);
+    out.push(r.ms);
+  }
+  agent.destroy();
+  return out;
+}
+
+async function loginFlood(port: number): Promise<void> {
+  const quiet = await pageLatency(port, PAGE_SAMPLES, performance.now() + PHASE_CAP_MS);
+  console.log(`index.html alone:            p50 ${fmt(percentile(quiet, 50))}, p95 ${fmt(percentile(quiet, 95))} (${quiet.length} requests)`);
+
+  const agent = new Agent({ keepAlive: true, maxSockets: LOGIN_CONNECTIONS });
+  const deadline = performance.now() + PHASE_CAP_MS;
+  let left = LOGIN_REQUESTS;
+  let flooding = true;
+  const logins: number[] = [];
+  const worker = async (): Promise<void> => {
+    while (left > 0 && performance.now() < deadline) {
+      left--;
+      const r = await call(port, agent, 'POST', '/blocks/demo/login.php', { login: '79990000000', pass: 'demo123' });
+      if (!r.body.startsWith('{')) throw new Error(`login.php answered ${JSON.stringify(r.body.slice(0, 40))}`);
+      logins.push(r.ms);
+    }
+  };
+  const t0 = performance.now();
+  const flood = Promise.all(Array.from({ length: LOGIN_CONNECTIONS }, worker)).finally(() => (flooding = false));
+  // A page request every 10 ms while the flood runs, each timed on its own, as a patient's would be.
+  const during: number[] = [];
+  const pageAgent = new Agent({ keepAlive: true, maxSockets: 16 });
+  const pending: Promise<void>[] = [];
+  while (flooding && pending.length < PAGE_SAMPLES) {
+    pending.push(call(port, pageAgent, 'GET', '/index.html').then((r) => void during.push(r.ms)));
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await Promise.all(pending);
+  await flood;
+  const seconds = (performance.now() - t0) / 1000;
+  pageAgent.destroy();
+  agent.destroy();
+  console.log(`index.html during the flood: p50 ${fmt(percentile(during, 50))}, p95 ${fmt(percentile(during, 95))} (${during.length} requests)`);
+  console.log(`login.php, ${LOGIN_CONNECTIONS} connections:  ${logins.length} sign-ins in ${seconds.toFixed(1)} s, p50 ${fmt(percentile(logins, 50))}, p95 ${fmt(percentile(logins, 95))}`);
+}
+
+async function signUp(s: Server, agent: Agent, login: string): Promise<boolean> {
+  const since = s.lines.length;
+  await call(s.port, agent, 'POST', '/blocks/demo/createsms.php', { tel: login, pass: 'load-pass', token: TOKEN });
+  const line = s.lines.slice(since).find((l) => l.includes(`SMS to +${login}: `));
+  const code = line?.slice(-4);
+  if (!code) return false;
+  if ((await call(s.port, agent, 'POST', '/blocks/demo/checksms.php', { login, code })).body !== 'correct') return false;
+  const id = await call(s.port, agent, 'POST', '/blocks/demo/createuser.php', { login, pass: 'load-pass', code });
+  return /^\d+$/.test(id.body);
+}
+
+async function crashes(dataDir: string): Promise<boolean> {
+  const acknowledged: string[] = [];
+  let attempted = 0;
+  const deadline = performance.now() + PHASE_CAP_MS;
+  for (let burst = 0; burst < SIGNUP_BURSTS && performance.now() < deadline; burst++) {
+    const s = await startServer(dataDir);
+    const agent = new Agent({ keepAlive: true, maxSockets: 20 });
+    const logins = Array.from({ length: SIGNUPS_PER_BURST }, (_, i) => `79${String(burst).padStart(2, '0')}${String(i).padStart(7, '0')}`);
+    attempted += logins.length;
+    // Killed once about half the burst is acknowledged, with the other half in flight.
+    let killed: Promise<void> | undefined;
+    const target = acknowledged.length + SIGNUPS_PER_BURST / 2;
+    const running = logins.map((l) =>
+      signUp(s, agent, l).then(
+        (ok) => {
+          if (ok) acknowledged.push(l);
+          if (acknowledged.length >= target) killed ??= stop(s, 'SIGKILL');
+        },
+        () => undefined,
+      ),
+    );
+    await Promise.race([Promise.all(running), new Promise((r) => setTimeout(r, PHASE_CAP_MS))]);
+    await (killed ?? stop(s, 'SIGKILL'));
+    await Promise.all(running);
+    agent.destroy();
+  }
+  const s = await startServer(dataDir);
+  const agent = new Agent({ keepAlive: true, maxSockets: 10 });
+  let lost = 0;
+  for (const login of acknowledged) {
+    const r = await call(s.port, agent, 'POST', '/blocks/demo/check_phone_number.php', { number: login });
+    if (r.body === '0') lost++;
+  }
+  agent.destroy();
+  await stop(s, 'SIGTERM');
+  console.log(`kill -9 during sign-ups:     ${acknowledged.length} of ${attempted} acknowledged before the kills, ${lost} lost after restart`);
+  return lost === 0;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+    console.error('dist/index.html not found: run `npm run build` first');
+    process.exitCode = 2;
+    return;
+  }
+  const work = mkdtempSync(path.join(tmpdir(), 'demo-load-'));
+  try {
+    const s = await startServer(path.join(work, 'flood'));
+    try {
+      await loginFlood(s.port);
+    } finally {
+      await stop(s, 'SIGTERM');
+    }
+    const ok = await crashes(path.join(work, 'crash'));
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.stack : String(err));
+  process.exitCode = 1;
+});
