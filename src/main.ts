@@ -23,6 +23,7 @@ import { app as pushApp } from './push/app';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { APP_PARAMS, createApp, type MyApp } from './shell/app';
 import { BusyIndicator } from './shell/busy';
+import { byId } from './shell/dom';
 import { fillIcons } from './shell/icons';
 import { installKitBehaviours } from './shell/kit';
 import { MainView } from './shell/main-view';
@@ -40,12 +41,6 @@ import { applyStoredTheme } from './theme/themes';
 /** What the shell offers to backend markup and to the feeds that dispatch it. */
 export let markupActions: MarkupActions | undefined;
 export let myApp: MyApp | undefined;
-
-function byId<T extends HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`#${id} is missing from index.html`);
-  return el as T;
-}
 
 function showBootError(message: string): void {
   console.error(message);

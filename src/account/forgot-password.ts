@@ -1,7 +1,8 @@
 import { componentOnReady } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { control, onEnter, onPress, part, textOf } from '../shell/dom';
 import type { ScreenContext } from '../shell/types';
-import { control, holdForms, onEnter, onPress, textOf } from './form';
+import { holdForms } from './form';
 import { attachPhoneMask, checkPhoneNumber, checkSmsCode, phoneLogin, requestSmsCode } from './phone';
 
 defineModal();
@@ -78,7 +79,7 @@ export function initForgotPassword(ctx: ScreenContext): void {
     popup.canDismiss = (_data?: unknown, role?: string) => Promise.resolve(role === CLOSE);
   }
   // The toolkit presents popups from the app root; they go there now and leave with the screen.
-  const root = document.querySelector('ion-app') ?? document.body;
+  const root = part(document, 'ion-app');
   for (const popup of popups) root.appendChild(popup);
   const untrap: (() => void)[] = [];
   const dropPopups = () => {
@@ -167,8 +168,8 @@ export function initForgotPassword(ctx: ScreenContext): void {
     });
     nav.load('kv_login');
     void Promise.all([appeared, popupsGone]).then(([login]) => {
-      const phoneField = login.querySelector<HTMLIonInputElement>('#login');
-      if (phoneField && login.isConnected) componentOnReady(phoneField, () => void phoneField.setFocus());
+      const phoneField = control<HTMLIonInputElement>(login, 'login');
+      if (login.isConnected) componentOnReady(phoneField, () => void phoneField.setFocus());
     });
   };
 
@@ -217,7 +218,7 @@ export function initForgotPassword(ctx: ScreenContext): void {
   const close = () => {
     if (stage !== 'left') leave();
   };
-  for (const button of popups.flatMap((popup) => [...popup.querySelectorAll<HTMLElement>('.popup-close')])) onPress(button, close);
+  for (const popup of popups) onPress(part(popup, '.popup-close'), close);
   untrap.push(
     trapFocus(codePopup, () => stage === 'code', close),
     trapFocus(passwordPopup, () => stage === 'password', close),

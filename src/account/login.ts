@@ -1,5 +1,6 @@
+import { control, onEnter, onPress, part, textOf } from '../shell/dom';
 import type { ScreenContext } from '../shell/types';
-import { bindPasswordToggle, control, holdForms, onEnter, onPress, textOf } from './form';
+import { bindPasswordToggle, holdForms } from './form';
 import { attachPhoneMask, phoneLogin } from './phone';
 
 /** Sign-in: the phone login and the password as typed; the reply's user becomes the stored one. */
@@ -9,8 +10,7 @@ export function initLogin(ctx: ScreenContext): void {
   const pass = control<HTMLIonInputElement>(page, 'pass');
   attachPhoneMask(login);
   holdForms(page);
-  const toggle = pass.querySelector<HTMLElement>('.password-toggle');
-  if (toggle) bindPasswordToggle(pass, toggle);
+  bindPasswordToggle(pass, part(pass, '.password-toggle'));
 
   const signIn = () => {
     // No test of either value: an empty field or a part of a number goes out as it is.

@@ -1,5 +1,6 @@
+import { control, onEnter, onPress, textOf } from '../shell/dom';
 import type { ScreenContext } from '../shell/types';
-import { control, onEnter, onPress, setText, textOf } from './form';
+import { setText } from './form';
 
 /** How long the saved notice takes to fade out. */
 export const SAVED_FADE_MS = 1700;

@@ -1,5 +1,6 @@
+import { control, onEnter, onPress, textOf } from '../shell/dom';
 import type { ScreenContext } from '../shell/types';
-import { control, holdForms, onEnter, onPress, textOf } from './form';
+import { holdForms } from './form';
 import { attachPhoneMask, checkPhoneNumber, checkSmsCode, phoneLogin, requestSmsCode } from './phone';
 
 /**

@@ -1,5 +1,6 @@
 import type { ClinicContact } from '../backend/records';
 import { loadYandexMap, mapCentre } from '../platform/map';
+import { part } from '../shell/dom';
 import { iconSrc } from '../shell/icons';
 import { markupText, setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
@@ -76,10 +77,9 @@ function clinicPanel(clinic: ClinicContact): HTMLElement {
 
 export function initContactUs(ctx: ScreenContext): void {
   ctx.nav.closeMenu();
-  const segment = ctx.page.querySelector<HTMLIonSegmentElement>('.clinic-tabs');
-  const mapArea = ctx.page.querySelector<HTMLElement>('.clinic-map');
-  const details = ctx.page.querySelector<HTMLElement>('.clinic-details');
-  if (!segment || !mapArea || !details) return;
+  const segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
+  const mapArea = part(ctx.page, '.clinic-map');
+  const details = part(ctx.page, '.clinic-details');
   mapArea.id = `map-${++screens}`;
 
   ctx.backend.requestRecord('getclinicslist', {}, (clinics) => {

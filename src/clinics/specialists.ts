@@ -4,6 +4,7 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { onPress, part } from '../shell/dom';
 import { setMarkup } from '../shell/markup';
 import { boxPicture, newBoxedPicture } from '../shell/picture';
 import type { ScreenContext } from '../shell/types';
@@ -33,9 +34,8 @@ function pictureRow(pictureUrl: string | null, icon: string, nameHtml: string, o
 
 export function initContactsList(ctx: ScreenContext): void {
   ctx.nav.closeMenu();
-  const segment = ctx.page.querySelector<HTMLIonSegmentElement>('.clinic-tabs');
-  const panels = ctx.page.querySelector<HTMLElement>('.spec-panels');
-  if (!segment || !panels) return;
+  const segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
+  const panels = part(ctx.page, '.spec-panels');
 
   ctx.backend.requestRecord('getclinicspecs', {}, (clinics) => {
     if (!ctx.alive()) return;
@@ -66,8 +66,7 @@ export function initContactsList(ctx: ScreenContext): void {
 }
 
 export function initWorkersBySpec(ctx: ScreenContext): void {
-  const list = ctx.page.querySelector<HTMLElement>('.worker-list');
-  if (!list) return;
+  const list = part(ctx.page, '.worker-list');
   const cid = ctx.session.getClinicId();
   const sid = ctx.session.getSpecId();
 
@@ -85,15 +84,13 @@ export function initWorkersBySpec(ctx: ScreenContext): void {
 }
 
 export function initWorkerProfile(ctx: ScreenContext): void {
-  const picture = ctx.page.querySelector<HTMLImageElement>('.worker-picture');
-  const pictureBox = picture?.parentElement;
-  if (picture && pictureBox) boxPicture(picture, pictureBox, 'person');
-  const name = ctx.page.querySelector<HTMLElement>('.worker-name');
-  const brief = ctx.page.querySelector<HTMLElement>('.worker-brief ion-card-content');
-  const full = ctx.page.querySelector<HTMLElement>('.worker-full ion-card-content');
+  const picture = part<HTMLImageElement>(ctx.page, '.worker-picture');
+  boxPicture(picture, part(ctx.page, '.worker-picture-box'), 'person');
+  const name = part(ctx.page, '.worker-name');
+  const brief = part(ctx.page, '.worker-brief ion-card-content');
+  const full = part(ctx.page, '.worker-full ion-card-content');
   // Asking for an appointment is asking the clinic to call back.
-  ctx.page.querySelector('.worker-book')?.addEventListener('click', () => ctx.nav.load('kv_call_me'));
-  if (!picture || !name || !brief || !full) return;
+  onPress(part(ctx.page, '.worker-book'), () => ctx.nav.load('kv_call_me'));
   const wid = ctx.session.getWorkerId();
 
   ctx.backend.requestRecord('getworker', { wid }, (worker) => {

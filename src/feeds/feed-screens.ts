@@ -1,6 +1,7 @@
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { BackendClient } from '../backend/client';
+import { part } from '../shell/dom';
 import { createMarkupActions } from '../shell/markup-actions';
 import type { ScreenContext } from '../shell/types';
 import { bindEntryTaps, entryFragment } from './entry-contract';
@@ -36,11 +37,10 @@ function timed(name: string, fn: () => void): void {
 }
 
 function startFeed(ctx: ScreenContext, row: FeedRow): void {
-  const list = ctx.page.querySelector<HTMLElement>(`#${row.listId}`);
-  const infinite = ctx.page.querySelector<HTMLIonInfiniteScrollElement>('ion-infinite-scroll');
-  const preloader = ctx.page.querySelector<HTMLElement>('.feed-preloader');
-  const content = ctx.page.querySelector<HTMLIonContentElement>('ion-content');
-  if (!list || !infinite || !preloader || !content) throw new Error(`${ctx.pageName}: the layout lacks its list, infinite scroll or preloader`);
+  const list = part(ctx.page, `#${row.listId}`);
+  const infinite = part<HTMLIonInfiniteScrollElement>(ctx.page, 'ion-infinite-scroll');
+  const preloader = part(ctx.page, '.feed-preloader');
+  const content = part<HTMLIonContentElement>(ctx.page, 'ion-content');
   let scrollEl: HTMLElement | undefined;
 
   bindEntryTaps(list, createMarkupActions(ctx.session, ctx.nav));

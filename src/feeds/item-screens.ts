@@ -1,5 +1,6 @@
 import { cssUrl } from '../backend/client';
 import type { FeedItem } from '../backend/records';
+import { part } from '../shell/dom';
 import { iconSrc } from '../shell/icons';
 import { setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
@@ -21,14 +22,8 @@ export function telHref(phone: string): string | null {
   return /^\+?\d+$/.test(digits) ? `tel:${digits}` : null;
 }
 
-function part<T extends Element>(page: HTMLElement, selector: string): T {
-  const el = page.querySelector<T>(selector);
-  if (!el) throw new Error(`${page.dataset.pageName ?? 'item screen'}: ${selector} is missing from the layout`);
-  return el;
-}
-
 function fill(ctx: ScreenContext, row: FeedRow, item: FeedItem): void {
-  const header = part<HTMLElement>(ctx.page, '#article-header');
+  const header = part(ctx.page, '#article-header');
   const url = ctx.backend.imageUrl(item.image);
   header.style.backgroundImage = cssUrl(url);
   // The placeholder's icon stays until the picture has loaded, and for good if it fails.

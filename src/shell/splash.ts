@@ -1,4 +1,5 @@
 import { SESSION_KEYS } from '../store/session';
+import { part } from './dom';
 import type { PageName, ScreenContext } from './types';
 
 export const PRELOADER_DELAY_MS = 1000;
@@ -11,10 +12,11 @@ export const ROUTING_DELAY_MS = 2000;
 export function initSplash(ctx: ScreenContext, warm?: (names: PageName[]) => void): void {
   performance.mark('splash-init');
   const { backend, session } = ctx;
+  const preloader = part(ctx.page, '.splash-preloader');
   backend.request('getdefaultcolor', {}, (text) => session.set(SESSION_KEYS.themeColor, text));
   backend.request('getdefaultbackground', {}, (text) => session.set(SESSION_KEYS.themeLayout, text));
   window.setTimeout(() => route(ctx), ROUTING_DELAY_MS);
-  window.setTimeout(() => ctx.page.querySelector('.splash-preloader')?.classList.add('shown'), PRELOADER_DELAY_MS);
+  window.setTimeout(() => preloader.classList.add('shown'), PRELOADER_DELAY_MS);
   // Either target's code is fetched while the splash waits, so routing costs one frame.
   if (warm) window.setTimeout(() => warm(['kv_login', 'kv_articles-list']), 300);
 }
