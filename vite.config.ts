@@ -1,5 +1,43 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * Asks for what the start needs from the entry page itself, before any script runs: settings.json,
+ * and the code of the components defined right after the splash's page init.
+ */
+function startPreloads(): Plugin {
+  return {
+    name: 'orvane-start-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'link', attrs: { rel: 'preload', href: 'settings.json', as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
+        ];
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const entry = chunks.find((c) => c.isEntry);
+        const components = chunks.find((c) => c.facadeModuleId?.endsWith('/src/shell/components.ts'));
+        if (!entry || !components) return tags;
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const early = new Set<string>();
+        const reach = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          for (const dep of byFile.get(file)?.imports ?? []) reach(dep, into);
+        };
+        reach(entry.fileName, early);
+        const later = new Set<string>();
+        reach(components.fileName, later);
+        for (const file of later) {
+          if (!early.has(file)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
+        }
+        return tags;
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset paths: the same build runs from a web server and from Capacitor's local files.
@@ -17,6 +55,7 @@ export default defineConfig({
   },
   server: { port: 5173 },
   plugins: [
+    startPreloads(),
     VitePWA({
       // Registered by src/platform/sw.ts once the client has started.
       injectRegister: false,

@@ -35,7 +35,7 @@ export function initContactUs(ctx: ScreenContext): void {
     if (!ctx.alive()) return;
     const clinics = parseClinicContacts(text);
     if (!clinics || clinics.length === 0) return;
-    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, sanitizedHtml(clinic.name));
+    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, sanitizedHtml(clinic.name), ctx.signal);
     buildClinicTabs(
       segment,
       details,

@@ -9,15 +9,6 @@ export interface MarkupActions {
   go_action(layoutFile: string): void;
 }
 
-export type MarkupActionName = keyof MarkupActions;
-
-export const MARKUP_ACTION_NAMES: readonly MarkupActionName[] = [
-  'saveNewsItemIndex',
-  'saveArticlesItemIndex',
-  'saveCatalogId',
-  'go_action',
-];
-
 /** "kv_news-article.html", "./kv_news-article.html?x" → "kv_news-article"; anything else → null. */
 export function pageOfLayoutFile(ref: string): PageName | null {
   const m = /^(?:\.\/)?([a-z0-9_-]+)\.html(?:[?#].*)?$/i.exec(ref.trim());
