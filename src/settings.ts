@@ -50,7 +50,7 @@ export function mergeSettings(raw: unknown): Settings {
 export const SETTINGS_CACHE = 'orvane-settings';
 
 /** Shown on the splash screen when settings.json arrived but cannot be used. */
-export const SETTINGS_BROKEN = 'Файл настроек settings.json повреждён: запуск невозможен';
+export const SETTINGS_BROKEN = 'Файл настроек settings.json содержит ошибку: запуск остановлен';
 
 function parseSettings(text: string): Settings {
   let parsed: unknown;
