@@ -299,6 +299,8 @@ async function openMenu(page: Page): Promise<void> {
 interface Tap {
   /** Tap → the new screen's page init. */
   init: number;
+  /** Tap → the first frame that shows the new screen, its list still on its way. */
+  shown: number;
   /** Tap → the frame that shows the new screen with its list (or form) painted. */
   painted: number;
   /** Tap → no animation running on the new screen (endless spinners aside). */
@@ -319,11 +321,13 @@ async function navigate(page: Page, name: (typeof MENU_PAGES)[number]): Promise<
         const giveUp = setTimeout(() => reject(new Error(`${n} did not settle within 15 s`)), 15_000);
         const t0 = performance.now();
         let painted = 0;
+        let shown = 0;
         const running = (el: Element) =>
           el.getAnimations({ subtree: true }).some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
         const frame = () => {
           const el = [...host.children].find((c) => !before.has(c) && (c as HTMLElement).dataset.pageName === n);
           if (!painted) {
+            if (el && !shown) shown = performance.now() - t0;
             if (el && host.getAttribute('data-page') === n && el.querySelector(ready)) {
               const ch = new MessageChannel();
               ch.port1.onmessage = () => {
@@ -337,7 +341,7 @@ async function navigate(page: Page, name: (typeof MENU_PAGES)[number]): Promise<
             clearTimeout(giveUp);
             const marks = performance.getEntriesByName(`page-init:${n}`);
             const init = marks.length > inits ? (marks[marks.length - 1] as PerformanceEntry).startTime - t0 : Number.NaN;
-            return resolve({ init, painted, settled: performance.now() - t0 });
+            return resolve({ init, shown, painted, settled: performance.now() - t0 });
           }
           requestAnimationFrame(frame);
         };
@@ -489,6 +493,7 @@ async function main(): Promise<void> {
       const settled = median(list.map((t) => t.settled));
       const worst = (xs: number[]) => ms(Math.max(...xs));
       rows.push(
+        { figure: `menu tap → new screen's first frame, ${label}, median`, value: ms(median(list.map((t) => t.shown))), goal: '', ok: null },
         { figure: `menu tap → list painted, ${label}, median (worst)`, value: `${ms(painted)} (${worst(list.map((t) => t.painted))})`, goal: '≤ 60 ms', ok: painted <= 60 },
         { figure: `menu tap → animations over, ${label}, median (worst)`, value: `${ms(settled)} (${worst(list.map((t) => t.settled))})`, goal: '≤ 200 ms', ok: settled <= 200 },
       );

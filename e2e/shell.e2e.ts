@@ -89,6 +89,36 @@ test.describe('start-up and splash routing', () => {
     await expect(page.locator('.splash-preloader')).toHaveClass(/shown/);
   });
 
+  test('an engine still on its way: a first start routes to sign-in at 2 s, a later one waits for the stored user', async ({ page, server }) => {
+    let release = () => {};
+    let held = 0;
+    const hold = () => {
+      const gate = new Promise<void>((r) => (release = r));
+      return page.route('**/*.wasm', async (route) => {
+        held++;
+        await gate;
+        await route.fallback();
+      });
+    };
+    await hold();
+    await openApp(page, server);
+    // Nothing was ever stored here, so there is no user to wait for.
+    await expectPage(page, 'kv_login', { timeout: 4000 });
+    expect(held).toBe(1);
+    release();
+    await signIn(page, server);
+    await page.unrouteAll();
+
+    // The user is in the SQL table: a start whose engine is slow waits for it, then finds the user.
+    await hold();
+    await page.reload();
+    await expect.poll(() => held).toBe(2);
+    await page.waitForTimeout(2500);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
+    release();
+    await expectPage(page, 'kv_articles-list');
+  });
+
   for (const [what, text, detail] of [
     ['not JSON', '{ "backend_base_url": ', /settings\.json is not valid JSON: .+/],
     ['JSON but not an object', '[1, 2]', /settings\.json must hold a JSON object/],
