@@ -1,5 +1,3 @@
-import { initialize } from '@ionic/core/components';
-
 import { BackendClient } from './backend/client';
 import { systemAlert } from './platform/alert';
 import { onHardwareBack } from './platform/device';
@@ -17,7 +15,7 @@ import { ScreenRegistry } from './shell/registry';
 import { layoutUrl, registerScreens } from './shell/routes';
 import { signOut } from './shell/signout';
 import { initSplash } from './shell/splash';
-import { PAGE_NAMES, type Navigator, type PageName } from './shell/types';
+import { isPageName, PAGE_NAMES, type Navigator, type PageName } from './shell/types';
 import { SessionStore } from './store/session';
 import { USER_DB, UserStore } from './store/user';
 import { applyStoredTheme } from './theme/themes';
@@ -72,10 +70,12 @@ async function start(): Promise<void> {
     return;
   }
 
-  // 2. Outside libraries: the map service's script (never waited for), then the toolkit. Its
-  //    components are defined right after the splash's page init: the splash shows none of them.
+  // 2. Outside libraries: the map service's script (never waited for), then the toolkit. The
+  //    toolkit's code is on its way (the entry page preloads it); it is set up and its components
+  //    defined right after the splash's page init, as the splash shows none of them.
   loadMapScript(settings.map_script_url);
-  initialize({ mode: 'md', animated: true, hardwareBackButton: false, swipeBackEnabled: false });
+  let toolkitReady: () => void = () => undefined;
+  const toolkit = new Promise<void>((resolve) => (toolkitReady = resolve));
 
   // 3. myApp (not yet initialised), mainView, the busy indicator and the page-init actions.
   const host = byId('main-view');
@@ -87,7 +87,8 @@ async function start(): Promise<void> {
   const panel = new LeftPanel(byId<HTMLIonMenuElement>('left-panel'));
 
   const nav: Navigator = {
-    load: (name: PageName) => mainView.load(name),
+    // Never before the toolkit is set up (a very slow link at the 2 s mark): screens use it.
+    load: (name: PageName) => void toolkit.then(() => mainView.load(name)),
     back: () => mainView.back(),
     closeMenu: () => panel.close(),
   };
@@ -114,8 +115,9 @@ async function start(): Promise<void> {
   // 6. Every page-init handler and the shared operations for screens.
   // Either routing target is made ready while the splash waits: its code and its layout.
   const warm = (names: PageName[]) => {
-    names.forEach((n) => void registry.handler(n));
     mainView.prefetch(names);
+    // Screens' code defines its own components: only once the toolkit is set up.
+    void toolkit.then(() => names.forEach((n) => void registry.handler(n)));
   };
   registerScreens(registry, (ctx) => initSplash(ctx, warm));
   const signOutNow = () => signOut({ users, nav, alert: systemAlert });
@@ -127,6 +129,12 @@ async function start(): Promise<void> {
   // Once routed: the other screens' code one at a time while idle, so no later screen change
   // pays for loading it; then the worker, whose precache would compete with the start's files.
   afterRouting(host, () => {
+    // A menu tap then builds its screen from a layout already here, read once for that load.
+    const menuPages = [...document.querySelectorAll<HTMLElement>('#left-panel [data-menu]')].flatMap((el) => {
+      const name = el.dataset.menu ?? '';
+      return isPageName(name) ? [name] : [];
+    });
+    mainView.keepAhead(menuPages);
     window.setTimeout(() => whenIdle(() => warmOneByOne(registry, [...PAGE_NAMES])), 2000);
     whenIdle(() => void import('./platform/sw').then((m) => m.registerServiceWorker()));
   });
@@ -135,6 +143,7 @@ async function start(): Promise<void> {
   await myApp.init();
   const { defineShellComponents } = await import('./shell/components');
   defineShellComponents();
+  toolkitReady();
 }
 
 void start();

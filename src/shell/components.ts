@@ -1,3 +1,4 @@
+import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -13,9 +14,11 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
 /**
- * The toolkit's components of the panels, the busy indicator and every screen's frame. The splash
- * screen shows none of them, so they are defined once it has started its timers.
+ * The toolkit, set up, and its components of the panels, the busy indicator and every screen's
+ * frame. The splash screen shows none of them, so this runs once it has started its timers;
+ * before any screen's code defines components of its own.
  */
 export function defineShellComponents(): void {
+  initialize({ mode: 'md', animated: true, hardwareBackButton: false, swipeBackEnabled: false });
   for (const define of [defineApp, defineMenu, defineContent, defineList, defineItem, defineLabel, defineIcon, defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineSpinner]) define();
 }

@@ -34,6 +34,8 @@ export class MainView {
   private readonly stack: Entry[];
   /** Layouts fetched ahead of their first load; each is used by one load, then fetched afresh. */
   private readonly ahead = new Map<PageName, Promise<string | null>>();
+  /** Pages whose next layout is fetched again, when idle, each time one is used. */
+  private readonly keptAhead = new Set<PageName>();
   private letGoPending = false;
 
   constructor(
@@ -61,6 +63,12 @@ export class MainView {
   /** Fetches these pages' layouts now, so that their next load does not wait for the network. */
   prefetch(names: readonly PageName[]): void {
     for (const name of names) if (!this.ahead.has(name)) this.ahead.set(name, this.fetchLayout(name));
+  }
+
+  /** Keeps one layout of each of these pages fetched ahead (the menu's), refetched after each use. */
+  keepAhead(names: readonly PageName[]): void {
+    for (const name of names) this.keptAhead.add(name);
+    whenIdle(() => this.prefetch(names));
   }
 
   load(name: PageName): void {
@@ -117,6 +125,7 @@ export class MainView {
     const handler = this.deps.registry.handler(name);
     const early = this.ahead.get(name);
     this.ahead.delete(name);
+    if (early && this.keptAhead.has(name)) whenIdle(() => this.prefetch([name]));
     this.deps.busy.show();
     let html: string | null;
     try {
