@@ -1,41 +1,15 @@
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * Asks for what the start needs from the entry page itself, before any script runs: settings.json,
- * and the code of the components defined right after the splash's page init.
+ * Asks for settings.json from the entry page itself, so it is on its way before any script runs.
+ * (Preloading the toolkit's code too was tried: its many requests delay the splash's first paint.)
  */
-function startPreloads(): Plugin {
+function settingsPreload(): Plugin {
   return {
-    name: 'orvane-start-preloads',
+    name: 'orvane-settings-preload',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const tags: HtmlTagDescriptor[] = [
-          { tag: 'link', attrs: { rel: 'preload', href: 'settings.json', as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
-        ];
-        const bundle = ctx.bundle ?? {};
-        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-        const entry = chunks.find((c) => c.isEntry);
-        const components = chunks.find((c) => c.facadeModuleId?.endsWith('/src/shell/components.ts'));
-        if (!entry || !components) return tags;
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const early = new Set<string>();
-        const reach = (file: string, into: Set<string>) => {
-          if (into.has(file)) return;
-          into.add(file);
-          for (const dep of byFile.get(file)?.imports ?? []) reach(dep, into);
-        };
-        reach(entry.fileName, early);
-        const later = new Set<string>();
-        reach(components.fileName, later);
-        for (const file of later) {
-          if (!early.has(file)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
-        }
-        return tags;
-      },
-    },
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'preload', href: 'settings.json', as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' }],
   };
 }
 
@@ -55,7 +29,7 @@ export default defineConfig({
   },
   server: { port: 5173 },
   plugins: [
-    startPreloads(),
+    settingsPreload(),
     VitePWA({
       // Registered by src/platform/sw.ts once the client has started.
       injectRegister: false,

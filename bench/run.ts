@@ -257,7 +257,8 @@ function readEntryScripts(distDir: string): void {
 function assetGroup(url: string): AssetGroup {
   const base = path.basename(url);
   if (/^(sql-wasm|sqlite3)/.test(base)) return 'sqlite';
-  if (entryScripts.has(base) || base.endsWith('.css')) return 'startup';
+  // The shell's stylesheet (src/styles) is the start's; a screen's own CSS comes with its code.
+  if (entryScripts.has(base) || /^styles-.*\.css$/.test(base)) return 'startup';
   return 'screens';
 }
 
@@ -404,14 +405,16 @@ async function main(): Promise<void> {
     const startJs = assetBytes(distDir, first.assets, 'js', 'startup');
     const engineJs = assetBytes(distDir, first.assets, 'js', 'sqlite');
     const screenJs = assetBytes(distDir, first.assets, 'js', 'screens');
-    const startGzip = startJs.gzip + css.gzip;
+    const startCss = assetBytes(distDir, first.assets, 'css', 'startup');
+    const screenCss = assetBytes(distDir, first.assets, 'css', 'screens');
+    const startGzip = startJs.gzip + startCss.gzip;
     rows.push(
       { figure: `all JS before routing (${js.files} files), raw / gzip`, value: `${kB(js.raw)} / ${kB(js.gzip)}`, goal: '', ok: null },
       { figure: `initial CSS (${css.files} files), raw / gzip`, value: `${kB(css.raw)} / ${kB(css.gzip)}`, goal: '', ok: null },
-      { figure: `start-up JS (${startJs.files} files) + CSS, gzip`, value: kB(startGzip), goal: '≤ 80 kB', ok: startGzip <= 80_000 },
+      { figure: `start-up JS (${startJs.files} files) + CSS (${startCss.files}), gzip`, value: kB(startGzip), goal: '≤ 80 kB', ok: startGzip <= 80_000 },
       { figure: `SQLite engine JS (${engineJs.files} files), in parallel, gzip`, value: kB(engineJs.gzip), goal: '', ok: null },
       { figure: `SQLite WASM (${wasm.files} files), in parallel, raw / gzip`, value: `${kB(wasm.raw)} / ${kB(wasm.gzip)}`, goal: '', ok: null },
-      { figure: `routed screens' code fetched ahead (${screenJs.files} files), gzip`, value: kB(screenJs.gzip), goal: '', ok: null },
+      { figure: `routed screens' code fetched ahead (${screenJs.files} JS, ${screenCss.files} CSS files), gzip`, value: kB(screenJs.gzip + screenCss.gzip), goal: '', ok: null },
     );
     const fcp = median(loads.map((l) => l.fcp));
     const lag = median(loads.map((l) => l.routingLag));

@@ -59,6 +59,8 @@ function afterRouting(host: HTMLElement, fn: () => void): void {
 async function start(): Promise<void> {
   // The splash paints from the entry page's own styles; the rest arrive without blocking it.
   void import('./styles/index');
+  // The toolkit's code is fetched now and set up after the splash's page init.
+  const toolkitCode = import('./shell/components');
   // 1. The entry page is laid out: panels, main view with the splash, "teal" and light.
   //    settings.json is on its way already: the entry page preloads it.
   let settings: Settings;
@@ -70,9 +72,9 @@ async function start(): Promise<void> {
     return;
   }
 
-  // 2. Outside libraries: the map service's script (never waited for), then the toolkit. The
-  //    toolkit's code is on its way (the entry page preloads it); it is set up and its components
-  //    defined right after the splash's page init, as the splash shows none of them.
+  // 2. Outside libraries: the map service's script (never waited for), then the toolkit, whose
+  //    code is on its way; it is set up and its components defined right after the splash's page
+  //    init, as the splash shows none of them.
   loadMapScript(settings.map_script_url);
   let toolkitReady: () => void = () => undefined;
   const toolkit = new Promise<void>((resolve) => (toolkitReady = resolve));
@@ -117,7 +119,9 @@ async function start(): Promise<void> {
   const warm = (names: PageName[]) => {
     mainView.prefetch(names);
     // Screens' code defines its own components: only once the toolkit is set up.
-    void toolkit.then(() => names.forEach((n) => void registry.handler(n)));
+    void toolkit
+      .then(() => Promise.all(names.map((n) => registry.handler(n))))
+      .then(() => mainView.rehearse(names));
   };
   registerScreens(registry, (ctx) => initSplash(ctx, warm));
   const signOutNow = () => signOut({ users, nav, alert: systemAlert });
@@ -141,7 +145,7 @@ async function start(): Promise<void> {
 
   // 8. Initialisation runs the splash screen's page-init handler, exactly once.
   await myApp.init();
-  const { defineShellComponents } = await import('./shell/components');
+  const { defineShellComponents } = await toolkitCode;
   defineShellComponents();
   toolkitReady();
 }

@@ -65,6 +65,33 @@ export class MainView {
     for (const name of names) if (!this.ahead.has(name)) this.ahead.set(name, this.fetchLayout(name));
   }
 
+  /**
+   * Builds a hidden, inert copy of each page's layout fetched ahead and drops it two frames later:
+   * the toolkit's first render of its components (their styles parsed, their code compiled) then
+   * happens while nothing waits, not at the first real load. No page init runs for the copy.
+   */
+  rehearse(names: readonly PageName[]): void {
+    for (const name of names) {
+      void this.ahead.get(name)?.then((html) => {
+        if (html === null) return;
+        const el = parseLayout(html);
+        if (!el) return;
+        el.removeAttribute('data-page-name');
+        for (const n of el.querySelectorAll('[id]')) n.removeAttribute('id');
+        el.classList.add('ion-page');
+        el.setAttribute('aria-hidden', 'true');
+        el.inert = true;
+        el.style.visibility = 'hidden';
+        el.style.pointerEvents = 'none';
+        el.style.zIndex = '-1';
+        fillIcons(el);
+        wrapTitles(el);
+        (this.host.parentElement ?? document.body).appendChild(el);
+        requestAnimationFrame(() => requestAnimationFrame(() => el.remove()));
+      });
+    }
+  }
+
   /** Keeps one layout of each of these pages fetched ahead (the menu's), refetched after each use. */
   keepAhead(names: readonly PageName[]): void {
     for (const name of names) this.keptAhead.add(name);
@@ -135,10 +162,8 @@ export class MainView {
     }
     if (html === null) return null;
     const init = await handler;
-    const tpl = document.createElement('template');
-    tpl.innerHTML = html;
-    const el = tpl.content.firstElementChild;
-    if (!(el instanceof HTMLElement)) return null;
+    const el = parseLayout(html);
+    if (!el) return null;
     el.classList.add('ion-page');
     el.dataset.pageName = name;
     fillIcons(el);
@@ -219,6 +244,13 @@ export class MainView {
     );
     a.onfinish = a.oncancel = () => el.remove();
   }
+}
+
+function parseLayout(html: string): HTMLElement | null {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  const el = tpl.content.firstElementChild;
+  return el instanceof HTMLElement ? el : null;
 }
 
 function whenIdle(fn: () => void): void {
