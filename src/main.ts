@@ -75,7 +75,11 @@ async function start(): Promise<void> {
   // 2. Outside libraries: the map service's script (never waited for), then the toolkit, whose
   //    code is on its way; it is set up and its components defined right after the splash's page
   //    init, as the splash shows none of them.
-  loadMapScript(settings.map_script_url);
+  // The map script is asked for once the page has loaded: a slow map service must not hold up
+  // the page's load event.
+  const startMap = () => loadMapScript(settings.map_script_url);
+  if (document.readyState === 'complete') startMap();
+  else window.addEventListener('load', startMap, { once: true });
   let toolkitReady: () => void = () => undefined;
   const toolkit = new Promise<void>((resolve) => (toolkitReady = resolve));
 
