@@ -179,6 +179,8 @@ async function startTiming(page: Page, routedTo: string): Promise<StartTiming> {
 
 interface ColdLoad extends StartTiming {
   fcp: number;
+  /** Files asked for before the splash's page init. */
+  beforeInit: string[];
   routedTo: string;
   assets: { url: string; type: 'js' | 'css' | 'wasm' }[];
 }
@@ -204,8 +206,9 @@ async function coldLoad(browser: Browser, server: TestServer): Promise<ColdLoad>
   routed = true;
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
   const timing = await startTiming(page, routedTo);
+  const beforeInit = await page.evaluate((at) => performance.getEntriesByType('resource').filter((e) => e.startTime <= at).map((e) => new URL(e.name).pathname), timing.splashInit);
   await context.close();
-  return { ...timing, fcp, routedTo, assets };
+  return { ...timing, fcp, beforeInit, routedTo, assets };
 }
 
 interface SlowStart {
@@ -246,19 +249,13 @@ async function slowStart(browser: Browser, server: TestServer): Promise<SlowStar
 /** What a file fetched before routing is: the SQLite engine, a screen's own code, or start-up. */
 type AssetGroup = 'startup' | 'sqlite' | 'screens';
 
-/** The entry page's own scripts: the entry and what it preloads. */
-let entryScripts = new Set<string>();
-
-function readEntryScripts(distDir: string): void {
-  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  entryScripts = new Set([...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => path.basename(m[1] as string)));
-}
+/** Files the first cold load asked for before the splash's page init: the start's own. */
+let startFiles = new Set<string>();
 
 function assetGroup(url: string): AssetGroup {
   const base = path.basename(url);
   if (/^(sql-wasm|sqlite3)/.test(base)) return 'sqlite';
-  // The shell's stylesheet (src/styles) is the start's; a screen's own CSS comes with its code.
-  if (entryScripts.has(base) || /^styles-.*\.css$/.test(base)) return 'startup';
+  if (startFiles.has(base)) return 'startup';
   return 'screens';
 }
 
@@ -387,7 +384,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const distDir = path.resolve(REPO_ROOT, process.env.BENCH_DIST ?? 'dist');
-  readEntryScripts(distDir);
   const server = await startTestServer({ distDir });
   scriptBackend(server);
   const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
@@ -399,6 +395,7 @@ async function main(): Promise<void> {
     const loads: ColdLoad[] = [];
     for (let i = 0; i < COLD_LOADS; i++) loads.push(await coldLoad(browser, server));
     const first = loads[0] as ColdLoad;
+    startFiles = new Set(first.beforeInit.map((u) => path.basename(u)));
     const js = assetBytes(distDir, first.assets, 'js');
     const css = assetBytes(distDir, first.assets, 'css');
     const wasm = assetBytes(distDir, first.assets, 'wasm');
@@ -411,7 +408,7 @@ async function main(): Promise<void> {
     rows.push(
       { figure: `all JS before routing (${js.files} files), raw / gzip`, value: `${kB(js.raw)} / ${kB(js.gzip)}`, goal: '', ok: null },
       { figure: `initial CSS (${css.files} files), raw / gzip`, value: `${kB(css.raw)} / ${kB(css.gzip)}`, goal: '', ok: null },
-      { figure: `start-up JS (${startJs.files} files) + CSS (${startCss.files}), gzip`, value: kB(startGzip), goal: '≤ 80 kB', ok: startGzip <= 80_000 },
+      { figure: `start-up JS (${startJs.files} files) + CSS (${startCss.files}) asked for before splash init, gzip`, value: kB(startGzip), goal: '≤ 80 kB', ok: startGzip <= 80_000 },
       { figure: `SQLite engine JS (${engineJs.files} files), in parallel, gzip`, value: kB(engineJs.gzip), goal: '', ok: null },
       { figure: `SQLite WASM (${wasm.files} files), in parallel, raw / gzip`, value: `${kB(wasm.raw)} / ${kB(wasm.gzip)}`, goal: '', ok: null },
       { figure: `routed screens' code fetched ahead (${screenJs.files} JS, ${screenCss.files} CSS files), gzip`, value: kB(screenJs.gzip + screenCss.gzip), goal: '', ok: null },
