@@ -84,7 +84,7 @@ export function initContactUs(ctx: ScreenContext): void {
 
   ctx.backend.requestRecord('getclinicslist', {}, (clinics) => {
     if (!ctx.alive() || clinics.length === 0) return;
-    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, markupText(clinic.name));
+    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, markupText(clinic.name), ctx.signal);
     buildClinicTabs(
       segment,
       details,

@@ -22,7 +22,18 @@ export interface ScreenContext {
   readonly settings: Settings;
   /** The platform's modal message box; settles once dismissed. */
   readonly alert: (text: string) => Promise<void>;
-  /** True while this screen is still part of the main view; replies for a gone screen are dropped. */
+  /**
+   * The screen's lifetime: aborted when it leaves the stack (back) or is let go to bound memory.
+   * What the screen holds (map views, timers, observers) is released on its abort event.
+   */
+  readonly signal: AbortSignal;
+  /** True while this screen is still part of the main view (`signal` not aborted). */
+  readonly alive: () => boolean;
+}
+
+/** The lifetime the main view hands to each screen it builds. */
+export interface ScreenLifetime {
+  readonly signal: AbortSignal;
   readonly alive: () => boolean;
 }
 
