@@ -88,15 +88,14 @@ async function start(): Promise<void> {
   const host = byId('main-view');
   const splash = host.querySelector<HTMLElement>('[data-page-name="splash-screen"]')!;
   const registry = new ScreenRegistry();
-  const busy = new BusyIndicator(byId('busy'));
+  const busy = new BusyIndicator(byId('busy'), byId('busy-status'));
   const session = new SessionStore();
   const backend = new BackendClient(settings);
-  const panel = new LeftPanel(byId<HTMLIonMenuElement>('left-panel'));
+  const panel = new LeftPanel(byId<HTMLIonMenuElement>('left-panel'), host);
 
   const nav: Navigator = {
     load: (name: PageName) => mainView.load(name),
     back: () => mainView.back(),
-    closeMenu: () => panel.close(),
   };
   const mainView: MainView = new MainView(host, splash, {
     registry,
@@ -107,6 +106,7 @@ async function start(): Promise<void> {
   const appObject = createApp(APP_PARAMS, () => mainView.initPresent());
   myApp = appObject;
   registry.onEveryPageInit(() => applyStoredTheme(session));
+  registry.onEveryPageInit((ctx) => panel.pageInit(ctx.pageName, ctx.page));
 
   // 4. The kit's behaviours for every page.
   installKitBehaviours(host, APP_PARAMS, { ...nav, toggleMenu: () => panel.toggle() });

@@ -24,7 +24,6 @@ function clinicPanel(clinic: ClinicContact): HTMLElement {
 }
 
 export function initContactUs(ctx: ScreenContext): void {
-  ctx.nav.closeMenu();
   const segment = ctx.page.querySelector<HTMLIonSegmentElement>('.clinic-tabs');
   const mapArea = ctx.page.querySelector<HTMLElement>('.clinic-map');
   const details = ctx.page.querySelector<HTMLElement>('.clinic-details');

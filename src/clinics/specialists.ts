@@ -35,7 +35,6 @@ function pictureRow(pictureUrl: string | null, nameHtml: string, onTap: () => vo
 }
 
 export function initContactsList(ctx: ScreenContext): void {
-  ctx.nav.closeMenu();
   const segment = ctx.page.querySelector<HTMLIonSegmentElement>('.clinic-tabs');
   const panels = ctx.page.querySelector<HTMLElement>('.spec-panels');
   if (!segment || !panels) return;

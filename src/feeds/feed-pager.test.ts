@@ -15,7 +15,6 @@ function setup() {
   const posted: (() => void)[] = [];
   let items = 0;
   let ends = 0;
-  let menuClosed = 0;
   let alive = true;
   const backend: FeedBackend = {
     list: (lastId, onReply, onFailure) => void lists.push({ lastId, onReply, onFailure }),
@@ -32,7 +31,6 @@ function setup() {
     },
     end: () => void ends++,
     post: (step) => void posted.push(step),
-    closeMenu: () => void menuClosed++,
     alive: () => alive,
   });
   const last = (): ListCall => {
@@ -47,9 +45,6 @@ function setup() {
     appended,
     get ends() {
       return ends;
-    },
-    get menuClosed() {
-      return menuClosed;
     },
     leave: () => void (alive = false),
     /** Answers the most recent list request. */
@@ -67,10 +62,9 @@ function setup() {
 const entries = (n: number, from = 1): string => Array.from({ length: n }, (_, i) => `<li>entry ${from + i}</li>`).join('');
 
 describe('FeedPager start and first portion', () => {
-  it('closes the side panel and asks for the first portion with 0, without a failure callback', () => {
+  it('asks for the first portion with 0, without a failure callback', () => {
     const t = setup();
     t.pager.start();
-    expect(t.menuClosed).toBe(1);
     expect(t.lists.map((c) => [c.lastId, c.onFailure])).toEqual([['0', undefined]]);
     expect(t.pager.allowInfinite).toBe(true);
     expect(t.pager.lastItemIndex).toBe(0);

@@ -77,7 +77,6 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
       preloader.remove();
     },
     post: (step) => void setTimeout(step, 0),
-    closeMenu: () => ctx.nav.closeMenu(),
     alive: ctx.alive,
   });
 
