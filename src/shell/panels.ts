@@ -1,3 +1,4 @@
+import { componentOnReady } from '@ionic/core/components';
 import type { PageName } from './types';
 
 const OPEN_CLASS = 'left-panel-open';
@@ -37,6 +38,7 @@ export class LeftPanel {
   private opening = false;
   private closeWhenOpen = false;
   private isOpen = false;
+  private closing = false;
   private opener: HTMLElement | null = null;
 
   constructor(
@@ -53,14 +55,20 @@ export class LeftPanel {
     });
     el.addEventListener('ionDidOpen', () => {
       this.opening = false;
+      // The keyboard and a screen reader go on inside the panel, from «Закрыть меню».
+      el.querySelector<HTMLElement>('.panel-close')?.focus({ preventScroll: true });
       // The toolkit ignores a close while the panel is still sliding in; honour it now.
       if (this.closeWhenOpen) {
         this.closeWhenOpen = false;
         void this.el.close?.();
       }
     });
+    el.addEventListener('ionWillClose', () => {
+      this.closing = true;
+    });
     el.addEventListener('ionDidClose', () => {
       this.opening = false;
+      this.closing = false;
       this.isOpen = false;
       document.body.classList.remove(OPEN_CLASS);
       this.syncMenuButtons(this.view);
@@ -74,10 +82,10 @@ export class LeftPanel {
     void this.el.open?.();
   }
 
-  /** Closing a closed panel does nothing. */
+  /** Closing a closed panel does nothing; nor does it take the focus from where it is. */
   close(): void {
     if (this.opening) this.closeWhenOpen = true;
-    else void this.el.close?.();
+    else if (this.isOpen && !this.closing) void this.el.close?.();
   }
 
   toggle(): void {
@@ -128,9 +136,10 @@ export class LeftPanel {
     }
   }
 
+  /** On the toolkit button's own native button: the toolkit hands over host attributes only once, at render. */
   private syncMenuButtons(root: HTMLElement): void {
     for (const button of root.querySelectorAll<HTMLElement>('.menu-button')) {
-      button.setAttribute('aria-expanded', String(this.isOpen));
+      componentOnReady(button, () => button.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', String(this.isOpen)));
     }
   }
 
@@ -140,12 +149,26 @@ export class LeftPanel {
     this.opener = el instanceof HTMLElement && el !== document.body ? el : null;
   }
 
-  /** Unless a new screen has taken the focus meanwhile. */
+  /**
+   * To the menu button that opened the panel, or to the heading of the screen an entry has loaded
+   * meanwhile; unless the focus has found a place of its own.
+   */
   private returnFocus(): void {
     const opener = this.opener;
     this.opener = null;
     const active = document.activeElement;
-    const lost = !active || active === document.body || this.el.contains(active);
-    if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
+    if (active && active !== document.body && !this.el.contains(active)) return;
+    const name = this.view.dataset.page ?? '';
+    const tops = this.view.querySelectorAll<HTMLElement>(`:scope > .ion-page[data-page-name="${CSS.escape(name)}"]`);
+    const top = tops[tops.length - 1];
+    if (!top) return;
+    if (opener?.isConnected && top.contains(hostOf(opener))) opener.focus({ preventScroll: true });
+    else top.querySelector<HTMLElement>('h1[tabindex="-1"]')?.focus({ preventScroll: true });
   }
+}
+
+function hostOf(node: Node): Node {
+  let n = node;
+  while (n.getRootNode() instanceof ShadowRoot) n = (n.getRootNode() as ShadowRoot).host;
+  return n;
 }
