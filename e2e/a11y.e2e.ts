@@ -66,6 +66,22 @@ test.describe('keyboard and screen reader', () => {
     expect(ring).toBe('none');
   });
 
+  test('a tap shows no focus ring; the keyboard does', async ({ page, server }) => {
+    await openApp(page, server);
+    const login = await expectPage(page, 'kv_login');
+    const toggle = login.locator('.password-toggle button');
+    const ring = () =>
+      toggle.evaluate((b) => {
+        const cs = getComputedStyle(b);
+        return !b.matches(':focus') ? 'not focused' : cs.outlineStyle === 'none' ? 'none' : `${cs.outlineStyle} ${cs.outlineWidth}`;
+      });
+    await login.locator('.password-toggle').click();
+    expect(await ring()).toBe('none');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await ring()).toBe('solid 2px');
+  });
+
   test('side menu: aria-expanded, Escape and «Закрыть меню» close it and give the focus back', async ({ page, server }) => {
     await openApp(page, server);
     const feed = await signInByKeyboard(page);
@@ -205,7 +221,7 @@ test.describe('busy indicator', () => {
   }
 
   test('a slow layout load is announced politely as «Загрузка»; a quick one is not', async ({ page, server }) => {
-    const status = page.getByRole('status').and(page.locator('#busy-status'));
+    const status = page.locator('#busy-status[aria-live="polite"]');
     const login = await startPaused(page, server);
     await expect(status).toHaveText('');
 
