@@ -242,6 +242,7 @@ class Walk {
     const bodyClass = await page.evaluate(() => document.body.className);
     const dpr = PHONE.deviceScaleFactor;
     try {
+      let first = true;
       for (const theme of THEMES) {
         for (const layout of LAYOUTS) {
           await page.evaluate(
@@ -254,7 +255,8 @@ class Walk {
             { color: theme.name, dark: layout === 'dark' },
           );
           for (const stop of result.stops) {
-            const at = await page.evaluate(focusStop, { index: stop.index, focus: true, margin: RING.margin });
+            // Scrolling a control into view happens once; later themes find it in place.
+            const at = first ? await this.focusSettled(stop.index) : await page.evaluate(focusStop, { index: stop.index, focus: true, margin: RING.margin });
             if (!at || at.width <= 0 || at.height <= 0) continue;
             await page.evaluate(focusStop, { index: stop.index, focus: false, margin: RING.margin });
             const clip = { x: at.x, y: at.y, width: at.width, height: at.height };
@@ -267,6 +269,7 @@ class Walk {
               result.failures.push({ target: stop.target, text: stop.text, theme: `${theme.name}/${layout}`, thickness: m.thickness, contrast: m.contrast });
             }
           }
+          first = false;
         }
       }
     } finally {
@@ -278,6 +281,18 @@ class Walk {
       }, bodyClass);
     }
     return result;
+  }
+
+  /** Focuses a stop and waits until the scrolling that brings it into view has stopped. */
+  private async focusSettled(index: number): Promise<Awaited<ReturnType<typeof focusStop>>> {
+    let last = await this.page.evaluate(focusStop, { index, focus: true, margin: RING.margin });
+    for (let i = 0; i < 10 && last; i++) {
+      await this.page.waitForTimeout(50);
+      const now = await this.page.evaluate(focusStop, { index, focus: true, margin: RING.margin });
+      if (now && now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height) return now;
+      last = now;
+    }
+    return last;
   }
 
   private async tap(locator: Locator, what: string): Promise<void> {

@@ -57,7 +57,8 @@ export function tapTargets(scope: string): TapTarget[] {
     if (el.parentElement?.closest('ion-button, ion-segment-button')) continue;
     if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
     const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) continue;
+    // Zero or 1 px: not on the screen (a control kept for screen readers shows itself on focus).
+    if (r.width <= 1 || r.height <= 1) continue;
     if (r.width >= 47.5 && r.height >= 47.5) continue;
     const display = getComputedStyle(el).display;
     const parentText = [...(el.parentElement?.childNodes ?? [])].some((n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
@@ -165,6 +166,9 @@ export function checkScaledText(scope: string): ScaleResult {
 
   const walk = (el: Element): void => {
     if (!el.checkVisibility({ visibilityProperty: true })) return;
+    // Text kept for screen readers only (a 1 px box) is not on the screen to be lost.
+    const box = el.getBoundingClientRect();
+    if (box.width <= 1 && box.height <= 1) return;
     const cs = getComputedStyle(el);
     const clipsX = cs.overflowX === 'hidden' || cs.overflowX === 'clip';
     const clipsY = cs.overflowY === 'hidden' || cs.overflowY === 'clip';
@@ -238,6 +242,8 @@ export function noteFocusStop(scope: string): FocusStop | null | 'outside' | 'ag
   if (!(el instanceof HTMLElement) || el === document.body) return 'outside';
   let host: Element = el;
   while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
+  // A field's own input is measured as the field that draws its box.
+  host = host.closest('ion-input, ion-textarea') ?? host;
   const root = find(scope);
   if (!root || !root.contains(host)) return 'outside';
   if (stops.includes(el)) return 'again';
@@ -276,6 +282,7 @@ export function focusStop(arg: { index: number; focus: boolean; margin: number }
   }
   let host: Element = el;
   while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
+  host = host.closest('ion-input, ion-textarea') ?? host;
   const r = host.getBoundingClientRect();
   const vw = document.documentElement.clientWidth;
   const vh = document.documentElement.clientHeight;
