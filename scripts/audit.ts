@@ -68,6 +68,7 @@ interface RingFailure {
   theme: string;
   thickness: number;
   contrast: number;
+  edge: string;
 }
 
 interface FocusResult {
@@ -266,7 +267,7 @@ class Walk {
             const after = (await page.screenshot({ clip, animations: 'disabled', caret: 'hide' })).toString('base64');
             const m = await page.evaluate(measureRing, { before, after, box: at.box, margin: RING.margin, dpr });
             if (m.thickness < RING.thickness || m.contrast < RING.contrast) {
-              result.failures.push({ target: stop.target, text: stop.text, theme: `${theme.name}/${layout}`, thickness: m.thickness, contrast: m.contrast });
+              result.failures.push({ target: stop.target, text: stop.text, theme: `${theme.name}/${layout}`, thickness: m.thickness, contrast: m.contrast, edge: m.edge });
             }
           }
           first = false;
@@ -696,7 +697,7 @@ function printRings(probed: ComboResult, at: string): void {
       any = true;
       const worst = list.reduce((a, b) => (b.thickness < a.thickness || (b.thickness === a.thickness && b.contrast < a.contrast) ? b : a));
       const where = list.length === themes ? 'every theme' : list.map((x) => x.theme).join(', ');
-      console.log(`- ${s}: ${control}: ${worst.thickness} px at ${worst.contrast}:1 at worst (${where})`);
+      console.log(`- ${s}: ${control}: ${worst.thickness} px at ${worst.contrast}:1 at worst, ${worst.edge} edge (${where})`);
     }
     for (const t of f.notVisible) {
       any = true;

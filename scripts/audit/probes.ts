@@ -298,6 +298,8 @@ export interface RingMeasure {
   thickness: number;
   /** Lowest contrast between the focused and the unfocused state along that thinnest run. */
   contrast: number;
+  /** The edge where the thinnest run was found. */
+  edge: string;
 }
 
 /**
@@ -334,20 +336,28 @@ export async function measureRing(arg: { before: string; after: string; box: { x
   const margin = Math.round(arg.margin * dpr);
   const reach = (len: number) => Math.min(margin, Math.floor(len / 2));
   // Each sample: a start point outside the box and a step inwards.
-  const samples: { x: number; y: number; dx: number; dy: number; n: number }[] = [];
+  const samples: { x: number; y: number; dx: number; dy: number; n: number; edge: string }[] = [];
   for (const t of [0.25, 0.5, 0.75]) {
     const mx = Math.round(box.x + box.width * t);
     const my = Math.round(box.y + box.height * t);
     const inY = reach(box.height);
     const inX = reach(box.width);
-    samples.push({ x: mx, y: Math.round(box.y) - margin, dx: 0, dy: 1, n: margin + inY });
-    samples.push({ x: mx, y: Math.round(box.y + box.height) + margin - 1, dx: 0, dy: -1, n: margin + inY });
-    samples.push({ x: Math.round(box.x) - margin, y: my, dx: 1, dy: 0, n: margin + inX });
-    samples.push({ x: Math.round(box.x + box.width) + margin - 1, y: my, dx: -1, dy: 0, n: margin + inX });
+    samples.push({ x: mx, y: Math.round(box.y) - margin, dx: 0, dy: 1, n: margin + inY, edge: 'top' });
+    samples.push({ x: mx, y: Math.round(box.y + box.height) + margin - 1, dx: 0, dy: -1, n: margin + inY, edge: 'bottom' });
+    samples.push({ x: Math.round(box.x) - margin, y: my, dx: 1, dy: 0, n: margin + inX, edge: 'left' });
+    samples.push({ x: Math.round(box.x + box.width) + margin - 1, y: my, dx: -1, dy: 0, n: margin + inX, edge: 'right' });
   }
   let thinnest = Infinity;
   let worst = Infinity;
+  let edge = '';
+  const onImage = (s: { x: number; y: number; dx: number; dy: number }): boolean => {
+    // The box's own edge: a scan across an edge that lies off the screen judges nothing.
+    const ex = s.dx === 0 ? s.x : s.dx > 0 ? s.x + margin : s.x - margin + 1;
+    const ey = s.dy === 0 ? s.y : s.dy > 0 ? s.y + margin : s.y - margin + 1;
+    return ex >= 0 && ey >= 0 && ex <= a.width && ey <= a.height;
+  };
   for (const s of samples) {
+    if (!onImage(s)) continue;
     let best = 0;
     let bestMin = 1;
     let run = 0;
@@ -369,7 +379,8 @@ export async function measureRing(arg: { before: string; after: string; box: { x
     if (best < thinnest || (best === thinnest && bestMin < worst)) {
       thinnest = best;
       worst = best > 0 ? bestMin : 1;
+      edge = s.edge;
     }
   }
-  return { thickness: thinnest === Infinity ? 0 : thinnest / dpr, contrast: Math.round(worst * 100) / 100 };
+  return { thickness: thinnest === Infinity ? 0 : thinnest / dpr, contrast: Math.round(worst * 100) / 100, edge };
 }
