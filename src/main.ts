@@ -84,16 +84,15 @@ async function start(): Promise<void> {
   const host = byId('main-view');
   const splash = host.querySelector<HTMLElement>('[data-page-name="splash-screen"]')!;
   const registry = new ScreenRegistry();
-  const busy = new BusyIndicator(byId('busy'));
+  const busy = new BusyIndicator(byId('busy'), byId('busy-status'));
   const session = new SessionStore();
   const backend = new BackendClient(settings);
-  const panel = new LeftPanel(byId<HTMLIonMenuElement>('left-panel'));
+  const panel = new LeftPanel(byId<HTMLIonMenuElement>('left-panel'), host);
 
   const nav: Navigator = {
     // Never before the toolkit is set up (a very slow link at the 2 s mark): screens use it.
     load: (name: PageName) => void toolkit.then(() => mainView.load(name)),
     back: () => mainView.back(),
-    closeMenu: () => panel.close(),
   };
   const mainView: MainView = new MainView(host, splash, {
     registry,
@@ -103,6 +102,7 @@ async function start(): Promise<void> {
   });
   const myApp = createApp(APP_PARAMS, () => mainView.initPresent());
   registry.onEveryPageInit(() => applyStoredTheme(session));
+  registry.onEveryPageInit((ctx) => panel.pageInit(ctx.pageName, ctx.page));
 
   // 4. The kit's behaviours for every page.
   installKitBehaviours(host, APP_PARAMS, { ...nav, toggleMenu: () => panel.toggle() });

@@ -76,7 +76,6 @@ function clinicPanel(clinic: ClinicContact): HTMLElement {
 }
 
 export function initContactUs(ctx: ScreenContext): void {
-  ctx.nav.closeMenu();
   const segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
   const mapArea = part(ctx.page, '.clinic-map');
   const details = part(ctx.page, '.clinic-details');

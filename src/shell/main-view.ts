@@ -1,3 +1,4 @@
+import { componentOnReady } from '@ionic/core/components';
 import type { BusyIndicator } from './busy';
 import { fillIcons } from './icons';
 import type { ScreenRegistry } from './registry';
@@ -10,6 +11,8 @@ interface Entry {
   el: HTMLElement | null;
   /** The lifetime of the screen now in `el`; aborted when it leaves the stack or is let go. */
   life?: AbortController;
+  /** The control that opened the screen above; focus returns to it on back. */
+  opener?: HTMLElement | null;
 }
 
 export interface MainViewDeps {
@@ -99,14 +102,17 @@ export class MainView {
   }
 
   load(name: PageName): void {
+    const opener = deepActiveElement();
     void this.build(name).then((built) => {
       if (!built) return;
       const below = this.stack[this.stack.length - 1];
+      if (below) below.opener = opener;
       const entry: Entry = { name, el: built.el };
       this.host.appendChild(built.el);
       this.stack.push(entry);
       this.host.dataset.page = name;
       this.runInit(entry, built.el, built.init);
+      focusHeading(built.el);
       this.animateIn(built.el, () => {
         if (below?.el && this.stack[this.stack.length - 1] !== below) this.hide(below.el);
         // Off the tap's path: old screens go once the new one stands and the client is idle.
@@ -123,12 +129,16 @@ export class MainView {
     this.host.dataset.page = prev.name;
     if (prev.el) {
       this.show(prev.el);
+      const opener = prev.opener;
+      if (opener && holds(prev.el, opener)) opener.focus({ preventScroll: true });
+      else focusHeading(prev.el);
     } else {
       void this.build(prev.name).then((built) => {
         if (!built || this.stack[this.stack.length - 1] !== prev || prev.el) return;
         prev.el = built.el;
         this.host.insertBefore(built.el, leaving.el?.isConnected ? leaving.el : null);
         this.runInit(prev, built.el, built.init);
+        focusHeading(built.el);
       });
     }
     const el = leaving.el;
@@ -256,6 +266,35 @@ function parseLayout(html: string): HTMLElement | null {
 function whenIdle(fn: () => void): void {
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 1000 });
   else setTimeout(fn, 0);
+}
+
+/** The focused element itself, inside the shadow roots of the toolkit's controls. */
+function deepActiveElement(): HTMLElement | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
+/** Whether `node` sits in `root`, through the shadow roots between them. */
+function holds(root: HTMLElement, node: Node): boolean {
+  for (let n: Node | null = node; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) if (n === root) return true;
+  return false;
+}
+
+/**
+ * A screen reader announces the new screen by its heading; the keyboard carries on from there.
+ * The toolkit keeps its elements invisible, so unfocusable, until they have rendered.
+ */
+function focusHeading(page: HTMLElement): void {
+  const heading = page.querySelector<HTMLElement>('h1[tabindex="-1"]');
+  if (!heading) return;
+  let outer: Element = heading;
+  for (let p = heading.parentElement; p && p !== page; p = p.parentElement) if (p.tagName.startsWith('ION-')) outer = p;
+  componentOnReady(outer as HTMLElement, () => {
+    const active = document.activeElement;
+    // Unless the user has already moved on within the new screen.
+    if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active))) heading.focus({ preventScroll: true });
+  });
 }
 
 function reducedMotion(): boolean {

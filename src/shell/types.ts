@@ -3,12 +3,11 @@ import type { SessionStore } from '../store/session';
 import type { UserStore } from '../store/user';
 import type { Settings } from '../settings';
 
-/** Navigation offered to screens: load by page name, back, and the left panel. */
+/** Navigation offered to screens: load by page name and back. The side menu closes by its own table. */
 export interface Navigator {
   /** Loads the page with a forward transition; its page-init handler runs once it is built. */
   load(pageName: PageName): void;
   back(): void;
-  closeMenu(): void;
 }
 
 /** What a page-init handler gets: its freshly built screen and the services it may use. */
