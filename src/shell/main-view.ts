@@ -185,8 +185,7 @@ export class MainView {
     entry.life?.abort();
     const life = new AbortController();
     entry.life = life;
-    const signal = life.signal;
-    const ctx = this.deps.context(entry.name, el, { signal, alive: () => !signal.aborted });
+    const ctx = this.deps.context(entry.name, el, { signal: life.signal });
     performance.mark(`page-init:${entry.name}`);
     for (const action of this.deps.registry.everyPageActions) guarded(() => action(ctx));
     if (init) guarded(() => init(ctx));
