@@ -270,8 +270,10 @@ test.describe('calling and the route', () => {
       });
     const stops: number[] = [];
     await screen.locator('.menu-button').focus();
-    for (let i = 0; i < 6; i++) {
+    // Round the screen once: Tab until the focus has left it (past the last link).
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Tab');
+      if (await page.evaluate(() => document.activeElement === document.body)) break;
       stops.push(await focusedTab());
     }
     // The selected tab once, then the details' links; never a second tab.
