@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { expect, expectPage, test } from './harness/fixtures';
-import { bodies, field, form, PATHS, settle, stack, start, storedNames } from './account-helpers';
+import { bodies, form, PATHS, start, storedNames } from './harness/account';
+import { field, quiet, stack } from './harness/app';
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -106,7 +107,7 @@ test.describe('sign-in screen', () => {
       await login.locator('#signin').click();
       await server.waitForRequest(PATHS.login, i);
     }
-    await settle(page);
+    await quiet(page);
     expect(alerts.list).toEqual([]);
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login']);
   });
@@ -118,7 +119,7 @@ test.describe('sign-in screen', () => {
       await login.locator('#signin').click();
       await server.waitForRequest(PATHS.login, i);
     }
-    await settle(page);
+    await quiet(page);
     expect(alerts.list).toEqual([]);
     await expectPage(page, 'kv_login');
     await login.locator('#signin').click();
@@ -216,7 +217,7 @@ test.describe('sign-in screen: keyboard, touch and language', () => {
     await page.clock.runFor(600);
     await expect(page.locator('.kit-tooltip')).toHaveText('Show');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await settle(page);
+    await quiet(page);
     await expect(pass).toHaveAttribute('type', 'password');
     await expect(toggle).toHaveAttribute('title', 'Show');
     await toggle.tap();

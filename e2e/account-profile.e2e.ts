@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { bodies, field, form, openFromMenu, pauseClock, PATHS, settle, start, storedNames } from './account-helpers';
+import { bodies, form, PATHS, start, storedNames } from './harness/account';
+import { field, menu, pauseClock, quiet } from './harness/app';
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -10,7 +11,7 @@ async function openProfile(page: Page, server: TestServer): Promise<Locator> {
   const login = await start(page, server);
   await login.locator('#signin').click();
   await expectPage(page, 'kv_articles-list');
-  await openFromMenu(page, 'kv_profile');
+  await menu(page, 'kv_profile');
   const profile = await expectPage(page, 'kv_profile');
   await expect(field(profile, 'first_name')).toHaveValue('Анна');
   return profile;
@@ -102,7 +103,7 @@ test.describe('profile screen', () => {
       await profile.locator('#save').click();
       await server.waitForRequest(PATHS.profile, i);
     }
-    await settle(page);
+    await quiet(page);
     await expect(profile.locator('#alert')).toBeHidden();
     expect(await storedNames(page)).toEqual(['Анна', 'Иванова', 'Петровна']);
     const again = await expectPage(page, 'kv_profile');
@@ -141,9 +142,9 @@ test.describe('profile screen', () => {
   test('nobody stored: empty fields, the id 0 with the typed names, and the banner all the same', async ({ page, server }) => {
     server.script(PATHS.profile, { body: '' });
     await start(page, server);
-    await openFromMenu(page, 'kv_profile');
+    await menu(page, 'kv_profile');
     const profile = await expectPage(page, 'kv_profile');
-    await settle(page);
+    await quiet(page);
     for (const id of ['first_name', 'last_name', 'patronymic']) await expect(field(profile, id)).toHaveValue('');
     await type(profile, 'Иван', '', '');
     await profile.locator('#save').click();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { openFromMenu, pickMenuEntry } from './clinics-helpers';
+import { menu, openFromLogin } from './harness/app';
 
 const THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
 const CALL_PATH = 'blocks/demo/createcallrequest.php';
@@ -11,7 +11,7 @@ async function openCallMe(page: Page, server: TestServer): Promise<Locator> {
   server.script('blocks/demo/getclinicspecs.php', { body: '{"1":{"clinic_name":"Ливантра","specs":[{"id":5,"spec_name":"Терапевт","image":"t.png"}]}}' });
   server.script('blocks/demo/getworkers.php', { body: '[{"id":9,"name":"Иванова","image":"i.jpg"}]' });
   server.script('blocks/demo/getworker.php', { body: '{"image":"i.jpg","name":"Иванова","brief_text":"","full_text":""}' });
-  const contacts = await openFromMenu(page, server, 'kv_contacts-list');
+  const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
   await contacts.locator('.picture-row:visible').first().click();
   const list = await expectPage(page, 'kv_workers-by-spec');
   await list.locator('.picture-row').first().click();
@@ -141,7 +141,7 @@ test.describe('call-back request', () => {
     const screen = await openCallMe(page, server);
     await screen.locator('#call_me').click();
     await server.waitForRequest(CALL_PATH);
-    await pickMenuEntry(page, 'kv_contact-us');
+    await menu(page, 'kv_contact-us');
     await expectPage(page, 'kv_contact-us');
     await alerts.waitFor(1);
     expect(alerts.messages()).toEqual([THANKS]);

@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, type TestServer } from './harness/fixtures';
+import { menu, top } from './harness/app';
+import { pwned, serveWorkerPictures, signedInProfile, startAt } from './harness/hostile';
 import { test } from './harness/fixtures';
-import { menu, pwned, serveWorkerPictures, signedInProfile, startAt, top } from './hostile-helpers';
 
 /**
  * The hostile corpus in every text the backend sends, on every screen that shows one, with the

@@ -1,5 +1,6 @@
 import { busyLog, expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
 import type { Page } from '@playwright/test';
+import { menu } from './harness/app';
 
 const USER = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -15,13 +16,6 @@ async function signIn(page: Page, server: TestServer): Promise<void> {
 /** The splash screen's page init sends both default requests at once, then starts its timers. */
 async function splashInitialised(server: TestServer): Promise<void> {
   await server.waitForRequest('blocks/demo/getdefaultbackground.php');
-}
-
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  const top = page.locator('#main-view > .ion-page:not(.screen-hidden)').last();
-  await top.locator('.menu-button').click();
-  await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
-  await page.locator(`#left-panel ion-item[data-menu="${entry}"]`).click();
 }
 
 test.describe('start-up and splash routing', () => {
@@ -163,14 +157,14 @@ test.describe('navigation', () => {
     await expect(page.locator('#main-view > [data-page-name="kv_catalog"] .menu-button .icon-closed')).toBeVisible();
 
     for (const entry of ['kv_contacts-list', 'kv_contact-us', 'kv_news-list', 'kv_profile'] as const) {
-      await openMenuEntry(page, entry);
+      await menu(page, entry, { button: true });
       await expectPage(page, entry);
       await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
     }
     // The right panel is never opened by anything.
     await expect(page.locator('#right-panel')).not.toHaveClass(/show-menu/);
 
-    await openMenuEntry(page, 'signout');
+    await menu(page, 'signout', { button: true });
     await expectPage(page, 'kv_login');
     await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
     await page.reload();
