@@ -147,7 +147,7 @@ test.describe('sign-in screen', () => {
     await login.locator('#signin').click();
     await expectPage(page, 'kv_articles-list');
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login', 'kv_articles-list']);
-    expect(await storedNames(page)).toEqual(['Анна', 'Иванова', 'Петровна']);
+    expect(await storedNames(page, ['Анна', 'Иванова', 'Петровна'])).toEqual(['Анна', 'Иванова', 'Петровна']);
     // Still signed in after a restart.
     server.reset();
     await page.reload();
@@ -162,7 +162,7 @@ test.describe('sign-in screen', () => {
     const login = await start(page, server);
     await login.locator('#signin').click();
     await expectPage(page, 'kv_articles-list');
-    expect(await storedNames(page)).toEqual(['', '', '']);
+    expect(await storedNames(page, ['', '', ''])).toEqual(['', '', '']);
     await page.locator('#main-view > [data-page-name="kv_profile"] #save').click();
     await server.waitForRequest(PATHS.profile);
     expect(bodies(server, PATHS.profile)).toEqual(['id=7&first_name=&last_name=&patronymic=']);
@@ -180,7 +180,7 @@ test.describe('sign-in screen', () => {
     expect(bodies(server, PATHS.login)).toEqual(['login=79211234567&pass=', 'login=79211234567&pass=']);
     // Each reply loads the feed once.
     expect((await stack(page)).filter((n) => n === 'kv_articles-list')).toHaveLength(2);
-    expect(await storedNames(page)).toEqual(['Борис', "О'Нил", '"Б"']);
+    expect(await storedNames(page, ['Борис', "О'Нил", '"Б"'])).toEqual(['Борис', "О'Нил", '"Б"']);
   });
 });
 

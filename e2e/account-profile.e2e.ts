@@ -71,7 +71,7 @@ test.describe('profile screen', () => {
     await expect(banner).toBeHidden();
     await page.clock.resume();
     // Stored as typed: the next visit shows the saved names.
-    expect(await storedNames(page)).toEqual(["Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> ']);
+    expect(await storedNames(page, ["Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> '])).toEqual(["Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> ']);
   });
 
   test('what is stored is what was sent, not what the fields hold when the reply comes', async ({ page, server }) => {
@@ -82,7 +82,7 @@ test.describe('profile screen', () => {
     await server.waitForRequest(PATHS.profile);
     await field(profile, 'last_name').fill('Не отправлено');
     await expect(profile.locator('#alert')).toBeVisible();
-    expect(await storedNames(page)).toEqual(['Анна', 'Смирнова', '']);
+    expect(await storedNames(page, ['Анна', 'Смирнова', ''])).toEqual(['Анна', 'Смирнова', '']);
   });
 
   test('all fields empty: three empty names sent and stored', async ({ page, server }) => {
@@ -92,7 +92,7 @@ test.describe('profile screen', () => {
     await profile.locator('#save').click();
     await expect(profile.locator('#alert')).toBeVisible();
     expect(bodies(server, PATHS.profile)).toEqual(['id=41&first_name=&last_name=&patronymic=']);
-    expect(await storedNames(page)).toEqual(['', '', '']);
+    expect(await storedNames(page, ['', '', ''])).toEqual(['', '', '']);
   });
 
   test('no reply or a failed request: no banner, nothing stored, a further press saves', async ({ page, server }) => {
@@ -105,12 +105,12 @@ test.describe('profile screen', () => {
     }
     await quiet(page);
     await expect(profile.locator('#alert')).toBeHidden();
-    expect(await storedNames(page)).toEqual(['Анна', 'Иванова', 'Петровна']);
+    expect(await storedNames(page, ['Анна', 'Иванова', 'Петровна'])).toEqual(['Анна', 'Иванова', 'Петровна']);
     const again = await expectPage(page, 'kv_profile');
     await type(again, 'Мария', 'Петрова', 'Ивановна');
     await again.locator('#save').click();
     await expect(again.locator('#alert')).toBeVisible();
-    expect(await storedNames(page)).toEqual(['Мария', 'Петрова', 'Ивановна']);
+    expect(await storedNames(page, ['Мария', 'Петрова', 'Ивановна'])).toEqual(['Мария', 'Петрова', 'Ивановна']);
   });
 
   for (const id of ['first_name', 'last_name', 'patronymic']) {

@@ -294,7 +294,7 @@ test.describe('password reset: the new password', () => {
     expect(alerts.messages()).toEqual(['Теперь вы можете зайти в приложение, используя новый пароль']);
     // Until the alert is dismissed no sign-in screen is asked for (the page is not touched meanwhile:
     // while an alert is open, the browser runs nothing of it).
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(layouts).toEqual([]);
     await alerts.release();
     await expectPage(page, 'kv_login');

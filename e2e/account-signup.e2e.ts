@@ -214,7 +214,7 @@ test.describe('sign-up screen', () => {
     await field(signup, 'code').press('Enter');
     await expectPage(page, 'kv_articles-list');
     expect(bodies(server, PATHS.create)).toEqual([form(['login', '79211234567'], ['pass', 'secret1'], ['code', '4821'])]);
-    expect(await storedNames(page)).toEqual(['', '', '']);
+    expect(await storedNames(page, ['', '', ''])).toEqual(['', '', '']);
     // The reply, all of it, is the new user's id.
     await page.locator('#main-view > [data-page-name="kv_profile"] #save').click();
     await server.waitForRequest(PATHS.profile);

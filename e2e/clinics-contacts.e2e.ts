@@ -1,5 +1,5 @@
 import { DEFAULT_MAP_SCRIPT_URL, expect, expectPage, test } from './harness/fixtures';
-import { menu, openFromLogin } from './harness/app';
+import { menu, openFromLogin, quiet, replyDone } from './harness/app';
 import { FAKE_YMAPS, fakeMaps } from './harness/clinics';
 
 const CLINICS = [
@@ -124,9 +124,10 @@ test.describe('clinic contacts with the map service', () => {
   ] as const) {
     test(`${what}: no tabs, no details, no map, no message`, async ({ page, server, alerts }) => {
       server.script(CLINICS_PATH, reply);
+      const answered = replyDone(page, CLINICS_PATH);
       const screen = await openFromLogin(page, server.url, 'kv_contact-us');
-      await server.waitForRequest(CLINICS_PATH);
-      await page.waitForTimeout(300);
+      await answered;
+      await quiet(page);
       await expect(screen.locator('ion-segment-button')).toHaveCount(0);
       await expect(screen.locator('.clinic-panel')).toHaveCount(0);
       await expect(screen.locator('.clinic-map')).toBeEmpty();

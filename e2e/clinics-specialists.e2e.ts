@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test } from './harness/fixtures';
-import { openFromLogin } from './harness/app';
+import { openFromLogin, quiet, replyDone } from './harness/app';
 
 // The text lists the clinics 7, 2, 10: the tabs go by rising identifier whatever the text's order.
 const SPECS_TEXT =
@@ -140,6 +140,7 @@ test.describe('specialists directory', () => {
     const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
     await contacts.locator('.picture-row:visible').first().click();
     const list = await expectPage(page, 'kv_workers-by-spec');
+    const bothAnswered = replyDone(page, WORKER_PATH, 2);
     await list.locator('.picture-row').first().click();
     const first = await expectPage(page, 'kv_worker-profile');
     await expect(first.locator('.worker-name')).toBeEmpty();
@@ -149,7 +150,8 @@ test.describe('specialists directory', () => {
     await list.locator('.picture-row').nth(1).click();
     const second = await expectPage(page, 'kv_worker-profile');
     await expect(second.locator('.worker-name')).toHaveText('Петров Олег');
-    await page.waitForTimeout(1700);
+    await bothAnswered;
+    await quiet(page);
     await expect(second.locator('.worker-name')).toHaveText('Петров Олег');
     await expect(page.locator('#main-view .worker-name')).toHaveText(['Петров Олег']);
   });
@@ -170,10 +172,11 @@ test.describe('specialists directory', () => {
       server.script(WORKERS_PATH, { body: JSON.stringify(WORKERS) });
       server.script(WORKER_PATH, { body: JSON.stringify(PROFILES['101']) });
       server.script(path, reply);
+      const answered = replyDone(page, path);
       const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
       if (path === SPECS_PATH) {
-        await server.waitForRequest(SPECS_PATH);
-        await page.waitForTimeout(300);
+        await answered;
+        await quiet(page);
         await expect(contacts.locator('ion-segment-button')).toHaveCount(0);
         await expect(contacts.locator('.picture-row')).toHaveCount(0);
       } else {
@@ -181,13 +184,15 @@ test.describe('specialists directory', () => {
         const list = await expectPage(page, 'kv_workers-by-spec');
         await server.waitForRequest(WORKERS_PATH);
         if (path === WORKERS_PATH) {
-          await page.waitForTimeout(300);
+          await answered;
+          await quiet(page);
           await expect(list.locator('.picture-row')).toHaveCount(0);
         } else {
           await list.locator('.picture-row').first().click();
           const profile = await expectPage(page, 'kv_worker-profile');
           await server.waitForRequest(WORKER_PATH);
-          await page.waitForTimeout(300);
+          await answered;
+          await quiet(page);
           await expect(profile.locator('.worker-name')).toBeEmpty();
           await expect(profile.locator('.worker-brief')).toBeEmpty();
           await expect(profile.locator('.worker-book')).toHaveText('Записаться');

@@ -1,6 +1,6 @@
 import { busyLog, expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
 import type { Page } from '@playwright/test';
-import { menu } from './harness/app';
+import { menu, quiet, replyDone } from './harness/app';
 
 const USER = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -36,7 +36,7 @@ test.describe('start-up and splash routing', () => {
     await expect(preloader).toHaveClass(/shown/);
     expect(await preloader.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('1s');
     await page.clock.runFor(999);
-    await page.waitForTimeout(300);
+    await quiet(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     await page.clock.runFor(1);
     await expectPage(page, 'kv_login');
@@ -54,7 +54,7 @@ test.describe('start-up and splash routing', () => {
     await page.reload();
     await splashInitialised(server);
     await page.clock.runFor(1999);
-    await page.waitForTimeout(300);
+    await quiet(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     await page.clock.runFor(1);
     await expectPage(page, 'kv_articles-list');
@@ -77,7 +77,7 @@ test.describe('start-up and splash routing', () => {
     const [alert] = await alerts.waitFor(1, 8000);
     expect(alert!.type).toBe('alert');
     expect(alert!.message).toMatch(/^Ошибка базы данных: .+/);
-    await page.waitForTimeout(500);
+    await quiet(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     await expect(page.locator('#main-view > .ion-page')).toHaveCount(1);
     await expect(page.locator('.splash-preloader')).toHaveClass(/shown/);
@@ -87,9 +87,12 @@ test.describe('start-up and splash routing', () => {
     server.settingsRaw('{ "backend_base_url": ');
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.clock.install();
     await openApp(page, server);
     await expect(page.locator('.boot-error')).toContainText('settings.json is not valid JSON');
-    await page.waitForTimeout(2300);
+    // Past the splash's 2 s: no timer of it routes anywhere.
+    await page.clock.runFor(2300);
+    await quiet(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
   });
 });
@@ -113,13 +116,14 @@ test.describe('themes from the backend', () => {
   test('a late layout reply takes effect only at the next screen', async ({ page, server }) => {
     server.script('blocks/demo/getdefaultcolor.php', { body: 'red' });
     server.script('blocks/demo/getdefaultbackground.php', { body: 'dark', delayMs: 3000 });
+    const answered = replyDone(page, 'blocks/demo/getdefaultbackground.php');
     await openApp(page, server);
     const login = await expectPage(page, 'kv_login');
     const body = page.locator('body');
     await expect(body).toHaveClass(/\btheme-red\b/);
     await expect(body).not.toHaveClass(/layout-dark/);
-    await server.waitForRequest('blocks/demo/getdefaultbackground.php');
-    await page.waitForTimeout(1500);
+    await answered;
+    await quiet(page);
     await expect(body).not.toHaveClass(/layout-dark/);
     await login.getByText('Зарегистрироваться').click();
     await expectPage(page, 'kv_signup');
@@ -131,7 +135,8 @@ test.describe('navigation', () => {
   test('the busy indicator covers every layout load and never a backend request', async ({ page, server }) => {
     server.script('blocks/demo/getdefaultcolor.php', { body: 'teal', delayMs: 1500 });
     await openApp(page, server);
-    await page.waitForTimeout(1200);
+    await server.waitForRequest('blocks/demo/getdefaultcolor.php');
+    await quiet(page);
     // The slow theme request is out: no indicator for it.
     expect(await busyLog(page)).toEqual([]);
     await expectPage(page, 'kv_login');

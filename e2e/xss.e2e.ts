@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
-import { openFromLogin } from './harness/app';
+import { openFromLogin, quiet } from './harness/app';
 import { PROMOTIONS } from './harness/feeds';
 
 /**
@@ -135,7 +135,7 @@ async function leftovers(root: Locator): Promise<string[]> {
 
 async function expectNothingRan(page: Page, server: TestServer, alerts: { list: unknown[] }, navigations: () => number): Promise<void> {
   // Autofocus, load and error handlers, refreshes and animations would all have fired by now.
-  await page.waitForTimeout(1200);
+  await quiet(page, 4);
   expect(alerts.list).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
   expect(server.log().filter((r) => r.path.startsWith('blocks/xss/hit')).map((r) => r.path)).toEqual([]);

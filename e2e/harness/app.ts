@@ -7,8 +7,9 @@ import { expect, expectPage, type TestServer } from './fixtures';
  */
 export const QUIET_MS = 300;
 
-export async function quiet(page: Page): Promise<void> {
-  await page.waitForTimeout(QUIET_MS);
+/** Watches `times` quiet spans: longer for what may start late, such as a one-second animation. */
+export async function quiet(page: Page, times = 1): Promise<void> {
+  await page.waitForTimeout(times * QUIET_MS);
 }
 
 /** Opens the client with a fake clock and runs it past the splash screen to `to`. */
