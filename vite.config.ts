@@ -18,6 +18,18 @@ function securityPolicy(): Plugin {
   };
 }
 
+/**
+ * Asks for settings.json from the entry page itself, so it is on its way before any script runs.
+ * (Preloading the toolkit's code too was tried: its many requests delay the splash's first paint.)
+ */
+function settingsPreload(): Plugin {
+  return {
+    name: 'orvane-settings-preload',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'preload', href: 'settings.json', as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' }],
+  };
+}
+
 export default defineConfig({
   // Relative asset paths: the same build runs from a web server and from Capacitor's local files.
   base: './',
@@ -36,6 +48,7 @@ export default defineConfig({
   server: { port: 5173, proxy: demoBackendProxy() },
   plugins: [
     securityPolicy(),
+    settingsPreload(),
     VitePWA({
       // Registered by src/platform/sw.ts once the client has started.
       injectRegister: false,

@@ -14,8 +14,22 @@ import { PHONE } from '../e2e/harness/phone';
 const CPU_SLOWDOWN = 4;
 const COLD_LOADS = 7;
 const TAPS = 20;
+/** The late taps, measured again under the CPU slowdown after the long run. */
+const LATE_TAPS = [490, 500] as const;
 const NAV_CHECKPOINTS = [10, 200, 500] as const;
 const MENU_PAGES = ['kv_articles-list', 'kv_news-list', 'kv_catalog', 'kv_contacts-list', 'kv_contact-us', 'kv_profile'] as const;
+/** What shows that a menu screen's list (or the profile's form) is in place. */
+const LIST_READY: Record<(typeof MENU_PAGES)[number], string> = {
+  'kv_articles-list': '.feed-list li',
+  'kv_news-list': '.feed-list li',
+  kv_catalog: '.feed-list li',
+  'kv_contacts-list': '.spec-list ion-item',
+  'kv_contact-us': '.clinic-details .clinic-panel',
+  kv_profile: '#first_name input',
+};
+/** A slow mobile link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+const SLOW_STARTS = 3;
 const MAP_SCRIPT = 'blocks/bench/map.js';
 const OUT_FILE = path.join(REPO_ROOT, 'bench', 'out', 'latest.json');
 
@@ -99,10 +113,13 @@ function scriptBackend(server: TestServer): void {
 async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   // No request routing here: intercepting every request through this process would add its
   // round trips to every figure. The browser's resolver keeps outside hosts unreachable instead.
-  return browser.newContext({
-    ...PHONE,
-  });
+  const context = await browser.newContext({ ...PHONE });
+  await context.addInitScript(PAGE_SHIM);
+  return context;
 }
+
+/** tsx keeps function names with a helper that functions sent to the page must find there. */
+const PAGE_SHIM = 'globalThis.__name ??= (f) => f;';
 
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -120,15 +137,57 @@ async function waitForPageOtherThan(page: Page, name: string, timeout = 15_000):
   return (await handle.jsonValue()) as string;
 }
 
-interface ColdLoad {
-  fcp: number;
+/**
+ * Runs before the client: when the main view first leaves the splash, notes the time of the next
+ * frame's end (a message posted from its animation-frame callback runs once it has painted).
+ */
+const PAINT_PROBE = `(() => {
+  const w = window;
+  new MutationObserver((records, obs) => {
+    const host = document.getElementById('main-view');
+    const page = host && host.getAttribute('data-page');
+    if (!page || page === 'splash-screen') return;
+    obs.disconnect();
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { w.__routedPaint = performance.now(); };
+      ch.port2.postMessage(0);
+    });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-page'] });
+})();`;
+
+interface StartTiming {
+  /** The splash's page init, from navigation start. */
+  splashInit: number;
+  /** The routed screen's page init − splash init − 2000. */
   routingLag: number;
+  /** The routed screen painted, from navigation start. */
+  routedPaint: number;
+  /** The routed screen painted − splash init − 2000. */
+  paintLag: number;
+}
+
+async function startTiming(page: Page, routedTo: string): Promise<StartTiming> {
+  await page.waitForFunction(() => typeof (window as unknown as { __routedPaint?: number }).__routedPaint === 'number', null, { timeout: 15_000 });
+  return page.evaluate((name) => {
+    const splash = performance.getEntriesByName('splash-init')[0]?.startTime ?? Number.NaN;
+    const routedInit = performance.getEntriesByName(`page-init:${name}`)[0]?.startTime ?? Number.NaN;
+    const routedPaint = (window as unknown as { __routedPaint: number }).__routedPaint;
+    return { splashInit: splash, routingLag: routedInit - splash - 2000, routedPaint, paintLag: routedPaint - splash - 2000 };
+  }, routedTo);
+}
+
+interface ColdLoad extends StartTiming {
+  fcp: number;
+  /** Files asked for before the splash's page init. */
+  beforeInit: string[];
   routedTo: string;
   assets: { url: string; type: 'js' | 'css' | 'wasm' }[];
 }
 
 async function coldLoad(browser: Browser, server: TestServer): Promise<ColdLoad> {
   const context = await newPhoneContext(browser);
+  await context.addInitScript(PAINT_PROBE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await throttle(cdp, CPU_SLOWDOWN);
@@ -145,24 +204,58 @@ async function coldLoad(browser: Browser, server: TestServer): Promise<ColdLoad>
   await page.goto(server.url);
   const routedTo = await waitForPageOtherThan(page, 'splash-screen');
   routed = true;
-  const timing = await page.evaluate((name) => {
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
-    const splash = performance.getEntriesByName('splash-init')[0]?.startTime ?? Number.NaN;
-    const routedInit = performance.getEntriesByName(`page-init:${name}`)[0]?.startTime ?? Number.NaN;
-    return { fcp, routingLag: routedInit - splash - 2000 };
-  }, routedTo);
+  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
+  const timing = await startTiming(page, routedTo);
+  const beforeInit = await page.evaluate((at) => performance.getEntriesByType('resource').filter((e) => e.startTime <= at).map((e) => new URL(e.name).pathname), timing.splashInit);
   await context.close();
-  return { ...timing, routedTo, assets };
+  return { ...timing, fcp, beforeInit, routedTo, assets };
+}
+
+interface SlowStart {
+  first: StartTiming;
+  second: StartTiming | null;
+  note?: string;
+}
+
+/** A first start on a slow link with an empty cache, then a second one served by the worker. */
+async function slowStart(browser: Browser, server: TestServer): Promise<SlowStart> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  await context.addInitScript(PAGE_SHIM);
+  await context.addInitScript(PAINT_PROBE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp, CPU_SLOWDOWN);
+  await cdp.send('Network.enable');
+  try {
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    await page.goto(server.url);
+    const first = await startTiming(page, await waitForPageOtherThan(page, 'splash-screen', 30_000));
+    // The worker's install is not measured: it goes at full speed.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    const ready = await page
+      .evaluate(() => Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 30_000))]))
+      .catch(() => false);
+    if (!ready) return { first, second: null, note: 'the service worker did not become active' };
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    await page.reload();
+    const second = await startTiming(page, await waitForPageOtherThan(page, 'splash-screen', 30_000));
+    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+    return { first, second, note: controlled ? undefined : 'the second start was not served by the worker' };
+  } finally {
+    await context.close();
+  }
 }
 
 /** What a file fetched before routing is: the SQLite engine, a screen's own code, or start-up. */
 type AssetGroup = 'startup' | 'sqlite' | 'screens';
 
+/** Files the first cold load asked for before the splash's page init: the start's own. */
+let startFiles = new Set<string>();
+
 function assetGroup(url: string): AssetGroup {
   const base = path.basename(url);
   if (/^(sql-wasm|sqlite3)/.test(base)) return 'sqlite';
-  // The entry, its shared pieces (Vite names them after a module), and the stylesheets.
-  if (/^index-/.test(base) || base.endsWith('.css')) return 'startup';
+  if (startFiles.has(base)) return 'startup';
   return 'screens';
 }
 
@@ -201,27 +294,60 @@ async function openMenu(page: Page): Promise<void> {
   throw new Error('the left panel does not open');
 }
 
-/** One menu navigation; returns the time from the tap to the new screen's page init. */
-async function navigate(page: Page, name: string): Promise<number> {
+interface Tap {
+  /** Tap → the new screen's page init. */
+  init: number;
+  /** Tap → the first frame that shows the new screen, its list still on its way. */
+  shown: number;
+  /** Tap → the frame that shows the new screen with its list (or form) painted. */
+  painted: number;
+  /** Tap → no animation running on the new screen (endless spinners aside). */
+  settled: number;
+}
+
+/** One menu navigation, timed inside the page from the tap. */
+async function navigate(page: Page, name: (typeof MENU_PAGES)[number]): Promise<Tap> {
   await openMenu(page);
-  const before = await page.evaluate((n) => performance.getEntriesByName(`page-init:${n}`).length, name);
-  await page.evaluate((n) => {
-    const item = document.querySelector<HTMLElement>(`#left-panel ion-item[data-menu="${n}"]`);
-    if (!item) throw new Error(`menu entry ${n} is missing`);
-    (window as unknown as { __tapAt: number }).__tapAt = performance.now();
-    item.click();
-  }, name);
-  const handle = await page.waitForFunction(
-    ([n, count]) => {
-      if (document.querySelector('#main-view')?.getAttribute('data-page') !== n) return null;
-      const marks = performance.getEntriesByName(`page-init:${n}`);
-      if (marks.length <= count) return null;
-      return (marks[marks.length - 1] as PerformanceEntry).startTime - (window as unknown as { __tapAt: number }).__tapAt;
-    },
-    [name, before] as const,
-    { timeout: 15_000, polling: 'raf' },
+  return page.evaluate(
+    ([n, ready]) =>
+      new Promise<Tap>((resolve, reject) => {
+        const host = document.querySelector('#main-view');
+        const item = document.querySelector<HTMLElement>(`#left-panel ion-item[data-menu="${n}"]`);
+        if (!host || !item) return reject(new Error(`menu entry ${n} or the main view is missing`));
+        const before = new Set(host.children);
+        const inits = performance.getEntriesByName(`page-init:${n}`).length;
+        const giveUp = setTimeout(() => reject(new Error(`${n} did not settle within 15 s`)), 15_000);
+        const t0 = performance.now();
+        let painted = 0;
+        let shown = 0;
+        const running = (el: Element) =>
+          el.getAnimations({ subtree: true }).some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        const frame = () => {
+          const el = [...host.children].find((c) => !before.has(c) && (c as HTMLElement).dataset.pageName === n);
+          if (!painted) {
+            if (el && !shown) shown = performance.now() - t0;
+            if (el && host.getAttribute('data-page') === n && el.querySelector(ready)) {
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => {
+                painted = performance.now() - t0;
+                requestAnimationFrame(frame);
+              };
+              ch.port2.postMessage(0);
+              return;
+            }
+          } else if (el && !running(el)) {
+            clearTimeout(giveUp);
+            const marks = performance.getEntriesByName(`page-init:${n}`);
+            const init = marks.length > inits ? (marks[marks.length - 1] as PerformanceEntry).startTime - t0 : Number.NaN;
+            return resolve({ init, shown, painted, settled: performance.now() - t0 });
+          }
+          requestAnimationFrame(frame);
+        };
+        item.click();
+        requestAnimationFrame(frame);
+      }),
+    [name, LIST_READY[name]] as const,
   );
-  return (await handle.jsonValue()) as number;
 }
 
 async function memory(page: Page, cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
@@ -269,27 +395,53 @@ async function main(): Promise<void> {
     const loads: ColdLoad[] = [];
     for (let i = 0; i < COLD_LOADS; i++) loads.push(await coldLoad(browser, server));
     const first = loads[0] as ColdLoad;
+    startFiles = new Set(first.beforeInit.map((u) => path.basename(u)));
     const js = assetBytes(distDir, first.assets, 'js');
     const css = assetBytes(distDir, first.assets, 'css');
     const wasm = assetBytes(distDir, first.assets, 'wasm');
     const startJs = assetBytes(distDir, first.assets, 'js', 'startup');
     const engineJs = assetBytes(distDir, first.assets, 'js', 'sqlite');
     const screenJs = assetBytes(distDir, first.assets, 'js', 'screens');
-    const startGzip = startJs.gzip + css.gzip;
+    const startCss = assetBytes(distDir, first.assets, 'css', 'startup');
+    const screenCss = assetBytes(distDir, first.assets, 'css', 'screens');
+    const startGzip = startJs.gzip + startCss.gzip;
     rows.push(
       { figure: `all JS before routing (${js.files} files), raw / gzip`, value: `${kB(js.raw)} / ${kB(js.gzip)}`, goal: '', ok: null },
       { figure: `initial CSS (${css.files} files), raw / gzip`, value: `${kB(css.raw)} / ${kB(css.gzip)}`, goal: '', ok: null },
-      { figure: `start-up JS (${startJs.files} files) + CSS, gzip`, value: kB(startGzip), goal: '≤ 80 kB', ok: startGzip <= 80_000 },
+      { figure: `start-up JS (${startJs.files} files) + CSS (${startCss.files}) asked for before splash init, gzip`, value: kB(startGzip), goal: '≤ 80 kB', ok: startGzip <= 80_000 },
       { figure: `SQLite engine JS (${engineJs.files} files), in parallel, gzip`, value: kB(engineJs.gzip), goal: '', ok: null },
       { figure: `SQLite WASM (${wasm.files} files), in parallel, raw / gzip`, value: `${kB(wasm.raw)} / ${kB(wasm.gzip)}`, goal: '', ok: null },
-      { figure: `routed screens' code fetched ahead (${screenJs.files} files), gzip`, value: kB(screenJs.gzip), goal: '', ok: null },
+      { figure: `routed screens' code fetched ahead (${screenJs.files} JS, ${screenCss.files} CSS files), gzip`, value: kB(screenJs.gzip + screenCss.gzip), goal: '', ok: null },
     );
     const fcp = median(loads.map((l) => l.fcp));
     const lag = median(loads.map((l) => l.routingLag));
+    const splashInit = median(loads.map((l) => l.splashInit));
+    const routedPaint = median(loads.map((l) => l.routedPaint));
+    const paintLag = median(loads.map((l) => l.paintLag));
     rows.push(
       { figure: `splash first paint, median of ${COLD_LOADS}`, value: ms(fcp), goal: '≤ 100 ms', ok: fcp <= 100 },
+      { figure: `splash page init from navigation start, median of ${COLD_LOADS}`, value: ms(splashInit), goal: '≤ 120 ms', ok: splashInit <= 120 },
       { figure: `routing delay − 2000 ms, median of ${COLD_LOADS}`, value: ms(lag), goal: '≤ 16.7 ms', ok: lag <= 16.7 },
+      { figure: `routed screen painted − splash init − 2000 ms, median`, value: ms(paintLag), goal: '≤ 30 ms', ok: paintLag <= 30 },
+      { figure: `first screen painted from navigation start, median`, value: ms(routedPaint), goal: '≤ 2150 ms', ok: routedPaint <= 2150 },
     );
+    // Slow mobile link: first start with an empty cache, then a second start from the worker.
+    const slow: SlowStart[] = [];
+    for (let i = 0; i < SLOW_STARTS; i++) slow.push(await slowStart(browser, server));
+    const firstLag = median(slow.map((s) => s.first.paintLag));
+    const seconds = slow.flatMap((s) => (s.second ? [s.second] : []));
+    const secondLag = seconds.length ? median(seconds.map((s) => s.paintLag)) : Number.NaN;
+    rows.push(
+      { figure: `slow link, 1st start: routed painted − splash init − 2000, median of ${SLOW_STARTS}`, value: ms(firstLag), goal: '≤ 100 ms', ok: firstLag <= 100 },
+      { figure: `slow link, 1st start: splash page init from navigation start`, value: ms(median(slow.map((s) => s.first.splashInit))), goal: '', ok: null },
+      {
+        figure: `slow link, 2nd start (worker): routed painted − splash init − 2000, median of ${seconds.length}`,
+        value: ms(secondLag),
+        goal: '≤ 30 ms',
+        ok: secondLag <= 30,
+      },
+    );
+    for (const note of new Set(slow.flatMap((s) => (s.note ? [s.note] : [])))) notes.push(`slow link: ${note}`);
     notes.push(`splash routed to ${[...new Set(loads.map((l) => l.routedTo))].join(', ')}`);
 
     // One long session: taps under the CPU slowdown, then memory over many navigations.
@@ -309,19 +461,22 @@ async function main(): Promise<void> {
         for (const e of list.getEntries()) w.__longTasks.push(e.duration);
       }).observe({ type: 'longtask' });
     });
-    const taps: number[] = [];
+    const taps: Tap[] = [];
+    const lateTaps: Tap[] = [];
     let longTasks: number[] = [];
     const mem = new Map<number, { heap: number; nodes: number }>();
     const last = NAV_CHECKPOINTS[NAV_CHECKPOINTS.length - 1] as number;
     let current = (await page.locator('#main-view').getAttribute('data-page')) ?? '';
     let k = Math.max(0, MENU_PAGES.indexOf(current as (typeof MENU_PAGES)[number]) + 1);
     for (let n = 1; n <= last; n++) {
-      let target = MENU_PAGES[k % MENU_PAGES.length] as string;
-      if (target === current) target = MENU_PAGES[++k % MENU_PAGES.length] as string;
+      let target = MENU_PAGES[k % MENU_PAGES.length] as (typeof MENU_PAGES)[number];
+      if (target === current) target = MENU_PAGES[++k % MENU_PAGES.length] as (typeof MENU_PAGES)[number];
       k++;
+      if (n === LATE_TAPS[0]) await throttle(cdp, CPU_SLOWDOWN);
       const dt = await navigate(page, target);
       current = target;
       if (n <= TAPS) taps.push(dt);
+      if (n >= LATE_TAPS[0] && n <= LATE_TAPS[1]) lateTaps.push(dt);
       // Memory does not depend on the CPU speed; the long run goes at full speed.
       if (n === TAPS) {
         longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
@@ -331,8 +486,18 @@ async function main(): Promise<void> {
     }
     await context.close();
 
-    const tap = median(taps);
+    const tap = median(taps.map((t) => t.init));
     rows.push({ figure: `menu tap → page init, median of ${TAPS}`, value: ms(tap), goal: '≤ 50 ms', ok: tap <= 50 });
+    for (const [label, list] of [[`taps 1–${TAPS}`, taps], [`taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}`, lateTaps]] as const) {
+      const painted = median(list.map((t) => t.painted));
+      const settled = median(list.map((t) => t.settled));
+      const worst = (xs: number[]) => ms(Math.max(...xs));
+      rows.push(
+        { figure: `menu tap → new screen's first frame, ${label}, median`, value: ms(median(list.map((t) => t.shown))), goal: '', ok: null },
+        { figure: `menu tap → list painted, ${label}, median (worst)`, value: `${ms(painted)} (${worst(list.map((t) => t.painted))})`, goal: '≤ 60 ms', ok: painted <= 60 },
+        { figure: `menu tap → animations over, ${label}, median (worst)`, value: `${ms(settled)} (${worst(list.map((t) => t.settled))})`, goal: '≤ 200 ms', ok: settled <= 200 },
+      );
+    }
     const longest = longTasks.length ? Math.max(...longTasks) : 0;
     rows.push({
       figure: `long tasks over 50 ms in ${TAPS} screen changes (longest)`,

@@ -1,5 +1,5 @@
 import { busyLog, expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { menu, quiet, replyDone } from './harness/app';
 
 const USER = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
@@ -20,7 +20,7 @@ async function splashInitialised(server: TestServer): Promise<void> {
 
 test.describe('start-up and splash routing', () => {
   // A tuple: Playwright reads a bare array given to use() as [value, options].
-  test.use({ allowConsoleErrors: [[/settings\.json is not valid JSON/, /wasm|sqlite/i, /Failed to load resource: the server responded with a status of 404/], { scope: 'test' }] });
+  test.use({ allowConsoleErrors: [[/settings\.json is not valid JSON/, /settings\.json must hold a JSON object/, /wasm|sqlite/i, /Failed to load resource: the server responded with a status of 404/], { scope: 'test' }] });
   test('no stored user: preloader hidden for a second, fading in, then sign-in at 2 s', async ({ page, server }) => {
     // Time stands still from the start, so every step below is counted from the splash's init.
     await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
@@ -83,18 +83,108 @@ test.describe('start-up and splash routing', () => {
     await expect(page.locator('.splash-preloader')).toHaveClass(/shown/);
   });
 
-  test('settings that are not JSON stop the start with a message', async ({ page, server }) => {
-    server.settingsRaw('{ "backend_base_url": ');
-    const errors: string[] = [];
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-    await page.clock.install();
+  test('an engine still on its way: a first start routes to sign-in at 2 s, a later one waits for the stored user', async ({ page, server }) => {
+    let release = () => {};
+    let held = 0;
+    const hold = () => {
+      const gate = new Promise<void>((r) => (release = r));
+      return page.route('**/*.wasm', async (route) => {
+        held++;
+        await gate;
+        await route.fallback();
+      });
+    };
+    await hold();
     await openApp(page, server);
-    await expect(page.locator('.boot-error')).toContainText('settings.json is not valid JSON');
-    // Past the splash's 2 s: no timer of it routes anywhere.
-    await page.clock.runFor(2300);
+    // Nothing was ever stored here, so there is no user to wait for.
+    await expectPage(page, 'kv_login', { timeout: 4000 });
+    expect(held).toBe(1);
+    release();
+    await signIn(page, server);
+    await page.unrouteAll();
+
+    // The user is in the SQL table: a start whose engine is slow waits for it, then finds the user.
+    await hold();
+    await page.clock.install();
+    await page.reload();
+    await expect.poll(() => held).toBe(2);
+    // Past the splash's 2 s, the engine still held.
+    await page.clock.runFor(2500);
     await quiet(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
+    release();
+    await expectPage(page, 'kv_articles-list');
   });
+
+  for (const [what, text, detail] of [
+    ['not JSON', '{ "backend_base_url": ', /settings\.json is not valid JSON: .+/],
+    ['JSON but not an object', '[1, 2]', /settings\.json must hold a JSON object/],
+  ] as const) {
+    test(`settings answered 200 that are ${what} stop the start with a Russian message`, async ({ page, server }) => {
+      server.settingsRaw(text);
+      const errors: string[] = [];
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      await page.clock.install();
+      await openApp(page, server);
+      await expect(page.locator('.boot-error')).toHaveText('Файл настроек settings.json содержит ошибку: запуск остановлен');
+      // The parser's own words go to the console only.
+      expect(errors.some((e) => detail.test(e))).toBe(true);
+      // Past the splash's 2 s: no timer of it routes anywhere.
+      await page.clock.runFor(2300);
+      await quiet(page);
+      await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
+    });
+  }
+});
+
+test.describe('settings.json that fails', () => {
+  test.use({ allowConsoleErrors: [[/Failed to load resource/, /wasm|sqlite/i], { scope: 'test' }] });
+  const DEFAULT_BACKEND = 'http://localhost:7777/';
+  const failures = {
+    '500': (route: Route) => route.fulfill({ status: 500, body: 'Internal Server Error' }),
+    '404': (route: Route) => route.fulfill({ status: 404, body: 'Not found' }),
+    'no reply': (route: Route) => route.abort('connectionreset'),
+  };
+  for (const [failure, answer] of Object.entries(failures)) {
+    for (const copy of [true, false]) {
+      test(`${failure}, ${copy ? 'with' : 'without'} a last good copy: the start goes on with ${copy ? 'the copy' : 'the defaults'}`, async ({ page, server }) => {
+        const atDefault: string[] = [];
+        await page.route(`${DEFAULT_BACKEND}**`, (route) => {
+          atDefault.push(new URL(route.request().url()).pathname);
+          return route.fulfill({ status: 200, body: 'teal', headers: { 'Access-Control-Allow-Origin': '*' } });
+        });
+        if (copy) {
+          // The copy an earlier start kept: this server, with a theme of its own.
+          await openApp(page, server);
+          await expectPage(page, 'kv_login');
+          await page.evaluate(async (doc) => {
+            const cache = await caches.open('orvane-settings');
+            await cache.put(new URL('settings.json', location.href).href, new Response(JSON.stringify(doc), { headers: { 'Content-Type': 'application/json' } }));
+          }, server.currentSettings()!);
+          server.reset();
+        }
+        server.script('blocks/demo/getdefaultcolor.php', { body: 'indigo' });
+        await page.route('**/settings.json', answer);
+        await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
+        await page.clock.pauseAt(new Date('2026-12-22T10:00:00Z'));
+        await (copy ? page.reload() : openApp(page, server));
+        if (copy) await splashInitialised(server);
+        else await expect.poll(() => atDefault).toContain('/blocks/demo/getdefaultbackground.php');
+        await page.clock.runFor(1999);
+        await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
+        await page.clock.runFor(1);
+        await expectPage(page, 'kv_login');
+        await expect(page.locator('.boot-error')).toHaveCount(0);
+        if (copy) {
+          expect(atDefault).toEqual([]);
+          await expect(page.locator('body')).toHaveClass(/\btheme-indigo\b/);
+        } else {
+          expect(server.requests('blocks/demo/getdefaultcolor.php')).toHaveLength(0);
+          expect(atDefault).toContain('/blocks/demo/getdefaultcolor.php');
+        }
+      });
+    }
+  }
 });
 
 test.describe('themes from the backend', () => {

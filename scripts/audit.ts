@@ -6,7 +6,9 @@
  *
  * AUDIT_DIST: folder of the build to audit (default dist). AUDIT_JOBS: combinations audited at once.
  * AUDIT_SHOTS=1: a screenshot of every audited state under bench/out/audit/. AUDIT_ONLY=axe or
- * AUDIT_ONLY=lighthouse: one half only. Lighthouse's full report goes to bench/out/lighthouse.json.
+ * AUDIT_ONLY=lighthouse: one half only; AUDIT_ONLY=probes: only the two walks that measure tap
+ * targets, text at 200 % and focus rings (390 and 320 px). Lighthouse's full report goes to
+ * bench/out/lighthouse.json.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,9 +18,10 @@ import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
 import { scriptAuditBackend, USER } from './audit/backend';
 import { runLighthouse, type LighthouseReport } from './audit/lighthouse';
-import { checkScaledText, NAME_SHIM, recordFontSizes, tapTargets, type ScaleResult, type TapTarget } from './audit/probes';
+import { checkScaledText, focusStop, measureRing, NAME_SHIM, noteFocusStop, recordFontSizes, resetFocusStops, tapTargets, type FocusStop, type ScaleResult, type TapTarget } from './audit/probes';
 import { PHONE } from '../e2e/harness/phone';
 import { PAGE_NAMES, type PageName } from '../src/shell/types';
+import { THEMES } from '../src/theme/table';
 
 const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');
 const OUT_FILE = path.join(OUT_DIR, 'audit.json');
@@ -29,8 +32,12 @@ const AXE_VERSION = (createRequire(import.meta.url)('axe-core/package.json') as 
 
 const COLORS = ['teal', 'yellow', 'lime', 'white'] as const;
 const LAYOUTS = ['light', 'dark'] as const;
-/** Sizes and text scaling do not depend on colours: checked in the first combination only. */
+/** Sizes, text scaling and focus rings are checked in one walk per phone width, in this combination. */
 const PROBED_COMBO = 'teal/light';
+/** The narrowest phone the client is made for, beside the usual one. */
+const NARROW = { width: 320, height: 568 } as const;
+/** Focus indicators: at least this thick (CSS px) and this contrast against the unfocused state. */
+const RING = { thickness: 2, contrast: 3, margin: 8 } as const;
 /** Hosts outside the test server do not resolve: nothing leaves the machine. */
 const LOCAL_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
@@ -55,8 +62,26 @@ interface Violation {
   nodes: AxeNode[];
 }
 
+interface RingFailure {
+  target: string;
+  text: string;
+  theme: string;
+  thickness: number;
+  contrast: number;
+  edge: string;
+}
+
+interface FocusResult {
+  /** Controls checked (alike ones once or twice), each in every theme and layout. */
+  stops: FocusStop[];
+  failures: RingFailure[];
+  /** Controls whose programmatic focus after a key press did not count as keyboard focus. */
+  notVisible: string[];
+}
+
 interface StateResult {
   state: State;
+  focus?: FocusResult;
   /** Body classes when audited: the theme and layout actually in effect. */
   bodyClass: string;
   violations: Violation[];
@@ -66,6 +91,8 @@ interface StateResult {
 
 interface ComboResult {
   combo: string;
+  /** Phone width of the walk. */
+  width: number;
   color: string;
   layout: string;
   states: Partial<Record<State, StateResult>>;
@@ -85,10 +112,12 @@ class Walk {
     private readonly server: TestServer,
     color: string,
     layout: string,
+    width: number,
   ) {
-    const combo = `${color}/${layout}`;
-    this.result = { combo, color, layout, states: {}, unreached: {}, notes: [] };
-    this.probe = combo === PROBED_COMBO;
+    const base = `${color}/${layout}`;
+    const combo = width === PHONE.viewport.width ? base : `${base}@${width}`;
+    this.result = { combo, color, layout, width, states: {}, unreached: {}, notes: [] };
+    this.probe = base === PROBED_COMBO;
   }
 
   private note(text: string): void {
@@ -164,6 +193,7 @@ class Walk {
     if (this.probe && scope !== 'document') {
       entry.tapTargets = await this.page.evaluate(tapTargets, scope);
       entry.scale = await this.scaled(scope);
+      entry.focus = await this.focusRings(scope);
     }
     this.result.states[state] = entry;
     if (process.env.AUDIT_SHOTS === '1') {
@@ -189,6 +219,81 @@ class Walk {
     });
     await this.page.waitForTimeout(150);
     return res;
+  }
+
+  /**
+   * Tabs through the screen (or popup) to find its controls, then, in every colour theme and
+   * layout, compares each control with and without keyboard focus.
+   */
+  private async focusRings(scope: string): Promise<FocusResult> {
+    const { page } = this;
+    const result: FocusResult = { stops: [], failures: [], notVisible: [] };
+    await page.evaluate(resetFocusStops);
+    let outside = 0;
+    for (let i = 0; i < 40 && outside < 4; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await page.evaluate(noteFocusStop, scope);
+      if (stop === 'again') break;
+      if (stop === 'outside') {
+        if (result.stops.length > 0) outside++;
+        continue;
+      }
+      if (stop) result.stops.push(stop);
+    }
+    const bodyClass = await page.evaluate(() => document.body.className);
+    const dpr = PHONE.deviceScaleFactor;
+    try {
+      let first = true;
+      for (const theme of THEMES) {
+        for (const layout of LAYOUTS) {
+          await page.evaluate(
+            ({ color, dark }) => {
+              const b = document.body;
+              for (const c of [...b.classList]) if (c.startsWith('theme-')) b.classList.remove(c);
+              b.classList.add(`theme-${color}`);
+              b.classList.toggle('layout-dark', dark);
+            },
+            { color: theme.name, dark: layout === 'dark' },
+          );
+          for (const stop of result.stops) {
+            // Scrolling a control into view happens once; later themes find it in place.
+            const at = first ? await this.focusSettled(stop.index) : await page.evaluate(focusStop, { index: stop.index, focus: true, margin: RING.margin });
+            if (!at || at.width <= 0 || at.height <= 0) continue;
+            await page.evaluate(focusStop, { index: stop.index, focus: false, margin: RING.margin });
+            const clip = { x: at.x, y: at.y, width: at.width, height: at.height };
+            const before = (await page.screenshot({ clip, animations: 'disabled', caret: 'hide' })).toString('base64');
+            const focused = await page.evaluate(focusStop, { index: stop.index, focus: true, margin: RING.margin });
+            if (focused && !focused.visible && !result.notVisible.includes(stop.target)) result.notVisible.push(stop.target);
+            const after = (await page.screenshot({ clip, animations: 'disabled', caret: 'hide' })).toString('base64');
+            const m = await page.evaluate(measureRing, { before, after, box: at.box, margin: RING.margin, dpr });
+            if (m.thickness < RING.thickness || m.contrast < RING.contrast) {
+              result.failures.push({ target: stop.target, text: stop.text, theme: `${theme.name}/${layout}`, thickness: m.thickness, contrast: m.contrast, edge: m.edge });
+            }
+          }
+          first = false;
+        }
+      }
+    } finally {
+      await page.evaluate((c) => {
+        document.body.className = c;
+        let active = document.activeElement;
+        while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+        (active as HTMLElement | null)?.blur?.();
+      }, bodyClass);
+    }
+    return result;
+  }
+
+  /** Focuses a stop and waits until the scrolling that brings it into view has stopped. */
+  private async focusSettled(index: number): Promise<Awaited<ReturnType<typeof focusStop>>> {
+    let last = await this.page.evaluate(focusStop, { index, focus: true, margin: RING.margin });
+    for (let i = 0; i < 10 && last; i++) {
+      await this.page.waitForTimeout(50);
+      const now = await this.page.evaluate(focusStop, { index, focus: true, margin: RING.margin });
+      if (now && now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height) return now;
+      last = now;
+    }
+    return last;
   }
 
   private async tap(locator: Locator, what: string): Promise<void> {
@@ -434,16 +539,17 @@ function firstLine(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).split('\n')[0] ?? '';
 }
 
-async function auditCombo(browser: Browser, distDir: string, color: string, layout: string): Promise<ComboResult> {
+async function auditCombo(browser: Browser, distDir: string, color: string, layout: string, phone: { width: number; height: number }): Promise<ComboResult> {
   const server = await startTestServer({ distDir });
   scriptAuditBackend(server, { color, layout });
   const context = await browser.newContext({
     ...PHONE,
+    viewport: phone,
     reducedMotion: 'reduce',
   });
   await context.addInitScript(NAME_SHIM);
   const page = await context.newPage();
-  const walk = new Walk(page, server, color, layout);
+  const walk = new Walk(page, server, color, layout, phone.width);
   page.on('dialog', (d) => {
     walk.result.notes.push(`alert: ${d.message()}`);
     void d.accept().catch(() => undefined);
@@ -541,34 +647,64 @@ function printViolations(list: UniqueViolation[], comboCount: number): void {
 }
 
 function printProbes(combos: ComboResult[]): void {
-  const probed = combos.find((c) => c.combo === PROBED_COMBO);
-  if (!probed) return;
-  console.log(`\ntap targets under 48 × 48 px (${PROBED_COMBO}):`);
+  for (const probed of combos.filter((c) => `${c.color}/${c.layout}` === PROBED_COMBO)) {
+    const at = `${PROBED_COMBO}, ${probed.width} px`;
+    console.log(`\ntap targets under 48 × 48 px (${at}):`);
+    let any = false;
+    for (const s of STATES) {
+      const t = probed.states[s]?.tapTargets ?? [];
+      for (const x of t) {
+        any = true;
+        console.log(`- ${s}: ${x.target} "${x.text}" ${x.width} × ${x.height}${x.inline ? ' (link inside a line of text)' : ''}`);
+      }
+    }
+    if (!any) console.log('  none');
+    console.log(`\ntext at 200 % root font size (${at}):`);
+    any = false;
+    for (const s of STATES) {
+      const sc = probed.states[s]?.scale;
+      if (!sc) continue;
+      for (const c of sc.clipped) {
+        any = true;
+        console.log(`- ${s}: ${c.target} "${c.text}": ${c.how}`);
+      }
+      if (sc.notScaled.length > 0) {
+        any = true;
+        const sample = sc.notScaled.slice(0, 3).map((n) => `${n.target} "${n.text}" ${n.before}→${n.after} px`);
+        console.log(`- ${s}: ${sc.notScaled.length} text element(s) did not grow, e.g. ${sample.join('; ')}`);
+      }
+    }
+    if (!any) console.log('  no text lost, covered or left at its size');
+    printRings(probed, at);
+  }
+}
+
+function printRings(probed: ComboResult, at: string): void {
+  const themes = THEMES.length * LAYOUTS.length;
+  let stops = 0;
   let any = false;
+  console.log(`\nkeyboard focus indicators, ≥ ${RING.thickness} px at ≥ ${RING.contrast}:1 against the unfocused state, in ${THEMES.length} themes × ${LAYOUTS.length} layouts (${at}):`);
   for (const s of STATES) {
-    const t = probed.states[s]?.tapTargets ?? [];
-    for (const x of t) {
+    const f = probed.states[s]?.focus;
+    if (!f) continue;
+    stops += f.stops.length;
+    const byControl = new Map<string, RingFailure[]>();
+    for (const x of f.failures) {
+      const key = `${x.target} "${x.text}"`;
+      byControl.set(key, [...(byControl.get(key) ?? []), x]);
+    }
+    for (const [control, list] of byControl) {
       any = true;
-      console.log(`- ${s}: ${x.target} "${x.text}" ${x.width} × ${x.height}${x.inline ? ' (link inside a line of text)' : ''}`);
+      const worst = list.reduce((a, b) => (b.thickness < a.thickness || (b.thickness === a.thickness && b.contrast < a.contrast) ? b : a));
+      const where = list.length === themes ? 'every theme' : list.map((x) => x.theme).join(', ');
+      console.log(`- ${s}: ${control}: ${worst.thickness} px at ${worst.contrast}:1 at worst, ${worst.edge} edge (${where})`);
+    }
+    for (const t of f.notVisible) {
+      any = true;
+      console.log(`- ${s}: ${t}: focus by the keyboard does not match :focus-visible`);
     }
   }
-  if (!any) console.log('  none');
-  console.log(`\ntext at 200 % root font size (${PROBED_COMBO}):`);
-  any = false;
-  for (const s of STATES) {
-    const sc = probed.states[s]?.scale;
-    if (!sc) continue;
-    for (const c of sc.clipped) {
-      any = true;
-      console.log(`- ${s}: ${c.target} "${c.text}": ${c.how}`);
-    }
-    if (sc.notScaled.length > 0) {
-      any = true;
-      const sample = sc.notScaled.slice(0, 3).map((n) => `${n.target} "${n.text}" ${n.before}→${n.after} px`);
-      console.log(`- ${s}: ${sc.notScaled.length} text element(s) did not grow, e.g. ${sample.join('; ')}`);
-    }
-  }
-  if (!any) console.log('  no text lost or left at its size');
+  if (!any) console.log(`  every control passes (${stops} controls, each in ${themes} themes and layouts)`);
 }
 
 function printLighthouse(lh: LighthouseReport | { error: string }): void {
@@ -603,23 +739,32 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromePath, args: [...CHROMIUM_ARGS, LOCAL_ONLY] });
   const version = browser.version();
   const only = process.env.AUDIT_ONLY ?? '';
-  const plan = only === 'lighthouse' ? [] : COLORS.flatMap((color) => LAYOUTS.map((layout) => ({ color, layout })));
+  const [probedColor, probedLayout] = PROBED_COMBO.split('/') as [string, string];
+  const plan =
+    only === 'lighthouse'
+      ? []
+      : [
+          // The probed walks are the longest: they start first.
+          { color: probedColor, layout: probedLayout, phone: PHONE.viewport },
+          { color: probedColor, layout: probedLayout, phone: NARROW },
+          ...(only === 'probes' ? [] : COLORS.flatMap((color) => LAYOUTS.map((layout) => ({ color, layout, phone: PHONE.viewport }))).filter((p) => `${p.color}/${p.layout}` !== PROBED_COMBO)),
+        ];
   const combos: ComboResult[] = new Array<ComboResult>(plan.length);
   try {
     let next = 0;
     await Promise.all(
       Array.from({ length: Math.min(jobs, plan.length) }, async () => {
         for (let i = next++; i < plan.length; i = next++) {
-          const { color, layout } = plan[i]!;
-          combos[i] = await auditCombo(browser, distDir, color, layout);
-          console.error(`audited ${color}/${layout}`);
+          const { color, layout, phone } = plan[i]!;
+          combos[i] = await auditCombo(browser, distDir, color, layout, phone);
+          console.error(`audited ${color}/${layout} at ${phone.width} px`);
         }
       }),
     );
   } finally {
     await browser.close();
   }
-  const lh = only === 'axe' ? { error: 'skipped (AUDIT_ONLY=axe)' } : await lighthouseReport(distDir, chromePath);
+  const lh = only === 'axe' || only === 'probes' ? { error: `skipped (AUDIT_ONLY=${only})` } : await lighthouseReport(distDir, chromePath);
 
   const unique = uniqueViolations(combos);
   if (combos.length > 0) {

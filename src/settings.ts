@@ -46,17 +46,13 @@ export function mergeSettings(raw: unknown): Settings {
   return out;
 }
 
-/** Reads settings.json; a document that is not valid JSON stops the start with a clear message. */
-export async function loadSettings(url = 'settings.json'): Promise<Settings> {
-  let text: string;
-  try {
-    const res = await fetch(url, { cache: 'no-cache' });
-    if (res.status === 404) return mergeSettings({});
-    text = await res.text();
-  } catch {
-    // Offline without a cached copy: the defaults still let the client start.
-    return mergeSettings({});
-  }
+/** The service worker's copy of the last settings.json that arrived whole (see vite.config.ts). */
+export const SETTINGS_CACHE = 'orvane-settings';
+
+/** Shown on the splash screen when settings.json arrived but cannot be used. */
+export const SETTINGS_BROKEN = 'Файл настроек settings.json содержит ошибку: запуск остановлен';
+
+function parseSettings(text: string): Settings {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -64,4 +60,31 @@ export async function loadSettings(url = 'settings.json'): Promise<Settings> {
     throw new SettingsError(`settings.json is not valid JSON: ${(e as Error).message}`);
   }
   return mergeSettings(parsed);
+}
+
+/** The last good copy, else the defaults: for a file that is missing, failing or unreachable. */
+async function fallback(url: string): Promise<Settings> {
+  try {
+    const copy = typeof caches === 'undefined' ? undefined : await (await caches.open(SETTINGS_CACHE)).match(url);
+    if (copy?.ok) return parseSettings(await copy.text());
+  } catch {
+    // A copy that cannot be read or used is as good as none.
+  }
+  return mergeSettings({});
+}
+
+/**
+ * Reads settings.json. A reply that is not 2xx, or none at all, takes the last good copy, else the
+ * defaults; only a 2xx reply that is not a JSON object stops the start (SettingsError).
+ */
+export async function loadSettings(url = 'settings.json'): Promise<Settings> {
+  let text: string;
+  try {
+    const res = await fetch(url, { cache: 'no-cache' });
+    if (!res.ok) return await fallback(url);
+    text = await res.text();
+  } catch {
+    return fallback(url);
+  }
+  return parseSettings(text);
 }

@@ -102,10 +102,6 @@ export function maskPhoneText(text: string): string {
 
 const masked = new WeakMap<HTMLIonInputElement, Maskito>();
 
-export function hasPhoneMask(field: HTMLIonInputElement): boolean {
-  return masked.has(field);
-}
-
 /**
  * Puts the phone mask on an `ion-input`; text already in the field is masked at once, so a caller
  * that reads the field right after sees the masked text. A field that has not rendered its native

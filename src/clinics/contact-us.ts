@@ -76,7 +76,6 @@ function clinicPanel(clinic: ClinicContact): HTMLElement {
 }
 
 export function initContactUs(ctx: ScreenContext): void {
-  ctx.nav.closeMenu();
   const segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
   const mapArea = part(ctx.page, '.clinic-map');
   const details = part(ctx.page, '.clinic-details');
@@ -84,7 +83,7 @@ export function initContactUs(ctx: ScreenContext): void {
 
   ctx.backend.requestRecord('getclinicslist', {}, (clinics) => {
     if (!ctx.alive() || clinics.length === 0) return;
-    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, markupText(clinic.name));
+    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, markupText(clinic.name), ctx.signal);
     buildClinicTabs(
       segment,
       details,

@@ -33,7 +33,6 @@ function pictureRow(pictureUrl: string | null, icon: string, nameHtml: string, o
 }
 
 export function initContactsList(ctx: ScreenContext): void {
-  ctx.nav.closeMenu();
   const segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
   const panels = part(ctx.page, '.spec-panels');
 

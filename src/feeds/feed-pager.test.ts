@@ -15,7 +15,6 @@ function setup() {
   const posted: (() => void)[] = [];
   let items = 0;
   let ends = 0;
-  let menuClosed = 0;
   let alive = true;
   let short = false;
   const backend: FeedBackend = {
@@ -33,7 +32,6 @@ function setup() {
     },
     end: () => void ends++,
     post: (step) => void posted.push(step),
-    closeMenu: () => void menuClosed++,
     alive: () => alive,
     isShort: () => short,
   });
@@ -49,9 +47,6 @@ function setup() {
     appended,
     get ends() {
       return ends;
-    },
-    get menuClosed() {
-      return menuClosed;
     },
     leave: () => void (alive = false),
     /** Whether the list fills the scrolling area from now on. */
@@ -71,10 +66,9 @@ function setup() {
 const entries = (n: number, from = 1): string => Array.from({ length: n }, (_, i) => `<li>entry ${from + i}</li>`).join('');
 
 describe('FeedPager start and first portion', () => {
-  it('closes the side panel and asks for the first portion with 0, without a failure callback', () => {
+  it('asks for the first portion with 0, without a failure callback', () => {
     const t = setup();
     t.pager.start();
-    expect(t.menuClosed).toBe(1);
     expect(t.lists.map((c) => [c.lastId, c.onFailure])).toEqual([['0', undefined]]);
     expect(t.pager.allowInfinite).toBe(true);
     expect(t.pager.lastItemIndex).toBe(0);

@@ -29,7 +29,6 @@ export interface FeedPagerDeps {
   end(): void;
   /** Runs `step` after the current event has been handled (a 0 ms timer). */
   post(step: () => void): void;
-  closeMenu(): void;
   /** False once the screen has gone: its replies are dropped. */
   alive(): boolean;
   /** True while the list does not fill the scrolling area, so no scroll-end event can come. */
@@ -56,7 +55,6 @@ export class FeedPager {
   constructor(private readonly deps: FeedPagerDeps) {}
 
   start(): void {
-    this.deps.closeMenu();
     this.allowInfinite = true;
     this.lastItemIndex = 0;
     // The first request gives no failure callback: a failed one leaves the screen as it is.

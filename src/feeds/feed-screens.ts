@@ -58,7 +58,6 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
       inView.disconnect();
     },
     post: (step) => void setTimeout(step, 0),
-    closeMenu: () => ctx.nav.closeMenu(),
     alive: ctx.alive,
     // Only a laid-out, shown list can be short; a screen under another one waits to be shown.
     isShort: () => !!scrollEl && scrollEl.checkVisibility() && scrollEl.clientHeight > 0 && scrollEl.scrollHeight - scrollEl.clientHeight < 1,

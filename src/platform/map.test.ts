@@ -147,7 +147,7 @@ describe('loadYandexMap', () => {
     expect(() => map.loadYandexMap('1,2', 'nowhere', 'A')).not.toThrow();
   });
 
-  it('a container that left the page gets no map, and its old map is destroyed on the next call', () => {
+  it('a container that left the page gets no map', () => {
     const fake = fakeYmaps();
     window.ymaps = fake.api;
     map.loadYandexMap('1,2', 'map-1', 'A');
@@ -156,8 +156,26 @@ describe('loadYandexMap', () => {
     document.getElementById('map-1')!.remove();
     fake.flush();
     expect(fake.made).toHaveLength(1);
-    map.loadYandexMap('1,2', 'map-2', 'A');
-    expect(fake.made[0]!.destroyed).toBe(true);
+  });
+
+  it.each([
+    ['a shown map', true],
+    ['a map still waiting for the service', false],
+  ])("the screen's end destroys %s and stops later ones; other screens keep theirs", (_, shownFirst) => {
+    const fake = fakeYmaps();
+    window.ymaps = fake.api;
+    const screen = new AbortController();
+    const other = new AbortController();
+    map.loadYandexMap('5,6', 'map-2', 'C', other.signal);
+    map.loadYandexMap('1,2', 'map-1', 'A', screen.signal);
+    if (shownFirst) fake.flush();
+    screen.abort();
+    fake.flush();
+    map.loadYandexMap('3,4', 'map-1', 'B', screen.signal);
+    fake.flush();
+    const ofScreen = fake.made.filter((m) => m.container.id === 'map-1');
+    expect(ofScreen.map((m) => m.destroyed)).toEqual(shownFirst ? [true] : []);
+    expect(fake.made.filter((m) => m.container.id === 'map-2').map((m) => m.destroyed)).toEqual([false]);
   });
 
   it('waits for a script still on its way, then shows the latest call', () => {

@@ -82,35 +82,39 @@ function discard(el: HTMLElement, slot: MapSlot): void {
   el.replaceChildren();
 }
 
-/** Maps of screens that left the page would otherwise live on inside the map service. */
-function sweepDetached(): void {
-  for (const [el, slot] of slots) {
-    if (el.isConnected) continue;
-    slot.turn++;
-    slot.map?.destroy();
-    slots.delete(el);
-  }
-}
-
 /**
  * Shows one clinic on a new map in the container `elementId`: the previous map there goes, the
  * new one is centred on `coordsString` at zoom 16 with nothing of ours on it but a balloon headed
  * by the text `clinicName`. The service renders that header as markup, so it gets the text escaped.
  * Without the service the container stays blank. Never waits: the map appears when the service
- * is ready, and a script still on its way is waited for.
+ * is ready, and a script still on its way is waited for. When `lifetime` (the screen's) aborts,
+ * the container's map is destroyed, since it would otherwise live on inside the map service.
  */
-export function loadYandexMap(coordsString: string, elementId: string, clinicName: string): void {
+export function loadYandexMap(coordsString: string, elementId: string, clinicName: string, lifetime?: AbortSignal): void {
   const el = document.getElementById(elementId);
-  if (!el) return;
-  sweepDetached();
-  const slot = slots.get(el) ?? { map: null, turn: 0 };
-  slots.set(el, slot);
+  if (!el || lifetime?.aborted) return;
+  let slot = slots.get(el);
+  if (!slot) {
+    const own: MapSlot = { map: null, turn: 0 };
+    slot = own;
+    slots.set(el, own);
+    lifetime?.addEventListener(
+      'abort',
+      () => {
+        own.turn++;
+        own.map?.destroy();
+        own.map = null;
+        slots.delete(el);
+      },
+      { once: true },
+    );
+  }
   const turn = ++slot.turn;
   discard(el, slot);
   const centre = mapCentre(coordsString);
   if (!centre) return;
 
-  const current = () => slot.turn === turn && el.isConnected;
+  const current = () => slot.turn === turn && el.isConnected && !lifetime?.aborted;
   const show = () => {
     const api = window.ymaps;
     if (!current() || typeof api?.ready !== 'function' || typeof api.Map !== 'function') return;

@@ -27,10 +27,10 @@ function loadSqlite(): Promise<Sqlite3Static> {
 export async function openWasmEngine(kind: WasmStorage, _opts: DatabaseOptions): Promise<SqlEngine> {
   const sqlite3 = await loadSqlite();
   const db: Database = kind === 'local' ? new sqlite3.oo1.JsStorageDb('local') : new sqlite3.oo1.DB(':memory:');
-  if (kind === 'local') warmUp(sqlite3);
   // Deleted rows are overwritten, not only unlinked: after sign-out the user's number and names
   // must not stay readable in the pages kept in localStorage.
   db.exec('PRAGMA secure_delete=ON');
+  if (kind === 'local') warmUp(sqlite3, db);
 
   const run = (sql: string, params: readonly SqlValue[] = []): SqlRow[] => {
     const rows: Record<string, WasmValue>[] = [];
@@ -57,10 +57,15 @@ export async function openWasmEngine(kind: WasmStorage, _opts: DatabaseOptions):
 
 /**
  * The engine's first statements run cold (WebAssembly tiering, parser set-up) and cost tens of
- * milliseconds. A scratch database in memory takes that cost while the splash screen waits, so
- * the routing transaction runs warm; the user's database is not touched.
+ * milliseconds. A scratch database in memory takes that cost while the splash screen waits, and
+ * the user's database has its schema read (nothing written), so the routing transaction runs warm.
  */
-function warmUp(sqlite3: Sqlite3Static): void {
+function warmUp(sqlite3: Sqlite3Static, db: Database): void {
+  try {
+    db.exec({ sql: 'SELECT count(*) FROM sqlite_master', rowMode: 'array', resultRows: [] });
+  } catch {
+    // The routing transaction reports the database's own error.
+  }
   const scratch = new sqlite3.oo1.DB(':memory:');
   try {
     scratch.exec('BEGIN');

@@ -99,6 +99,20 @@ function afterFirstPaint(start: () => void): void {
 }
 
 /**
+ * True when no database can have been stored yet: the browser's engine keeps its database in
+ * localStorage under "kvvfs-local-" keys, and there are none. Known without loading the engine.
+ */
+export function noStoredDatabase(): boolean {
+  if (Capacitor.isNativePlatform()) return false;
+  try {
+    for (let i = 0; i < localStorage.length; i++) if (localStorage.key(i)?.startsWith('kvvfs-local-')) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Opens a database by name and returns at once. On Android and iOS the device's own SQLite
  * (through the Capacitor plugin) serves; in a browser, SQLite compiled to WebAssembly, kept in
  * localStorage. Either engine is its own chunk, fetched after the first frame.

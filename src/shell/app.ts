@@ -27,10 +27,6 @@ export interface MyApp {
   readonly initialized: boolean;
   /** Initialises the screen already in the main view (the splash screen); once per run. */
   init(): Promise<void>;
-  /** The toolkit's own alert, titled `modalTitle`. */
-  alert(text: string): Promise<void>;
-  /** The toolkit's notification with its close button. */
-  notify(text: string): Promise<void>;
 }
 
 export function createApp(params: AppParams, initPresent: () => Promise<void>): MyApp {
@@ -44,29 +40,6 @@ export function createApp(params: AppParams, initPresent: () => Promise<void>): 
       if (initialized) return;
       initialized = true;
       await initPresent();
-    },
-    async alert(text) {
-      const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
-      defineCustomElement();
-      const el = document.createElement('ion-alert');
-      el.header = params.modalTitle;
-      el.message = text;
-      el.buttons = ['OK'];
-      document.querySelector('ion-app')?.appendChild(el);
-      await el.present();
-      await el.onDidDismiss();
-      el.remove();
-    },
-    async notify(text) {
-      const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
-      defineCustomElement();
-      const el = document.createElement('ion-toast');
-      el.message = text;
-      el.buttons = [{ text: params.notificationCloseButtonText, role: 'cancel' }];
-      document.querySelector('ion-app')?.appendChild(el);
-      await el.present();
-      await el.onDidDismiss();
-      el.remove();
     },
   };
 }

@@ -23,7 +23,7 @@ function setup() {
     registry,
     busy: new BusyIndicator(document.getElementById('busy')!),
     layoutUrl: (name) => `/layouts/${name}.html`,
-    context: (pageName, page, alive) => ({ pageName, page, alive }) as unknown as ScreenContext,
+    context: (pageName, page, life) => ({ pageName, page, ...life }) as unknown as ScreenContext,
   });
   return { host, view, inits, contexts };
 }
@@ -66,6 +66,7 @@ describe('MainView', () => {
     }
     const firstCtx = contexts[0]!;
     expect(firstCtx.alive()).toBe(false);
+    expect(firstCtx.signal.aborted).toBe(true);
     inits.length = 0;
     for (let i = 0; i < names.length - 1; i++) {
       view.back();
@@ -83,6 +84,34 @@ describe('MainView', () => {
     view.back();
     await settle();
     expect(host.dataset.page).toBe(names[0]);
+  });
+
+  it("a screen's lifetime ends when back pops it, not while it is only covered", async () => {
+    const { view, contexts } = setup();
+    for (const name of PAGES.slice(0, 3)) {
+      view.load(name);
+      await settle();
+    }
+    const ended = contexts.map(() => 0);
+    contexts.forEach((c, i) => c.signal.addEventListener('abort', () => ended[i]!++));
+    expect(contexts.map((c) => c.alive())).toEqual([true, true, true]);
+    view.back();
+    await settle();
+    expect(ended).toEqual([0, 0, 1]);
+    expect(contexts.map((c) => c.alive())).toEqual([true, true, false]);
+  });
+
+  it('a layout fetched ahead serves one load; the next load fetches it afresh', async () => {
+    const { view } = setup();
+    view.prefetch(['kv_news-article']);
+    view.prefetch(['kv_news-article']);
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1);
+    view.load('kv_news-article');
+    await settle();
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1);
+    view.load('kv_news-article');
+    await settle();
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(2);
   });
 
   it('a layout that fails to load shows nothing new and hides the busy indicator', async () => {

@@ -1,13 +1,18 @@
+import { componentOnReady } from '@ionic/core/components';
 import type { BusyIndicator } from './busy';
 import { fillIcons } from './icons';
 import type { ScreenRegistry } from './registry';
 import { wrapTitles } from './titles';
-import type { PageName, ScreenContext } from './types';
+import type { PageName, ScreenContext, ScreenLifetime } from './types';
 
 interface Entry {
   readonly name: PageName;
   /** null once the screen was let go to bound memory; back builds it again. */
   el: HTMLElement | null;
+  /** The lifetime of the screen now in `el`; aborted when it leaves the stack or is let go. */
+  life?: AbortController;
+  /** The control that opened the screen above; focus returns to it on back. */
+  opener?: HTMLElement | null;
 }
 
 export interface MainViewDeps {
@@ -16,7 +21,7 @@ export interface MainViewDeps {
   /** Address of a page's layout file. */
   layoutUrl(name: PageName): string | undefined;
   /** The services handed to a page-init handler. */
-  context(name: PageName, page: HTMLElement, alive: () => boolean): ScreenContext;
+  context(name: PageName, page: HTMLElement, life: ScreenLifetime): ScreenContext;
 }
 
 /** Screens kept alive at most; an older one is built again when back reaches it. */
@@ -24,10 +29,17 @@ export const LIVE_SCREENS = 10;
 
 const HIDDEN = 'screen-hidden';
 const EASE = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
+/** Short, and transform and opacity only, so it runs on the compositor and a tap settles fast. */
+const ENTER_MS = 120;
 
 /** The one stack of screens. The splash screen is its first entry and is never loaded again. */
 export class MainView {
   private readonly stack: Entry[];
+  /** Layouts fetched ahead of their first load; each is used by one load, then fetched afresh. */
+  private readonly ahead = new Map<PageName, Promise<string | null>>();
+  /** Pages whose next layout is fetched again, when idle, each time one is used. */
+  private readonly keptAhead = new Set<PageName>();
+  private letGoPending = false;
 
   constructor(
     private readonly host: HTMLElement,
@@ -51,19 +63,61 @@ export class MainView {
     return this.runPageInit(entry, entry.el!);
   }
 
+  /** Fetches these pages' layouts now, so that their next load does not wait for the network. */
+  prefetch(names: readonly PageName[]): void {
+    for (const name of names) if (!this.ahead.has(name)) this.ahead.set(name, this.fetchLayout(name));
+  }
+
+  /**
+   * Builds a hidden, inert copy of each page's layout fetched ahead and drops it two frames later:
+   * the toolkit's first render of its components (their styles parsed, their code compiled) then
+   * happens while nothing waits, not at the first real load. No page init runs for the copy.
+   */
+  rehearse(names: readonly PageName[]): void {
+    for (const name of names) {
+      void this.ahead.get(name)?.then((html) => {
+        if (html === null) return;
+        const el = parseLayout(html);
+        if (!el) return;
+        el.removeAttribute('data-page-name');
+        for (const n of el.querySelectorAll('[id]')) n.removeAttribute('id');
+        el.classList.add('ion-page');
+        el.setAttribute('aria-hidden', 'true');
+        el.inert = true;
+        el.style.visibility = 'hidden';
+        el.style.pointerEvents = 'none';
+        el.style.zIndex = '-1';
+        fillIcons(el);
+        wrapTitles(el);
+        (this.host.parentElement ?? document.body).appendChild(el);
+        requestAnimationFrame(() => requestAnimationFrame(() => el.remove()));
+      });
+    }
+  }
+
+  /** Keeps one layout of each of these pages fetched ahead (the menu's), refetched after each use. */
+  keepAhead(names: readonly PageName[]): void {
+    for (const name of names) this.keptAhead.add(name);
+    whenIdle(() => this.prefetch(names));
+  }
+
   load(name: PageName): void {
+    const opener = deepActiveElement();
     void this.build(name).then((built) => {
       if (!built) return;
       const below = this.stack[this.stack.length - 1];
+      if (below) below.opener = opener;
       const entry: Entry = { name, el: built.el };
       this.host.appendChild(built.el);
       this.stack.push(entry);
       this.host.dataset.page = name;
       this.runInit(entry, built.el, built.init);
+      focusHeading(built.el);
       this.animateIn(built.el, () => {
         if (below?.el && this.stack[this.stack.length - 1] !== below) this.hide(below.el);
+        // Off the tap's path: old screens go once the new one stands and the client is idle.
+        this.scheduleLetGo();
       });
-      this.letGoOfOldScreens();
     });
   }
 
@@ -75,40 +129,51 @@ export class MainView {
     this.host.dataset.page = prev.name;
     if (prev.el) {
       this.show(prev.el);
+      const opener = prev.opener;
+      if (opener && holds(prev.el, opener)) opener.focus({ preventScroll: true });
+      else focusHeading(prev.el);
     } else {
       void this.build(prev.name).then((built) => {
         if (!built || this.stack[this.stack.length - 1] !== prev || prev.el) return;
         prev.el = built.el;
         this.host.insertBefore(built.el, leaving.el?.isConnected ? leaving.el : null);
         this.runInit(prev, built.el, built.init);
+        focusHeading(built.el);
       });
     }
     const el = leaving.el;
     leaving.el = null;
+    leaving.life?.abort();
     if (el) this.animateOut(el);
   }
 
-  private async build(name: PageName): Promise<{ el: HTMLElement; init: Awaited<ReturnType<ScreenRegistry['handler']>> } | null> {
+  private async fetchLayout(name: PageName): Promise<string | null> {
     const url = this.deps.layoutUrl(name);
-    const handler = this.deps.registry.handler(name);
-    this.deps.busy.show();
-    let html: string | null = null;
+    if (!url) return null;
     try {
-      if (url) {
-        const res = await fetch(url);
-        if (res.ok) html = await res.text();
-      }
+      const res = await fetch(url);
+      return res.ok ? await res.text() : null;
     } catch {
-      html = null;
+      return null;
+    }
+  }
+
+  private async build(name: PageName): Promise<{ el: HTMLElement; init: Awaited<ReturnType<ScreenRegistry['handler']>> } | null> {
+    const handler = this.deps.registry.handler(name);
+    const early = this.ahead.get(name);
+    this.ahead.delete(name);
+    if (early && this.keptAhead.has(name)) whenIdle(() => this.prefetch([name]));
+    this.deps.busy.show();
+    let html: string | null;
+    try {
+      html = await (early ?? this.fetchLayout(name));
     } finally {
       this.deps.busy.hide();
     }
     if (html === null) return null;
     const init = await handler;
-    const tpl = document.createElement('template');
-    tpl.innerHTML = html;
-    const el = tpl.content.firstElementChild;
-    if (!(el instanceof HTMLElement)) return null;
+    const el = parseLayout(html);
+    if (!el) return null;
     el.classList.add('ion-page');
     el.dataset.pageName = name;
     fillIcons(el);
@@ -117,7 +182,11 @@ export class MainView {
   }
 
   private runInit(entry: Entry, el: HTMLElement, init: Awaited<ReturnType<ScreenRegistry['handler']>>): void {
-    const ctx = this.deps.context(entry.name, el, () => entry.el === el && this.stack.includes(entry));
+    entry.life?.abort();
+    const life = new AbortController();
+    entry.life = life;
+    const signal = life.signal;
+    const ctx = this.deps.context(entry.name, el, { signal, alive: () => !signal.aborted });
     performance.mark(`page-init:${entry.name}`);
     for (const action of this.deps.registry.everyPageActions) guarded(() => action(ctx));
     if (init) guarded(() => init(ctx));
@@ -125,6 +194,15 @@ export class MainView {
 
   private async runPageInit(entry: Entry, el: HTMLElement): Promise<void> {
     this.runInit(entry, el, await this.deps.registry.handler(entry.name));
+  }
+
+  private scheduleLetGo(): void {
+    if (this.letGoPending) return;
+    this.letGoPending = true;
+    whenIdle(() => {
+      this.letGoPending = false;
+      this.letGoOfOldScreens();
+    });
   }
 
   /** Bounds memory: only the newest screens stay in the page. */
@@ -135,6 +213,7 @@ export class MainView {
       if (entry.el) {
         entry.el.remove();
         entry.el = null;
+        entry.life?.abort();
       }
     }
   }
@@ -158,7 +237,7 @@ export class MainView {
         { transform: 'translateY(40px)', opacity: 0.01 },
         { transform: 'translateY(0)', opacity: 1 },
       ],
-      { duration: 280, easing: EASE },
+      { duration: ENTER_MS, easing: EASE },
     );
     a.onfinish = a.oncancel = () => done();
   }
@@ -175,6 +254,47 @@ export class MainView {
     );
     a.onfinish = a.oncancel = () => el.remove();
   }
+}
+
+function parseLayout(html: string): HTMLElement | null {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  const el = tpl.content.firstElementChild;
+  return el instanceof HTMLElement ? el : null;
+}
+
+function whenIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 1000 });
+  else setTimeout(fn, 0);
+}
+
+/** The focused element itself, inside the shadow roots of the toolkit's controls. */
+function deepActiveElement(): HTMLElement | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
+/** Whether `node` sits in `root`, through the shadow roots between them. */
+function holds(root: HTMLElement, node: Node): boolean {
+  for (let n: Node | null = node; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) if (n === root) return true;
+  return false;
+}
+
+/**
+ * A screen reader announces the new screen by its heading; the keyboard carries on from there.
+ * The toolkit keeps its elements invisible, so unfocusable, until they have rendered.
+ */
+function focusHeading(page: HTMLElement): void {
+  const heading = page.querySelector<HTMLElement>('h1[tabindex="-1"]');
+  if (!heading) return;
+  let outer: Element = heading;
+  for (let p = heading.parentElement; p && p !== page; p = p.parentElement) if (p.tagName.startsWith('ION-')) outer = p;
+  componentOnReady(outer as HTMLElement, () => {
+    const active = document.activeElement;
+    // Unless the user has already moved on within the new screen.
+    if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active))) heading.focus({ preventScroll: true });
+  });
 }
 
 function reducedMotion(): boolean {

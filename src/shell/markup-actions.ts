@@ -8,10 +8,6 @@ import { isPageName, type Navigator, type PageName } from './types';
  */
 export type MarkupActions = Record<StoreActionName, (id: string) => void> & { go_action(layoutFile: string): void };
 
-export type MarkupActionName = keyof MarkupActions;
-
-export const MARKUP_ACTION_NAMES: readonly MarkupActionName[] = [...FEED_ROWS.map((row) => row.storeAction), 'go_action'];
-
 /**
  * The page a link or `go_action` names: the base name of its path, query and fragment left off
  * ("pages/kv_news-article.html", "../kv_news-article.html?x" → "kv_news-article"). An address

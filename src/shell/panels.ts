@@ -1,22 +1,62 @@
+import { componentOnReady } from '@ionic/core/components';
 import type { PageName } from './types';
 
 const OPEN_CLASS = 'left-panel-open';
 
+/** When an entry closes the panel: at the tap, by the init of the screen it loads, or both. */
+type ClosesAt = 'tap' | 'init' | 'tap+init';
+
+export interface MenuEntry {
+  readonly title: string;
+  /** Material icon name. */
+  readonly icon: string;
+  /** The page it loads; 'signout' runs signOut and loads nothing itself. */
+  readonly page: PageName | 'signout';
+  readonly closes: ClosesAt;
+}
+
+/** The side menu, in its order. */
+export const MENU: readonly MenuEntry[] = [
+  { title: 'Акции', icon: 'sell', page: 'kv_articles-list', closes: 'tap+init' },
+  { title: 'Новости', icon: 'newspaper', page: 'kv_news-list', closes: 'tap+init' },
+  { title: 'Услуги', icon: 'medical_services', page: 'kv_catalog', closes: 'init' },
+  { title: 'Специалисты', icon: 'stethoscope', page: 'kv_contacts-list', closes: 'init' },
+  { title: 'Контакты', icon: 'location_on', page: 'kv_contact-us', closes: 'init' },
+  { title: 'Профиль', icon: 'person', page: 'kv_profile', closes: 'tap' },
+  { title: 'Выйти', icon: 'logout', page: 'signout', closes: 'tap' },
+];
+
+const CLOSES_AT_TAP: ReadonlySet<string> = new Set(MENU.filter((e) => e.closes !== 'init').map((e) => e.page));
+const CLOSES_AT_INIT: ReadonlySet<string> = new Set(MENU.filter((e) => e.closes !== 'tap').map((e) => e.page));
+
 /**
- * The left panel. While it is open every menu button shows its active form (a close mark): the
- * main window carries a class for exactly that time, whatever opened or closed the panel.
+ * The left panel. While it is open every menu button shows its active form (a close mark) and
+ * says so (aria-expanded): the main window carries a class for exactly that time, whatever opened
+ * or closed the panel. Closing hands the focus back to the menu button that opened it.
  */
 export class LeftPanel {
   private opening = false;
   private closeWhenOpen = false;
+  private isOpen = false;
+  private closing = false;
+  private opener: HTMLElement | null = null;
 
-  constructor(private readonly el: HTMLIonMenuElement) {
+  constructor(
+    private readonly el: HTMLIonMenuElement,
+    /** Where the menu buttons live. */
+    private readonly view: HTMLElement,
+  ) {
+    this.renderEntries();
     el.addEventListener('ionWillOpen', () => {
       this.opening = true;
+      this.isOpen = true;
       document.body.classList.add(OPEN_CLASS);
+      this.syncMenuButtons(this.view);
     });
     el.addEventListener('ionDidOpen', () => {
       this.opening = false;
+      // The keyboard and a screen reader go on inside the panel, from «Закрыть меню».
+      el.querySelector<HTMLElement>('.panel-close')?.focus({ preventScroll: true });
       // The toolkit ignores a close while the panel is still sliding in; honour it now.
       if (this.closeWhenOpen) {
         this.closeWhenOpen = false;
@@ -24,6 +64,7 @@ export class LeftPanel {
       }
     });
     el.addEventListener('ionWillClose', () => {
+      this.closing = true;
       // The toolkit's focus trap stays until the panel has slid shut, and pulls focus back from a
       // screen that an entry loaded and that already takes input: what the user typed would be lost.
       const trap = (el as unknown as { handleFocus?: EventListener }).handleFocus;
@@ -31,35 +72,107 @@ export class LeftPanel {
     });
     el.addEventListener('ionDidClose', () => {
       this.opening = false;
+      this.closing = false;
+      this.isOpen = false;
       document.body.classList.remove(OPEN_CLASS);
+      this.syncMenuButtons(this.view);
+      this.returnFocus();
     });
   }
 
   open(): void {
     this.closeWhenOpen = false;
+    this.noteOpener();
     void this.el.open?.();
   }
 
-  /** Closing a closed panel does nothing. */
+  /** Closing a closed panel does nothing; nor does it take the focus from where it is. */
   close(): void {
     if (this.opening) this.closeWhenOpen = true;
-    else void this.el.close?.();
+    else if (this.isOpen && !this.closing) void this.el.close?.();
   }
 
   toggle(): void {
+    if (!this.isOpen) this.noteOpener();
     void this.el.toggle?.();
+  }
+
+  /** Runs at every page init: the new screen's menu buttons tell the panel's state; some screens close it. */
+  pageInit(name: PageName, page: HTMLElement): void {
+    this.syncMenuButtons(page);
+    if (CLOSES_AT_INIT.has(name)) this.close();
   }
 
   /** Entries: which page each loads, and whether the panel closes at the tap. */
   bindEntries(actions: { load(name: PageName): void; signOut(): void }): void {
-    const closesAtTap = new Set(['kv_articles-list', 'kv_news-list', 'kv_profile', 'signout']);
     this.el.addEventListener('click', (ev) => {
-      const item = (ev.target as Element | null)?.closest<HTMLElement>('[data-menu]');
-      const entry = item?.dataset.menu;
+      const target = ev.target as Element | null;
+      if (target?.closest('.panel-close')) {
+        this.close();
+        return;
+      }
+      const entry = target?.closest<HTMLElement>('[data-menu]')?.dataset.menu;
       if (!entry) return;
-      if (closesAtTap.has(entry)) this.close();
+      if (CLOSES_AT_TAP.has(entry)) this.close();
       if (entry === 'signout') actions.signOut();
       else actions.load(entry as PageName);
     });
   }
+
+  private renderEntries(): void {
+    const list = this.el.querySelector('.panel-menu');
+    if (!list) throw new Error('#left-panel lacks its .panel-menu list');
+    for (const entry of MENU) {
+      const item = document.createElement('ion-item');
+      item.setAttribute('button', '');
+      item.setAttribute('detail', 'false');
+      item.dataset.menu = entry.page;
+      const icon = document.createElement('ion-icon');
+      icon.slot = 'start';
+      icon.dataset.icon = entry.icon;
+      icon.setAttribute('aria-hidden', 'true');
+      const label = document.createElement('ion-label');
+      const text = document.createElement('span');
+      text.append(document.createTextNode(entry.title));
+      label.append(text);
+      item.append(icon, label);
+      list.append(item);
+    }
+  }
+
+  /** On the toolkit button's own native button: the toolkit hands over host attributes only once, at render. */
+  private syncMenuButtons(root: HTMLElement): void {
+    for (const button of root.querySelectorAll<HTMLElement>('.menu-button')) {
+      componentOnReady(button, () => button.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', String(this.isOpen)));
+    }
+  }
+
+  private noteOpener(): void {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    this.opener = el instanceof HTMLElement && el !== document.body ? el : null;
+  }
+
+  /**
+   * To the menu button that opened the panel, or to the heading of the screen an entry has loaded
+   * meanwhile; unless the focus has found a place of its own.
+   */
+  private returnFocus(): void {
+    const opener = this.opener;
+    this.opener = null;
+    const active = document.activeElement;
+    if (active && active !== document.body && !this.el.contains(active)) return;
+    const name = this.view.dataset.page ?? '';
+    const tops = this.view.querySelectorAll<HTMLElement>(`:scope > .ion-page[data-page-name="${CSS.escape(name)}"]`);
+    const top = tops[tops.length - 1];
+    if (!top) return;
+    if (opener?.isConnected && top.contains(hostOf(opener))) opener.focus({ preventScroll: true });
+    else top.querySelector<HTMLElement>('h1[tabindex="-1"]')?.focus({ preventScroll: true });
+  }
+}
+
+function hostOf(node: Node): Node {
+  let n = node;
+  while (n.getRootNode() instanceof ShadowRoot) n = (n.getRootNode() as ShadowRoot).host;
+  return n;
 }

@@ -16,10 +16,6 @@ export class ScreenRegistry {
     this.everyPage.push(action);
   }
 
-  has(name: PageName): boolean {
-    return this.handlers.has(name);
-  }
-
   /** The screen's handler module; loaded once, then kept. */
   handler(name: PageName): Promise<PageInitHandler | undefined> {
     const loader = this.handlers.get(name);

@@ -1,3 +1,4 @@
+import { noStoredDatabase } from '../platform/sql';
 import { SESSION_KEYS } from '../store/session';
 import { part } from './dom';
 import type { PageName, ScreenContext } from './types';
@@ -23,11 +24,28 @@ export function initSplash(ctx: ScreenContext, warm?: (names: PageName[]) => voi
 
 function route(ctx: ScreenContext): void {
   performance.mark('splash-route');
+  let settled = false;
+  let routed = false;
+  const go = (name: PageName) => {
+    if (routed) return;
+    routed = true;
+    performance.mark('splash-route-db');
+    ctx.nav.load(name);
+  };
   ctx.users.prepareAndTest().then(
     (hasUser) => {
-      performance.mark('splash-route-db');
-      ctx.nav.load(hasUser ? 'kv_articles-list' : 'kv_login');
+      settled = true;
+      go(hasUser ? 'kv_articles-list' : 'kv_login');
     },
-    (err: unknown) => void ctx.alert(`Ошибка базы данных: ${err instanceof Error ? err.message : String(err)}`),
+    (err: unknown) => {
+      settled = true;
+      void ctx.alert(`Ошибка базы данных: ${err instanceof Error ? err.message : String(err)}`);
+    },
   );
+  // A warm engine answers within this task. One still on its way (a slow link, a first start) is
+  // not waited for when no database was ever stored here: there is no user to find; the table is
+  // made once the engine has arrived.
+  window.setTimeout(() => {
+    if (!settled && noStoredDatabase()) go('kv_login');
+  }, 0);
 }

@@ -3,12 +3,11 @@ import type { SessionStore } from '../store/session';
 import type { UserStore } from '../store/user';
 import type { Settings } from '../settings';
 
-/** Navigation offered to screens: load by page name, back, and the left panel. */
+/** Navigation offered to screens: load by page name and back. The side menu closes by its own table. */
 export interface Navigator {
   /** Loads the page with a forward transition; its page-init handler runs once it is built. */
   load(pageName: PageName): void;
   back(): void;
-  closeMenu(): void;
 }
 
 /** What a page-init handler gets: its freshly built screen and the services it may use. */
@@ -22,7 +21,18 @@ export interface ScreenContext {
   readonly settings: Settings;
   /** The platform's modal message box; settles once dismissed. */
   readonly alert: (text: string) => Promise<void>;
-  /** True while this screen is still part of the main view; replies for a gone screen are dropped. */
+  /**
+   * The screen's lifetime: aborted when it leaves the stack (back) or is let go to bound memory.
+   * What the screen holds (map views, timers, observers) is released on its abort event.
+   */
+  readonly signal: AbortSignal;
+  /** True while this screen is still part of the main view (`signal` not aborted). */
+  readonly alive: () => boolean;
+}
+
+/** The lifetime the main view hands to each screen it builds. */
+export interface ScreenLifetime {
+  readonly signal: AbortSignal;
   readonly alive: () => boolean;
 }
 
