@@ -29,8 +29,9 @@ test.describe('hostile sign-in replies', () => {
     expect(await routeAfterReload(page, server), 'no user was stored').toBe('kv_login');
     // The controls still work: the refusal is told.
     server.script(LOGIN, { body: 'LOGIN ERROR' });
+    const shown = alerts.list.length;
     await page.locator('#main-view > [data-page-name="kv_login"] #signin').click();
-    await alerts.waitFor(alerts.list.length + 1);
+    await alerts.waitFor(shown + 1);
     expect(alerts.messages().at(-1)).toBe('Проверьте логин и пароль');
   });
 
