@@ -216,23 +216,24 @@ test.describe('calling and the route', () => {
         CLINICS[0],
         { ...CLINICS[1], phone: '8 (812) <b>309-00-02</b>, доб. 5', coords: ' 59.95 , 30.31' },
         { ...CLINICS[2], phone: 'по записи', coords: 'север,юг' },
-        { ...CLINICS[0], name: 'Вне карты', coords: '95,30' },
+        { ...CLINICS[0], name: 'Вне карты', phone: '+7 (812) 309-00-01<br>+7 (812) <b>309-00-00</b> <i>(колл-центр)</i>', coords: '95,30' },
       ]),
     });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     const headers = screen.locator('ion-segment-button');
     const panel = screen.locator('.clinic-panel:visible');
-    const cases: [number, string | null, string | null, string][] = [
-      [0, 'tel:+78123090001', 'https://yandex.ru/maps/?rtext=~59.935,30.325&rtt=auto', '+7 (812) 309-00-01'],
-      [1, 'tel:881230900025', 'https://yandex.ru/maps/?rtext=~59.95,30.31&rtt=auto', '8 (812) 309-00-02, доб. 5'],
-      [2, null, null, 'по записи'],
-      [3, 'tel:+78123090001', null, '+7 (812) 309-00-01'],
+    // Each number its own link: two numbers, or a number and its extension, never run together.
+    const cases: [number, string[], string | null, string][] = [
+      [0, ['tel:+78123090001'], 'https://yandex.ru/maps/?rtext=~59.935,30.325&rtt=auto', '+7 (812) 309-00-01'],
+      [1, ['tel:88123090002'], 'https://yandex.ru/maps/?rtext=~59.95,30.31&rtt=auto', '8 (812) 309-00-02, доб. 5'],
+      [2, [], null, 'по записи'],
+      [3, ['tel:+78123090001', 'tel:+78123090000'], null, '+7 (812) 309-00-01+7 (812) 309-00-00 (колл-центр)'],
     ];
-    for (const [i, tel, route, phoneText] of cases) {
+    for (const [i, tels, route, phoneText] of cases) {
       await headers.nth(i).click();
       await expect(panel.locator('.clinic-phone')).toHaveText(phoneText);
-      if (tel) await expect(panel.locator('.clinic-phone a')).toHaveAttribute('href', tel);
-      else await expect(panel.locator('.clinic-phone a')).toHaveCount(0);
+      await expect(panel.locator('.clinic-phone a')).toHaveCount(tels.length);
+      for (const [k, tel] of tels.entries()) await expect(panel.locator('.clinic-phone a').nth(k)).toHaveAttribute('href', tel);
       if (route) {
         const link = panel.getByRole('link', { name: 'Маршрут' });
         await expect(link).toHaveAttribute('href', route);
@@ -245,7 +246,9 @@ test.describe('calling and the route', () => {
         await expect(panel.locator('.clinic-route')).toHaveCount(0);
       }
     }
-    await expect(panel.locator('.clinic-phone b')).toHaveCount(0);
+    // The number's formatting stays, inside its link.
+    await expect(panel.locator('.clinic-phone a.clinic-tel b')).toHaveText('309-00-00');
+    await expect(panel.locator('.clinic-phone i')).toHaveText('(колл-центр)');
 
     // The route opens outside the client; the client's own window stays where it is.
     await headers.nth(0).click();

@@ -546,6 +546,9 @@ async function auditCombo(browser: Browser, distDir: string, color: string, layo
     ...PHONE,
     viewport: phone,
     reducedMotion: 'reduce',
+    // The audit's own probes run in the page (axe-core as a script, pictures read by fetch); the
+    // content policy is tested by the browser tests and Lighthouse sees the page with it.
+    bypassCSP: true,
   });
   await context.addInitScript(NAME_SHIM);
   const page = await context.newPage();

@@ -1,3 +1,4 @@
+import { componentOnReady } from '@ionic/core/components';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { markupText, setPlainText } from '../shell/markup';
@@ -30,11 +31,10 @@ export function buildClinicTabs(
     tabs.forEach((tab, i) => {
       tab.panel.hidden = i !== index;
     });
-    // One Tab stop, the selected header (a host's negative tabindex keeps its button out of the
-    // Tab order); the arrow keys move between the headers as the toolkit does.
+    // One Tab stop, the selected header; the arrow keys move between the headers as the toolkit
+    // does. On the native tab itself: a focusable host inside the tab list is no tab to a reader.
     headers.forEach((header, i) => {
-      if (i === index) header.removeAttribute('tabindex');
-      else header.setAttribute('tabindex', '-1');
+      componentOnReady(header, () => header.shadowRoot?.querySelector('button')?.setAttribute('tabindex', i === index ? '0' : '-1'));
     });
   };
 

@@ -10,12 +10,14 @@ import { buildClinicTabs } from './clinic-tabs';
 // Two contact screens can be in the stack at once: each map container gets its own id.
 let screens = 0;
 
-/** The number to dial: the digits of the shown text, a leading "+" kept; none without digits. */
-export function clinicTelHref(phoneMarkup: string): string | null {
-  const text = markupText(phoneMarkup);
-  const digits = text.replace(/\D/g, '');
-  if (digits === '') return null;
-  return `tel:${text.startsWith('+') ? '+' : ''}${digits}`;
+/** A telephone number inside a text: digits that only blanks, brackets, dots and hyphens join. */
+const NUMBER = /\+?\d(?:[ \t\u00a0().-]*\d)+/g;
+
+/** The number to dial for one number's text: its digits, a leading "+" kept; none without three digits. */
+export function telHref(numberText: string): string | null {
+  const digits = numberText.replace(/\D/g, '');
+  if (digits.length < 3) return null;
+  return `tel:${numberText.trimStart().startsWith('+') ? '+' : ''}${digits}`;
 }
 
 /** The route to the clinic in Yandex Maps; on a phone its app takes the address. None for coords that do not parse. */
@@ -34,18 +36,47 @@ function paragraph(cls: string, html: string): HTMLElement {
   return p;
 }
 
+/**
+ * Each number in the clinic's telephone text becomes a link of its own, its formatting kept: a text
+ * with two numbers must not dial their digits run together, nor an extension's.
+ */
 function phoneParagraph(html: string): HTMLElement {
   const p = paragraph('clinic-phone', html);
-  const href = clinicTelHref(html);
-  if (!href) return p;
-  // One link around the number; links of the backend's own inside it would nest.
+  // The backend's own links would nest in the client's.
   for (const inner of p.querySelectorAll('a')) inner.replaceWith(...inner.childNodes);
-  const link = document.createElement('a');
-  link.className = 'clinic-tel';
-  link.href = href;
-  link.append(...p.childNodes);
-  p.append(link);
+  const parts: { node: Text; start: number }[] = [];
+  let text = '';
+  const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (n instanceof Text) {
+      parts.push({ node: n, start: text.length });
+      text += n.data;
+    } else if (n instanceof HTMLElement && (n.tagName === 'BR' || getBlock(n))) {
+      text += '\n';
+    }
+  }
+  const at = (offset: number, end: boolean): [Text, number] => {
+    const part = [...parts].reverse().find((x) => (end ? x.start < offset : x.start <= offset))!;
+    return [part.node, offset - part.start];
+  };
+  // Last first: what an earlier match points at stays where it is.
+  for (const m of [...text.matchAll(NUMBER)].reverse()) {
+    const href = telHref(m[0]);
+    if (!href) continue;
+    const range = document.createRange();
+    range.setStart(...at(m.index, false));
+    range.setEnd(...at(m.index + m[0].length, true));
+    const link = document.createElement('a');
+    link.className = 'clinic-tel';
+    link.href = href;
+    link.append(range.extractContents());
+    range.insertNode(link);
+  }
   return p;
+}
+
+function getBlock(el: HTMLElement): boolean {
+  return /^(P|DIV|LI|UL|OL|H[1-6])$/.test(el.tagName);
 }
 
 function routeLink(coords: string): HTMLElement | null {
