@@ -1,4 +1,4 @@
-import { componentOnReady } from '@ionic/core/components';
+import { whenRendered } from './upgraded';
 import type { BusyIndicator } from './busy';
 import { fillIcons } from './icons';
 import type { ScreenRegistry } from './registry';
@@ -290,7 +290,7 @@ function focusHeading(page: HTMLElement): void {
   if (!heading) return;
   let outer: Element = heading;
   for (let p = heading.parentElement; p && p !== page; p = p.parentElement) if (p.tagName.startsWith('ION-')) outer = p;
-  componentOnReady(outer as HTMLElement, () => {
+  whenRendered(outer as HTMLElement, () => {
     const active = document.activeElement;
     // Unless the user has already moved on within the new screen.
     if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active))) heading.focus({ preventScroll: true });
