@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { scriptAuditBackend, USER } from '../scripts/audit/backend';
 import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
+import { menu, startApp } from './harness/app';
 
 /** The deepest focused element, through the toolkit's shadow roots, as "tag#id.class" plus its text. */
 async function focused(page: Page): Promise<string> {
@@ -132,8 +133,7 @@ test.describe('keyboard and screen reader', () => {
     await expect.poll(() => focused(page)).toMatch(/^a .*№16/);
 
     // A row of the toolkit: the speciality row.
-    await page.locator('#left-panel').evaluate((el) => (el as HTMLIonMenuElement).open(false));
-    await page.locator('#left-panel ion-item[data-menu="kv_contacts-list"]').click();
+    await menu(page, 'kv_contacts-list');
     const specs = await expectPage(page, 'kv_contacts-list');
     await specs.locator('ion-item').first().waitFor();
     await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
@@ -178,12 +178,6 @@ const SCREENS: { page: string; heading: string; reach: (page: Page, top: Locator
   { page: 'kv_profile', heading: 'Профиль пользователя', reach: (page) => menu(page, 'kv_profile') },
 ];
 
-async function menu(page: Page, entry: string): Promise<void> {
-  await page.locator('#left-panel').evaluate((el) => (el as HTMLIonMenuElement).open(false));
-  await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
-  await page.locator(`#left-panel ion-item[data-menu="${entry}"]`).click();
-}
-
 test('every screen has one level-1 heading naming it, named controls and the menu state', async ({ page, server }) => {
   scriptAuditBackend(server, { color: 'teal', layout: 'light' });
   await openApp(page, server);
@@ -210,11 +204,7 @@ test('every screen has one level-1 heading naming it, named controls and the men
 
 test.describe('busy indicator', () => {
   async function startPaused(page: Page, server: TestServer): Promise<Locator> {
-    await page.clock.install();
-    await openApp(page, server);
-    await server.waitForRequest('blocks/demo/getdefaultbackground.php');
-    await page.clock.runFor(2000);
-    const login = await expectPage(page, 'kv_login');
+    const login = await startApp(page, server);
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 100);
     return login;

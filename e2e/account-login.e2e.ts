@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { expect, expectPage, test } from './harness/fixtures';
-import { bodies, field, form, PATHS, settle, stack, start, storedNames } from './account-helpers';
+import { bodies, form, PATHS, start, storedNames } from './harness/account';
+import { field, quiet, stack } from './harness/app';
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -106,7 +107,7 @@ test.describe('sign-in screen', () => {
       await login.locator('#signin').click();
       await server.waitForRequest(PATHS.login, i);
     }
-    await settle(page);
+    await quiet(page);
     expect(alerts.list).toEqual([]);
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login']);
   });
@@ -118,7 +119,7 @@ test.describe('sign-in screen', () => {
       await login.locator('#signin').click();
       await server.waitForRequest(PATHS.login, i);
     }
-    await settle(page);
+    await quiet(page);
     expect(alerts.list).toEqual([]);
     await expectPage(page, 'kv_login');
     await login.locator('#signin').click();
@@ -146,7 +147,7 @@ test.describe('sign-in screen', () => {
     await login.locator('#signin').click();
     await expectPage(page, 'kv_articles-list');
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login', 'kv_articles-list']);
-    expect(await storedNames(page)).toEqual(['Анна', 'Иванова', 'Петровна']);
+    expect(await storedNames(page, ['Анна', 'Иванова', 'Петровна'])).toEqual(['Анна', 'Иванова', 'Петровна']);
     // Still signed in after a restart.
     server.reset();
     await page.reload();
@@ -161,7 +162,7 @@ test.describe('sign-in screen', () => {
     const login = await start(page, server);
     await login.locator('#signin').click();
     await expectPage(page, 'kv_articles-list');
-    expect(await storedNames(page)).toEqual(['', '', '']);
+    expect(await storedNames(page, ['', '', ''])).toEqual(['', '', '']);
     await page.locator('#main-view > [data-page-name="kv_profile"] #save').click();
     await server.waitForRequest(PATHS.profile);
     expect(bodies(server, PATHS.profile)).toEqual(['id=7&first_name=&last_name=&patronymic=']);
@@ -179,7 +180,7 @@ test.describe('sign-in screen', () => {
     expect(bodies(server, PATHS.login)).toEqual(['login=79211234567&pass=', 'login=79211234567&pass=']);
     // Each reply loads the feed once.
     expect((await stack(page)).filter((n) => n === 'kv_articles-list')).toHaveLength(2);
-    expect(await storedNames(page)).toEqual(['Борис', "О'Нил", '"Б"']);
+    expect(await storedNames(page, ['Борис', "О'Нил", '"Б"'])).toEqual(['Борис', "О'Нил", '"Б"']);
   });
 });
 
@@ -216,7 +217,7 @@ test.describe('sign-in screen: keyboard, touch and language', () => {
     await page.clock.runFor(600);
     await expect(page.locator('.kit-tooltip')).toHaveText('Show');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await settle(page);
+    await quiet(page);
     await expect(pass).toHaveAttribute('type', 'password');
     await expect(toggle).toHaveAttribute('title', 'Show');
     await toggle.tap();

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { bodies, field, form, PATHS, SMS_TOKEN, start } from './account-helpers';
+import { bodies, form, PATHS, SMS_TOKEN, start } from './harness/account';
+import { field } from './harness/app';
 
 const SHOWN = '+7 (921) 123-4567';
 const NUMBER = '79211234567';

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { bodies, field, form, openFromMenu, pauseClock, PATHS, settle, start, storedNames } from './account-helpers';
+import { bodies, form, PATHS, start, storedNames } from './harness/account';
+import { field, menu, pauseClock, quiet } from './harness/app';
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -10,7 +11,7 @@ async function openProfile(page: Page, server: TestServer): Promise<Locator> {
   const login = await start(page, server);
   await login.locator('#signin').click();
   await expectPage(page, 'kv_articles-list');
-  await openFromMenu(page, 'kv_profile');
+  await menu(page, 'kv_profile');
   const profile = await expectPage(page, 'kv_profile');
   await expect(field(profile, 'first_name')).toHaveValue('Анна');
   return profile;
@@ -70,7 +71,7 @@ test.describe('profile screen', () => {
     await expect(banner).toBeHidden();
     await page.clock.resume();
     // Stored as typed: the next visit shows the saved names.
-    expect(await storedNames(page)).toEqual(["Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> ']);
+    expect(await storedNames(page, ["Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> '])).toEqual(["Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> ']);
   });
 
   test('what is stored is what was sent, not what the fields hold when the reply comes', async ({ page, server }) => {
@@ -81,7 +82,7 @@ test.describe('profile screen', () => {
     await server.waitForRequest(PATHS.profile);
     await field(profile, 'last_name').fill('Не отправлено');
     await expect(profile.locator('#alert')).toBeVisible();
-    expect(await storedNames(page)).toEqual(['Анна', 'Смирнова', '']);
+    expect(await storedNames(page, ['Анна', 'Смирнова', ''])).toEqual(['Анна', 'Смирнова', '']);
   });
 
   test('all fields empty: three empty names sent and stored', async ({ page, server }) => {
@@ -91,7 +92,7 @@ test.describe('profile screen', () => {
     await profile.locator('#save').click();
     await expect(profile.locator('#alert')).toBeVisible();
     expect(bodies(server, PATHS.profile)).toEqual(['id=41&first_name=&last_name=&patronymic=']);
-    expect(await storedNames(page)).toEqual(['', '', '']);
+    expect(await storedNames(page, ['', '', ''])).toEqual(['', '', '']);
   });
 
   test('no reply or a failed request: no banner, nothing stored, a further press saves', async ({ page, server }) => {
@@ -102,14 +103,14 @@ test.describe('profile screen', () => {
       await profile.locator('#save').click();
       await server.waitForRequest(PATHS.profile, i);
     }
-    await settle(page);
+    await quiet(page);
     await expect(profile.locator('#alert')).toBeHidden();
-    expect(await storedNames(page)).toEqual(['Анна', 'Иванова', 'Петровна']);
+    expect(await storedNames(page, ['Анна', 'Иванова', 'Петровна'])).toEqual(['Анна', 'Иванова', 'Петровна']);
     const again = await expectPage(page, 'kv_profile');
     await type(again, 'Мария', 'Петрова', 'Ивановна');
     await again.locator('#save').click();
     await expect(again.locator('#alert')).toBeVisible();
-    expect(await storedNames(page)).toEqual(['Мария', 'Петрова', 'Ивановна']);
+    expect(await storedNames(page, ['Мария', 'Петрова', 'Ивановна'])).toEqual(['Мария', 'Петрова', 'Ивановна']);
   });
 
   for (const id of ['first_name', 'last_name', 'patronymic']) {
@@ -141,9 +142,9 @@ test.describe('profile screen', () => {
   test('nobody stored: empty fields, the id 0 with the typed names, and the banner all the same', async ({ page, server }) => {
     server.script(PATHS.profile, { body: '' });
     await start(page, server);
-    await openFromMenu(page, 'kv_profile');
+    await menu(page, 'kv_profile');
     const profile = await expectPage(page, 'kv_profile');
-    await settle(page);
+    await quiet(page);
     for (const id of ['first_name', 'last_name', 'patronymic']) await expect(field(profile, id)).toHaveValue('');
     await type(profile, 'Иван', '', '');
     await profile.locator('#save').click();

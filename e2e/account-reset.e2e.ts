@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { bodies, field, form, pauseClock, PATHS, settle, SMS_TOKEN, stack, start } from './account-helpers';
+import { bodies, form, PATHS, SMS_TOKEN, start } from './harness/account';
+import { field, pauseClock, quiet, stack } from './harness/app';
 
 const NUMBER = '79211234567';
 const CODE_REQUEST = form(['tel', NUMBER], ['token', SMS_TOKEN]);
@@ -130,7 +131,7 @@ test.describe('password reset: the number', () => {
     await reset.locator('#send_password_reset').click();
     await reset.locator('#send_password_reset').click();
     await server.waitForRequest(PATHS.check, 2);
-    await settle(page);
+    await quiet(page);
     expect(alerts.list).toEqual([]);
     await reset.locator('#send_password_reset').click();
     await alerts.waitFor(1);
@@ -208,7 +209,7 @@ test.describe('password reset: the code', () => {
       await popup.locator('#change_pass_code').click();
       await server.waitForRequest(PATHS.code, i);
     }
-    await settle(page);
+    await quiet(page);
     await expect(popup).toBeVisible();
     await popup.locator('#change_pass_code').click();
     await expect(passwordPopup(page)).toBeVisible();
@@ -243,7 +244,7 @@ test.describe('password reset: the code', () => {
     await expect(resend).toBeDisabled();
     await expect(wait).toHaveText('Можно отправить через 60 с');
     await server.waitForRequest(PATHS.sms, 2);
-    await settle(page);
+    await quiet(page);
     expect(bodies(server, PATHS.sms)).toEqual([CODE_REQUEST, CODE_REQUEST]);
     // Still the code stage.
     await expect(popup).toBeVisible();
@@ -267,7 +268,7 @@ test.describe('password reset: the new password', () => {
         await field(popup, 'confirm_password').fill(c.confirm);
         await popup.locator('#reset_password').click();
         await alerts.waitFor(1);
-        await settle(page);
+        await quiet(page);
         expect(alerts.messages()).toEqual([c.alert]);
         expect(server.requests(PATHS.update)).toEqual([]);
         await expect(field(popup, 'new_password')).toHaveValue(c.pass);
@@ -293,7 +294,7 @@ test.describe('password reset: the new password', () => {
     expect(alerts.messages()).toEqual(['Теперь вы можете зайти в приложение, используя новый пароль']);
     // Until the alert is dismissed no sign-in screen is asked for (the page is not touched meanwhile:
     // while an alert is open, the browser runs nothing of it).
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(layouts).toEqual([]);
     await alerts.release();
     await expectPage(page, 'kv_login');
@@ -317,7 +318,7 @@ test.describe('password reset: the new password', () => {
       await popup.locator('#reset_password').click();
       await server.waitForRequest(PATHS.update, i);
     }
-    await settle(page);
+    await quiet(page);
     expect(alerts.list).toEqual([]);
     await expect(popup).toBeVisible();
     await popup.locator('#reset_password').click();

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { bodies, field, form, PATHS, settle, SMS_TOKEN, stack, start, storedNames } from './account-helpers';
+import { bodies, form, PATHS, SMS_TOKEN, start, storedNames } from './harness/account';
+import { field, quiet, stack } from './harness/app';
 
 async function openSignup(page: Page, server: TestServer): Promise<Locator> {
   const login = await start(page, server);
@@ -63,7 +64,7 @@ test.describe('sign-up screen', () => {
         await fillDetails(signup, c.phone, c.pass1, c.pass2);
         await signup.locator('#signup').click();
         await alerts.waitFor(1);
-        await settle(page);
+        await quiet(page);
         expect(alerts.messages()).toEqual([c.alert]);
         expect(server.log().filter((r) => r.method === 'POST')).toEqual([]);
         await expect(field(signup, 'pass1')).toHaveValue(c.pass1);
@@ -137,7 +138,7 @@ test.describe('sign-up screen', () => {
         await field(signup, 'pass2').fill(c.pass2);
         answer();
         await checked;
-        await settle(page);
+        await quiet(page);
         await page.unroute('**/' + PATHS.check);
         if (c.sent === null) {
           // A press with good fields asks for the one code: the held check sent nothing before it.
@@ -160,7 +161,7 @@ test.describe('sign-up screen', () => {
     await signup.locator('#signup').click();
     await signup.locator('#signup').click();
     await server.waitForRequest(PATHS.sms, 2);
-    await settle(page);
+    await quiet(page);
     expect(server.requests(PATHS.check)).toHaveLength(2);
     await expect(signup.locator('#signup')).toHaveText('Подтвердить регистрацию');
     await expect(signup.locator('#li_kod')).toBeVisible();
@@ -176,7 +177,7 @@ test.describe('sign-up screen', () => {
       await server.waitForRequest(PATHS.check, i);
     }
     await server.waitForRequest(PATHS.sms, 1);
-    await settle(page);
+    await quiet(page);
     await expect(signup.locator('#signup')).toHaveText('Зарегистрироваться');
     await signup.locator('#signup').click();
     await expect(signup.locator('#signup')).toHaveText('Подтвердить регистрацию');
@@ -213,7 +214,7 @@ test.describe('sign-up screen', () => {
     await field(signup, 'code').press('Enter');
     await expectPage(page, 'kv_articles-list');
     expect(bodies(server, PATHS.create)).toEqual([form(['login', '79211234567'], ['pass', 'secret1'], ['code', '4821'])]);
-    expect(await storedNames(page)).toEqual(['', '', '']);
+    expect(await storedNames(page, ['', '', ''])).toEqual(['', '', '']);
     // The reply, all of it, is the new user's id.
     await page.locator('#main-view > [data-page-name="kv_profile"] #save').click();
     await server.waitForRequest(PATHS.profile);
@@ -228,7 +229,7 @@ test.describe('sign-up screen', () => {
     await signup.locator('#signup').click();
     await signup.locator('#signup').click();
     await server.waitForRequest(PATHS.create, 1);
-    await settle(page);
+    await quiet(page);
     await expectPage(page, 'kv_signup');
     await signup.locator('#signup').click();
     await expectPage(page, 'kv_articles-list');

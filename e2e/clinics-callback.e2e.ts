@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { openFromMenu, pickMenuEntry } from './clinics-helpers';
+import { menu, openFromLogin, quiet, replyDone } from './harness/app';
 
 const THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
 const CALL_PATH = 'blocks/demo/createcallrequest.php';
@@ -11,7 +11,7 @@ async function openCallMe(page: Page, server: TestServer): Promise<Locator> {
   server.script('blocks/demo/getclinicspecs.php', { body: '{"1":{"clinic_name":"Ливантра","specs":[{"id":5,"spec_name":"Терапевт","image":"t.png"}]}}' });
   server.script('blocks/demo/getworkers.php', { body: '[{"id":9,"name":"Иванова","image":"i.jpg"}]' });
   server.script('blocks/demo/getworker.php', { body: '{"image":"i.jpg","name":"Иванова","brief_text":"","full_text":""}' });
-  const contacts = await openFromMenu(page, server, 'kv_contacts-list');
+  const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
   await contacts.locator('.picture-row:visible').first().click();
   const list = await expectPage(page, 'kv_workers-by-spec');
   await list.locator('.picture-row').first().click();
@@ -82,7 +82,7 @@ test.describe('call-back request', () => {
 
       await alerts.waitFor(1);
       expect(alerts.list).toEqual([{ type: 'alert', message: THANKS }]);
-      await page.waitForTimeout(300);
+      await quiet(page);
       await alerts.acceptNext();
       await expectPage(page, 'kv_articles-list');
       const order = await page.evaluate(() => window.__order ?? []);
@@ -123,9 +123,11 @@ test.describe('call-back request', () => {
       server.script(CALL_PATH, [reply, { body: '' }]);
       const screen = await openCallMe(page, server);
       await screen.locator('#tel_num input').fill('+7 921 000');
+      const failed = replyDone(page, CALL_PATH);
       await screen.locator('#call_me').click();
       await server.waitForRequest(CALL_PATH);
-      await page.waitForTimeout(500);
+      await failed;
+      await quiet(page);
       expect(alerts.list).toEqual([]);
       await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_call_me');
       await expect(screen.locator('#tel_num input')).toHaveValue('+7 921 000');
@@ -141,7 +143,7 @@ test.describe('call-back request', () => {
     const screen = await openCallMe(page, server);
     await screen.locator('#call_me').click();
     await server.waitForRequest(CALL_PATH);
-    await pickMenuEntry(page, 'kv_contact-us');
+    await menu(page, 'kv_contact-us');
     await expectPage(page, 'kv_contact-us');
     await alerts.waitFor(1);
     expect(alerts.messages()).toEqual([THANKS]);

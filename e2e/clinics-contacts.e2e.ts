@@ -1,5 +1,6 @@
 import { DEFAULT_MAP_SCRIPT_URL, expect, expectPage, test } from './harness/fixtures';
-import { FAKE_YMAPS, fakeMaps, openFromMenu, pickMenuEntry } from './clinics-helpers';
+import { menu, openFromLogin, quiet, replyDone } from './harness/app';
+import { FAKE_YMAPS, fakeMaps } from './harness/clinics';
 
 const CLINICS = [
   { id: 1, name: 'Ливантра на Невском', address: 'Невский пр., <b>д. 20</b>', phone: '+7 (812) 309-00-01', brief_text: 'Взрослое отделение', coords: '59.935,30.325' },
@@ -15,7 +16,7 @@ test.describe('clinic contacts with the map service', () => {
 
   test('three clinics: tabs in order, the first selected with its details and map; each tap a new map', async ({ page, server, alerts }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
-    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
 
     const tabs = screen.getByRole('tab');
     const headers = screen.locator('ion-segment-button');
@@ -66,7 +67,7 @@ test.describe('clinic contacts with the map service', () => {
 
   test('tapping the selected header re-centres the map and re-opens the balloon', async ({ page, server }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
-    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     await expect.poll(() => fakeMaps(page)).toHaveLength(1);
     // The user drags the map away and closes the balloon.
     await page.evaluate(() => {
@@ -87,7 +88,7 @@ test.describe('clinic contacts with the map service', () => {
 
   test('coordinates "59.95,30.31" centre the map on latitude 59.95, longitude 30.31', async ({ page, server }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify([{ ...CLINICS[0], coords: '59.95,30.31' }]) });
-    await openFromMenu(page, server, 'kv_contact-us');
+    await openFromLogin(page, server.url, 'kv_contact-us');
     await expect.poll(async () => (await fakeMaps(page))[0]?.center).toEqual([59.95, 30.31]);
   });
 
@@ -100,7 +101,7 @@ test.describe('clinic contacts with the map service', () => {
       coords: '60.0,30.0',
     };
     server.script(CLINICS_PATH, { body: JSON.stringify([hostile]) });
-    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     await expect(screen.locator('ion-segment-button')).toHaveText(['Клиника Север']);
     await expect(screen.locator('.clinic-panel p')).toHaveText(['Адрес', '+7 812', 'Описание']);
     // The phone's own link is dropped (its number is dialled by the client's link), no javascript: address stays.
@@ -123,9 +124,10 @@ test.describe('clinic contacts with the map service', () => {
   ] as const) {
     test(`${what}: no tabs, no details, no map, no message`, async ({ page, server, alerts }) => {
       server.script(CLINICS_PATH, reply);
-      const screen = await openFromMenu(page, server, 'kv_contact-us');
-      await server.waitForRequest(CLINICS_PATH);
-      await page.waitForTimeout(300);
+      const answered = replyDone(page, CLINICS_PATH);
+      const screen = await openFromLogin(page, server.url, 'kv_contact-us');
+      await answered;
+      await quiet(page);
       await expect(screen.locator('ion-segment-button')).toHaveCount(0);
       await expect(screen.locator('.clinic-panel')).toHaveCount(0);
       await expect(screen.locator('.clinic-map')).toBeEmpty();
@@ -136,7 +138,7 @@ test.describe('clinic contacts with the map service', () => {
 
   test('clinics lacking fields or with unusable coordinates: tabs and details all the same, no map for them', async ({ page, server, alerts }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify([{ name: 'Без координат', address: 'Где-то' }, { coords: 'север,юг' }, CLINICS[1]]) });
-    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     const headers = screen.locator('ion-segment-button');
     await expect(headers).toHaveCount(3);
     await expect(screen.locator('.clinic-panel:visible .clinic-address')).toHaveText('Где-то');
@@ -152,12 +154,11 @@ test.describe('clinic contacts with the map service', () => {
 
   test('choosing "Контакты" again asks anew and builds a new screen with its own map', async ({ page, server }) => {
     server.script(CLINICS_PATH, [{ body: JSON.stringify(CLINICS) }, { body: JSON.stringify(CLINICS.slice(1)) }]);
-    const first = await openFromMenu(page, server, 'kv_contact-us');
+    const first = await openFromLogin(page, server.url, 'kv_contact-us');
     await first.locator('ion-segment-button').nth(2).click();
     await expect.poll(() => fakeMaps(page)).toHaveLength(2);
 
-    await first.locator('.menu-button').click();
-    await page.locator('#left-panel ion-item[data-menu="kv_contact-us"]').click();
+    await menu(page, 'kv_contact-us', { button: true });
     await expect(page.locator('#main-view > .ion-page[data-page-name="kv_contact-us"]')).toHaveCount(2);
     const second = await expectPage(page, 'kv_contact-us');
     await expect(second.locator('ion-segment-button')).toHaveText(['Ливантра Петроградская', 'Ливантра Купчино']);
@@ -182,7 +183,7 @@ test.describe('clinic contacts with the map service', () => {
       await route.fulfill({ status: 200, contentType: 'text/javascript', body: FAKE_YMAPS });
     });
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
-    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     await expect(screen.getByRole('tab')).toHaveCount(3);
     await screen.locator('ion-segment-button').nth(1).click();
     release();
@@ -194,7 +195,7 @@ test.describe('clinic contacts with the map service', () => {
 test.describe('clinic contacts without the map service', () => {
   test('tabs and details work, the map area stays blank, nothing fails', async ({ page, server, alerts }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
-    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     const headers = screen.locator('ion-segment-button');
     await expect(headers).toHaveCount(3);
     await headers.nth(2).click();
@@ -203,7 +204,7 @@ test.describe('clinic contacts without the map service', () => {
     await expect(screen.locator('.clinic-map')).toBeEmpty();
     expect(await screen.locator('.clinic-map').evaluate((el) => el.getBoundingClientRect().height)).toBe(300);
     expect(alerts.list).toEqual([]);
-    await pickMenuEntry(page, 'kv_contacts-list');
+    await menu(page, 'kv_contacts-list');
     await expectPage(page, 'kv_contacts-list');
   });
 });
@@ -218,7 +219,7 @@ test.describe('calling and the route', () => {
         { ...CLINICS[0], name: 'Вне карты', coords: '95,30' },
       ]),
     });
-    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     const headers = screen.locator('ion-segment-button');
     const panel = screen.locator('.clinic-panel:visible');
     const cases: [number, string | null, string | null, string][] = [
@@ -260,7 +261,7 @@ test.describe('calling and the route', () => {
 
   test('the clinic tabs are one Tab stop: Tab reaches the selected one, arrows move, Enter selects, Tab leaves', async ({ page, server }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
-    const screen = await openFromMenu(page, server, 'kv_contact-us');
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     const tabs = screen.getByRole('tab');
     await expect(tabs).toHaveCount(3);
     const focusedTab = () =>
@@ -270,8 +271,10 @@ test.describe('calling and the route', () => {
       });
     const stops: number[] = [];
     await screen.locator('.menu-button').focus();
-    for (let i = 0; i < 6; i++) {
+    // Round the screen once: Tab until the focus has left it (past the last link).
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Tab');
+      if (await page.evaluate(() => document.activeElement === document.body)) break;
       stops.push(await focusedTab());
     }
     // The selected tab once, then the details' links; never a second tab.

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test } from './harness/fixtures';
-import { openFromMenu } from './clinics-helpers';
+import { openFromLogin, quiet, replyDone } from './harness/app';
 
 // The text lists the clinics 7, 2, 10: the tabs go by rising identifier whatever the text's order.
 const SPECS_TEXT =
@@ -35,7 +35,7 @@ async function servePictures(page: Page): Promise<string[]> {
 test.describe('specialists directory', () => {
   test('clinics by rising id with the first selected; speciality pictures from the media host', async ({ page, server, alerts }) => {
     server.script(SPECS_PATH, { body: SPECS_TEXT });
-    const screen = await openFromMenu(page, server, 'kv_contacts-list');
+    const screen = await openFromLogin(page, server.url, 'kv_contacts-list');
     const headers = screen.locator('ion-segment-button');
     await expect(headers).toHaveText(['Ливантра на Невском', 'Ливантра Купчино', 'Ливантра Приморская']);
     await expect(screen.getByRole('tab').nth(0)).toHaveAttribute('aria-selected', 'true');
@@ -72,7 +72,7 @@ test.describe('specialists directory', () => {
     test(`a tap on the ${part} of row ${row} in tab ${tab} asks for exactly ${query}`, async ({ page, server }) => {
       server.script(SPECS_PATH, { body: SPECS_TEXT });
       server.script(WORKERS_PATH, { body: '[]' });
-      const screen = await openFromMenu(page, server, 'kv_contacts-list');
+      const screen = await openFromLogin(page, server.url, 'kv_contacts-list');
       await screen.locator('ion-segment-button').nth(tab).click();
       await screen.locator('.picture-row:visible').nth(row).locator(part).click();
       await expectPage(page, 'kv_workers-by-spec');
@@ -86,7 +86,7 @@ test.describe('specialists directory', () => {
     server.script(SPECS_PATH, { body: SPECS_TEXT });
     server.script(WORKERS_PATH, { body: JSON.stringify(WORKERS) });
     server.script(WORKER_PATH, (req) => ({ body: JSON.stringify(PROFILES[new URLSearchParams(req.query).get('wid') ?? ''] ?? {}) }));
-    const contacts = await openFromMenu(page, server, 'kv_contacts-list');
+    const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
     await contacts.locator('ion-segment-button').nth(1).click();
     await contacts.locator('.picture-row:visible').first().click();
 
@@ -137,9 +137,10 @@ test.describe('specialists directory', () => {
     server.script(SPECS_PATH, { body: SPECS_TEXT });
     server.script(WORKERS_PATH, { body: JSON.stringify(WORKERS) });
     server.script(WORKER_PATH, [{ body: JSON.stringify(PROFILES['101']), delayMs: 1500 }, { body: JSON.stringify(PROFILES['102']) }]);
-    const contacts = await openFromMenu(page, server, 'kv_contacts-list');
+    const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
     await contacts.locator('.picture-row:visible').first().click();
     const list = await expectPage(page, 'kv_workers-by-spec');
+    const bothAnswered = replyDone(page, WORKER_PATH, 2);
     await list.locator('.picture-row').first().click();
     const first = await expectPage(page, 'kv_worker-profile');
     await expect(first.locator('.worker-name')).toBeEmpty();
@@ -149,7 +150,8 @@ test.describe('specialists directory', () => {
     await list.locator('.picture-row').nth(1).click();
     const second = await expectPage(page, 'kv_worker-profile');
     await expect(second.locator('.worker-name')).toHaveText('Петров Олег');
-    await page.waitForTimeout(1700);
+    await bothAnswered;
+    await quiet(page);
     await expect(second.locator('.worker-name')).toHaveText('Петров Олег');
     await expect(page.locator('#main-view .worker-name')).toHaveText(['Петров Олег']);
   });
@@ -170,10 +172,11 @@ test.describe('specialists directory', () => {
       server.script(WORKERS_PATH, { body: JSON.stringify(WORKERS) });
       server.script(WORKER_PATH, { body: JSON.stringify(PROFILES['101']) });
       server.script(path, reply);
-      const contacts = await openFromMenu(page, server, 'kv_contacts-list');
+      const answered = replyDone(page, path);
+      const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
       if (path === SPECS_PATH) {
-        await server.waitForRequest(SPECS_PATH);
-        await page.waitForTimeout(300);
+        await answered;
+        await quiet(page);
         await expect(contacts.locator('ion-segment-button')).toHaveCount(0);
         await expect(contacts.locator('.picture-row')).toHaveCount(0);
       } else {
@@ -181,13 +184,15 @@ test.describe('specialists directory', () => {
         const list = await expectPage(page, 'kv_workers-by-spec');
         await server.waitForRequest(WORKERS_PATH);
         if (path === WORKERS_PATH) {
-          await page.waitForTimeout(300);
+          await answered;
+          await quiet(page);
           await expect(list.locator('.picture-row')).toHaveCount(0);
         } else {
           await list.locator('.picture-row').first().click();
           const profile = await expectPage(page, 'kv_worker-profile');
           await server.waitForRequest(WORKER_PATH);
-          await page.waitForTimeout(300);
+          await answered;
+          await quiet(page);
           await expect(profile.locator('.worker-name')).toBeEmpty();
           await expect(profile.locator('.worker-brief')).toBeEmpty();
           await expect(profile.locator('.worker-book')).toHaveText('Записаться');
@@ -235,7 +240,7 @@ test.describe('pictures and texts of the directory', () => {
     });
     server.script(WORKER_PATH, [{ body: JSON.stringify({ image: 'missing.jpg', name: 'Нет', brief_text: 'а', full_text: 'б' }), delayMs: 600 }]);
 
-    const contacts = await openFromMenu(page, server, 'kv_contacts-list');
+    const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
     const specBoxes = contacts.locator('.picture-row:visible .row-picture');
     await expect.poll(() => pictureState(specBoxes.nth(2))).toEqual([true, true, false, '40×40']);
     await server.waitForRequest('blocks/pic/missing.png');
@@ -274,7 +279,7 @@ test.describe('pictures and texts of the directory', () => {
         full_text: '<h3>Образование</h3><p>Абзац <i>курсив</i> <small>мелко</small></p><ol><li>Пункт <span>внутри</span></li></ol><div>Блок</div>',
       }),
     });
-    const contacts = await openFromMenu(page, server, 'kv_contacts-list');
+    const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
     await contacts.locator('.picture-row:visible').first().click();
     const list = await expectPage(page, 'kv_workers-by-spec');
     await list.locator('.picture-row').first().click();

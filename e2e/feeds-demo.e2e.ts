@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../demo-backend/src/server';
 import { expect, expectPage, test } from './harness/fixtures';
+import { openFromLogin } from './harness/app';
+import { FEEDS } from './harness/feeds';
 
 /**
  * The three feeds against the demo backend itself, which sends its entries in the older inline
@@ -26,20 +28,9 @@ test.afterAll(async () => {
 // scrolled to its end at all (the feeds never ask for more on their own).
 test.use({ viewport: { width: 390, height: 480 } });
 
-const FEEDS = [
-  { page: 'kv_articles-list', list: 'news_list', item: 'kv_news-article', endDate: true },
-  { page: 'kv_news-list', list: 'articles_list', item: 'kv_articles-article', endDate: false },
-  { page: 'kv_catalog', list: 'catalog_list', item: 'kv_catalog-article', endDate: false },
-] as const;
-
 for (const feed of FEEDS) {
   test(`${feed.page} pages to the cap against the demo backend and opens its entries`, async ({ page }) => {
-    await page.goto(demo.url);
-    await expectPage(page, 'kv_login', { timeout: 10_000 });
-    await page.locator('#left-panel').evaluate((el) => (el as HTMLIonMenuElement).open(false));
-    await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
-    await page.locator(`#left-panel ion-item[data-menu="${feed.page}"]`).click();
-    const screen = await expectPage(page, feed.page);
+    const screen = await openFromLogin(page, demo.url, feed.page);
     const items = screen.locator(`#${feed.list} > li`);
     await expect(items.first()).toBeVisible();
 

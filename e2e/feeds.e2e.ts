@@ -1,26 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
-
-type FeedPage = 'kv_articles-list' | 'kv_news-list' | 'kv_catalog';
-
-interface FeedRow {
-  page: FeedPage;
-  title: string;
-  list: string;
-  listPath: string;
-  param: string;
-  checkPath: string;
-  item: string;
-  save: string;
-  itemPath: string;
-}
-
-const FEEDS: FeedRow[] = [
-  { page: 'kv_articles-list', title: 'Акции', list: 'news_list', listPath: 'blocks/demo/getnewslist.php', param: 'lastNewsId', checkPath: 'blocks/demo/check_news_last_id.php', item: 'kv_news-article', save: 'saveNewsItemIndex', itemPath: 'blocks/demo/getnewsitem.php' },
-  { page: 'kv_news-list', title: 'Новости', list: 'articles_list', listPath: 'blocks/demo/getarticleslist.php', param: 'lastArticleId', checkPath: 'blocks/demo/check_articles_last_id.php', item: 'kv_articles-article', save: 'saveArticlesItemIndex', itemPath: 'blocks/demo/getarticlesitem.php' },
-  { page: 'kv_catalog', title: 'Каталог услуг', list: 'catalog_list', listPath: 'blocks/demo/getcataloglist.php', param: 'lastCatalogId', checkPath: 'blocks/demo/check_catalog_last_id.php', item: 'kv_catalog-article', save: 'saveCatalogId', itemPath: 'blocks/demo/getcatalogitem.php' },
-];
-const PROMOTIONS = FEEDS[0]!;
+import { expect, expectPage, test, type TestServer } from './harness/fixtures';
+import { menu, openFromLogin, quiet, replyDone } from './harness/app';
+import { FEEDS, PROMOTIONS, type FeedPage, type FeedRow } from './harness/feeds';
 
 /** Entries in the older inline form, newest (highest id) first, as such backends send them. */
 function entries(row: FeedRow, from: number, count: number): string {
@@ -36,17 +17,8 @@ function portion(row: FeedRow, from: number, count: number): string {
 }
 
 /** Past the splash screen (no user stored: sign-in), then the feed from the side menu. */
-async function openFeed(page: Page, server: TestServer, name: FeedPage): Promise<Locator> {
-  await openApp(page, server);
-  await expectPage(page, 'kv_login');
-  await pickMenuEntry(page, name);
-  return expectPage(page, name);
-}
-
-async function pickMenuEntry(page: Page, name: FeedPage): Promise<void> {
-  await page.locator('#left-panel').evaluate((el) => (el as HTMLIonMenuElement).open(false));
-  await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
-  await page.locator(`#left-panel ion-item[data-menu="${name}"]`).click();
+function openFeed(page: Page, server: TestServer, name: FeedPage): Promise<Locator> {
+  return openFromLogin(page, server.url, name);
 }
 
 async function scrollToEnd(screen: Locator): Promise<void> {
@@ -54,9 +26,6 @@ async function scrollToEnd(screen: Locator): Promise<void> {
     await (el as HTMLIonContentElement).scrollToBottom(0);
   });
 }
-
-/** A fixed wait only where a test shows that nothing more is asked. */
-const NOTHING_MORE_MS = 300;
 
 function wire(server: TestServer, ...paths: string[]): string[] {
   return server
@@ -164,7 +133,7 @@ test.describe('feed paging', () => {
         return s.scrollHeight > s.clientHeight;
       });
     await expect.poll(fills).toBe(true);
-    await page.waitForTimeout(NOTHING_MORE_MS);
+    await quiet(page);
     const shown = await items.count();
     // Each portion but the last left the list short; the last one filled the screen, and then it waits.
     const asked = server.requests(row.listPath).map((r) => new URLSearchParams(r.query).get(row.param));
@@ -186,13 +155,13 @@ test.describe('feed paging', () => {
   });
 
   test('a short first portion waits for the check: "0" ends the feed with no further request', async ({ page, server }) => {
-    const row = FEEDS[2]!;
+    const row = FEEDS[2];
     server.script(row.listPath, { body: portion(row, 9, 3) });
     server.script(row.checkPath, { body: '0', delayMs: 300 });
     const screen = await openFeed(page, server, row.page);
     await expect(screen.locator(`#${row.list} > li`)).toHaveCount(3);
     await expect(screen.locator('.feed-preloader')).toHaveCount(0);
-    await page.waitForTimeout(NOTHING_MORE_MS);
+    await quiet(page);
     expect(wire(server, row.listPath, row.checkPath)).toEqual([`GET ${row.listPath}?lastCatalogId=0`, `GET ${row.checkPath}?checked_id=7`]);
   });
 
@@ -203,12 +172,13 @@ test.describe('feed paging', () => {
       return { body: after === '0' ? portion(row, 100, 3) : portion(row, 97, 20) };
     });
     server.script(row.checkPath, { body: '1', delayMs: 800 });
-    server.script('blocks/demo/getnewsitem.php', { body: feedItem('акция') });
+    server.script(row.itemPath, { body: feedItem('акция') });
+    const checked = replyDone(page, row.checkPath);
     const feed = await openFeed(page, server, row.page);
     await feed.getByText('Запись №100').click();
     const item = await expectPage(page, 'kv_news-article');
-    await server.waitForRequest(row.checkPath);
-    await page.waitForTimeout(NOTHING_MORE_MS + 800);
+    await checked;
+    await quiet(page);
     expect(server.requests(row.listPath)).toHaveLength(1);
     await item.locator('.back-button').click();
     await expectPage(page, row.page);
@@ -224,12 +194,12 @@ test.describe('feed paging', () => {
       await expect(screen.locator('.feed-preloader')).toHaveCount(0);
       await expect(screen.locator(`#${row.list} > li`)).toHaveCount(0);
       await scrollToEnd(screen);
-      await page.waitForTimeout(300);
+      await quiet(page);
       expect(wire(server, row.listPath, row.checkPath)).toEqual([`GET ${row.listPath}?lastNewsId=0`]);
     });
 
     test('a single portion whose check answers "0": the preloader goes once the check is in', async ({ page, server }) => {
-      const row = FEEDS[1]!;
+      const row = FEEDS[1];
       server.script(row.listPath, { body: portion(row, 30, 12) });
       server.script(row.checkPath, { body: '0', delayMs: 800 });
       const screen = await openFeed(page, server, row.page);
@@ -237,16 +207,17 @@ test.describe('feed paging', () => {
       await expect(screen.locator('.feed-preloader')).toBeVisible();
       await expect(screen.locator('.feed-preloader')).toHaveCount(0);
       await scrollToEnd(screen);
-      await page.waitForTimeout(300);
+      await quiet(page);
       expect(wire(server, row.listPath, row.checkPath)).toEqual([`GET ${row.listPath}?lastArticleId=0`, `GET ${row.checkPath}?checked_id=19`]);
     });
 
     test('a failed first request leaves the empty list and the preloader', async ({ page, server }) => {
-      const row = FEEDS[2]!;
+      const row = FEEDS[2];
       server.script(row.listPath, { status: 500, body: portion(row, 30, 3) });
+      const failed = replyDone(page, row.listPath);
       const screen = await openFeed(page, server, row.page);
-      await server.waitForRequest(row.listPath);
-      await page.waitForTimeout(300);
+      await failed;
+      await quiet(page);
       await expect(screen.locator('.feed-preloader')).toBeVisible();
       await expect(screen.locator(`#${row.list} > li`)).toHaveCount(0);
       expect(server.requests(row.checkPath)).toEqual([]);
@@ -273,7 +244,7 @@ test.describe('feed paging', () => {
     server.script(row.checkPath, { body: '0' });
     const first = await openFeed(page, server, row.page);
     await expect(first.locator(`#${row.list} > li`)).toHaveCount(3);
-    await pickMenuEntry(page, row.page);
+    await menu(page, row.page);
     await expect(page.locator(`#main-view > [data-page-name="${row.page}"]`)).toHaveCount(2);
     const second = page.locator(`#main-view > [data-page-name="${row.page}"]`).last();
     await expect(second.locator(`#${row.list} > li`)).toHaveCount(3);
@@ -299,7 +270,7 @@ test.describe('entry taps and item screens', () => {
       },
     );
     server.script(row.checkPath, { body: '0' });
-    server.script('blocks/demo/getnewsitem.php', (req) => ({ body: feedItem(`акция-${new URLSearchParams(req.query).get('id')}`, { end_date: '2031-01-01' }) }));
+    server.script(row.itemPath, (req) => ({ body: feedItem(`акция-${new URLSearchParams(req.query).get('id')}`, { end_date: '2031-01-01' }) }));
     const feed = await openFeed(page, server, row.page);
 
     await feed.getByText('Первая').click();
@@ -323,7 +294,7 @@ test.describe('entry taps and item screens', () => {
   });
 
   test('news: an inline entry on a link stores with saveArticlesItemIndex and asks with id', async ({ page, server }) => {
-    const row = FEEDS[1]!;
+    const row = FEEDS[1];
     server.script(row.listPath, { body: portion(row, 4, 1) });
     server.script(row.checkPath, { body: '0' });
     server.script('blocks/demo/getarticlesitem.php', { body: feedItem('новость', { end_date: '2031-01-01' }) });
@@ -339,7 +310,7 @@ test.describe('entry taps and item screens', () => {
   });
 
   test('services: saveCatalogId with go_action opens the service, asked with catalogItemIndex', async ({ page, server }) => {
-    const row = FEEDS[2]!;
+    const row = FEEDS[2];
     server.script(row.listPath, {
       body: `<li onclick="saveCatalogId('5'); go_action('kv_catalog-article.html')"><div class="item-title">Услуга пять</div></li>$5`,
     });
@@ -364,7 +335,7 @@ test.describe('entry taps and item screens', () => {
       ['', 'АКЦИЯ ДЕЙСТВУЕТ ДО: '],
       ['31.03.2025 <b>x</b>', 'АКЦИЯ ДЕЙСТВУЕТ ДО: 31.03.2025 <b>x</b>'],
     ];
-    server.script('blocks/demo/getnewsitem.php', cases.map(([end_date]) => ({ body: feedItem('акция', { end_date }) })));
+    server.script(row.itemPath, cases.map(([end_date]) => ({ body: feedItem('акция', { end_date }) })));
     const feed = await openFeed(page, server, row.page);
     for (const [, text] of cases) {
       await feed.getByText('Запись №7').click();
@@ -381,12 +352,13 @@ test.describe('entry taps and item screens', () => {
     const row = PROMOTIONS;
     server.script(row.listPath, { body: portion(row, 7, 1) });
     server.script(row.checkPath, { body: '0' });
-    server.script('blocks/demo/getnewsitem.php', { body: '[{"title":"нет"}]' });
+    server.script(row.itemPath, { body: '[{"title":"нет"}]' });
     const feed = await openFeed(page, server, row.page);
+    const answered = replyDone(page, row.itemPath);
     await feed.getByText('Запись №7').click();
     const item = await expectPage(page, 'kv_news-article');
-    await server.waitForRequest('blocks/demo/getnewsitem.php');
-    await page.waitForTimeout(300);
+    await answered;
+    await quiet(page);
     await expect(item.locator('#article-header')).toHaveCSS('background-image', 'none');
     for (const part of ['#article-title', '#article-end-date', '#article-content']) await expect(item.locator(part)).toBeEmpty();
   });
@@ -413,7 +385,7 @@ test.describe('entry taps and item screens', () => {
     const row = PROMOTIONS;
     server.script(row.listPath, { body: portion(row, 3, 1) });
     server.script(row.checkPath, { body: '0' });
-    server.script('blocks/demo/getnewsitem.php', { body: feedItem('пункт') });
+    server.script(row.itemPath, { body: feedItem('пункт') });
     const feed = await openFeed(page, server, row.page);
     await feed.getByText('Запись №3').click();
     const item = await expectPage(page, 'kv_news-article');
@@ -421,7 +393,7 @@ test.describe('entry taps and item screens', () => {
     await expect(call).not.toHaveAttribute('href');
     await expect(call).toHaveAttribute('aria-disabled', 'true');
     await call.click();
-    await page.waitForTimeout(300);
+    await quiet(page);
     await expectPage(page, 'kv_news-article');
   });
 });
@@ -478,7 +450,7 @@ test.describe('pictures and titles', () => {
     server.script('blocks/pic/missing.png', { status: 404, body: 'not found' });
     server.script(row.listPath, { body: portion(row, 2, 2) });
     server.script(row.checkPath, { body: '0' });
-    server.script('blocks/demo/getnewsitem.php', [
+    server.script(row.itemPath, [
       { body: JSON.stringify({ image: '../blocks/pic/missing.png', title: 'Без картинки', full_text: 'Текст' }) },
       { body: JSON.stringify({ image: 'ok.svg', title: 'С картинкой', full_text: 'Текст' }) },
     ]);
@@ -509,7 +481,7 @@ test.describe('pictures and titles', () => {
         const row = PROMOTIONS;
         server.script(row.listPath, { body: portion(row, 1, 1) });
         server.script(row.checkPath, { body: '0' });
-        server.script('blocks/demo/getnewsitem.php', { body: JSON.stringify({ image: 'long.svg', title: LONG_TITLE, full_text: '<p>Текст</p>', end_date: '2031-05-31' }) });
+        server.script(row.itemPath, { body: JSON.stringify({ image: 'long.svg', title: LONG_TITLE, full_text: '<p>Текст</p>', end_date: '2031-05-31' }) });
         const feed = await openFeed(page, server, row.page);
         await page.evaluate((size) => (document.documentElement.style.fontSize = size), text);
         await feed.getByText('Запись №1').click();

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_MAP_SCRIPT_URL, busyLog, expect, expectPage, openApp, test as base, topScreen } from './harness/fixtures';
+import { quiet } from './harness/app';
 
 // A page that behaves like the client where the harness cares: a main view whose top changes
 // after 2000 ms with the busy indicator shown in between.
@@ -202,7 +203,7 @@ test.describe('page fixture', () => {
       });
     });
     await alerts.waitFor(1);
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(server.requests('blocks/demo/after.php')).toHaveLength(0);
     await alerts.acceptNext();
     await server.waitForRequest('blocks/demo/after.php');
@@ -254,8 +255,12 @@ test.describe('page fixture', () => {
       test(`fails the test on ${name}`, async ({ page, server }) => {
         test.fail();
         await openApp(page, server);
+        const reported = Promise.race([
+          page.waitForEvent('console', (m) => m.type() === 'error'),
+          page.waitForEvent('pageerror'),
+        ]).catch(() => undefined);
         await page.evaluate(code);
-        await page.waitForTimeout(300);
+        await reported;
       });
     }
   });

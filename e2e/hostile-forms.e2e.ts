@@ -1,25 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
-import {
-  brokenTransport,
-  type Case,
-  CaseWatch,
-  EMPTY_SUCCESSES,
-  expectQuiet,
-  field,
-  menu,
-  MIB,
-  MOVED_TEXT,
-  replyDone,
-  routeAfterReload,
-  SCRIPT_MARKUP,
-  settle,
-  signedInProfile,
-  signupDetails,
-  startAt,
-  top,
-} from './hostile-helpers';
-import { PATHS } from './account-helpers';
+import { PATHS } from './harness/account';
+import { field, menu, quiet, replyDone, top } from './harness/app';
+import { brokenTransport, type Case, CaseWatch, EMPTY_SUCCESSES, expectQuiet, MIB, MOVED_TEXT, routeAfterReload, SCRIPT_MARKUP, signedInProfile, signupDetails, startAt } from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -58,10 +41,10 @@ const RESET_DONE = 'Теперь вы можете зайти в приложе�
 /** Presses and waits until the reply to `path` has been handled, or, for no reply, until it was sent. */
 async function press(page: Page, server: TestServer, button: Locator, path: string, c: Case): Promise<void> {
   const sent = server.requests(path).length;
-  const done = c.reply.hang ? server.waitForRequest(path, sent + 1).then(() => settle(page, 200)) : replyDone(page, path);
+  const done = c.reply.hang ? server.waitForRequest(path, sent + 1).then(() => quiet(page)) : replyDone(page, path);
   await button.click();
   await done;
-  await settle(page);
+  await quiet(page);
 }
 
 async function walk(page: Page, alerts: Alerts, server: TestServer, path: string, cases: FormCase[], step: (c: FormCase, i: number) => Promise<string[]>): Promise<void> {
@@ -317,7 +300,7 @@ test.describe('a reply after 30 s', () => {
 
     // The late item arrives for a screen that is gone: it fills nothing.
     await replyDone(page, PATHS.item);
-    await settle(page);
+    await quiet(page);
     await expect(item.locator('#article-title')).toHaveText('Вовремя');
     await expect(item.locator('#article-end-date')).toBeEmpty();
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_news-article');

@@ -1,46 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
-import { FAKE_YMAPS } from './clinics-helpers';
 import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
-import {
-  CaseWatch,
-  expectQuiet,
-  field,
-  LEAKED_VALUES,
-  leakedValues,
-  menu,
-  MIB,
-  oddRecords,
-  replyDone,
-  routeAfterReload,
-  SCRIPT_MARKUP,
-  serveWorkerPictures,
-  settle,
-  startAt,
-  unusableJson,
-  type Case,
-} from './hostile-helpers';
+import { storedNames } from './harness/account';
+import { field, menu, quiet, replyDone, stack } from './harness/app';
+import { FEEDS, PROMOTIONS } from './harness/feeds';
+import { FAKE_YMAPS } from './harness/clinics';
+import { type Case, CaseWatch, expectQuiet, LEAKED_VALUES, leakedValues, MIB, oddRecords, routeAfterReload, SCRIPT_MARKUP, serveWorkerPictures, startAt, unusableJson } from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce', mapScript: FAKE_YMAPS });
 
 const LOGIN = 'blocks/demo/login.php';
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
-
-async function stack(page: Page): Promise<string[]> {
-  return page.locator('#main-view > .ion-page').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.pageName ?? ''));
-}
-
-/**
- * The names the profile screen reads from the stored user. The fields fill once the database has
- * answered; with `expected`, waits for them.
- */
-async function profileNames(page: Page, expected?: string[]): Promise<string[]> {
-  await menu(page, 'kv_profile');
-  const profile = await expectPage(page, 'kv_profile');
-  const read = () => Promise.all(['first_name', 'last_name', 'patronymic'].map((id) => field(profile, id).inputValue()));
-  if (expected) await expect.poll(read).toEqual(expected);
-  else await settle(page, 250);
-  return read();
-}
 
 test.describe('hostile sign-in replies', () => {
   test('replies that are no user record: nothing said, nothing stored, the screen still signs in', async ({ page, server, alerts }) => {
@@ -53,7 +22,7 @@ test.describe('hostile sign-in replies', () => {
       const done = replyDone(page, LOGIN);
       await login.locator('#signin').click();
       await done;
-      await settle(page);
+      await quiet(page);
       expect.soft(await stack(page), c.name).toEqual(['splash-screen', 'kv_login']);
       await expectQuiet(page, watch, alerts, before, c.name);
     }
@@ -68,21 +37,21 @@ test.describe('hostile sign-in replies', () => {
 
   test('a stored user is not replaced by a broken reply that comes after a good one', async ({ page, server }) => {
     server.script(LOGIN, [{ body: JSON.stringify(ANNA), delayMs: 300 }, { body: '{"id":1,"first_na', delayMs: 700 }, { body: '[{"id":2}]', delayMs: 800 }]);
-    server.script('blocks/demo/getnewslist.php', { body: '0' });
+    server.script(PROMOTIONS.listPath, { body: '0' });
     const login = await startAt(page, server);
     const replies = replyDone(page, LOGIN, 3);
     for (let i = 0; i < 3; i++) await login.locator('#signin').click();
     await expectPage(page, 'kv_articles-list');
     await replies;
-    await settle(page);
+    await quiet(page);
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login', 'kv_articles-list']);
-    await profileNames(page, ['Анна', 'Иванова', 'Петровна']);
+    await storedNames(page, ['Анна', 'Иванова', 'Петровна']);
     expect(await routeAfterReload(page, server)).toBe('kv_articles-list');
   });
 
   test('records with fields of the wrong type: stored as texts, shown as texts, nothing runs', async ({ page, server, alerts }) => {
     const watch = new CaseWatch(page);
-    server.script('blocks/demo/getnewslist.php', { body: '0' });
+    server.script(PROMOTIONS.listPath, { body: '0' });
     await startAt(page, server);
     for (const c of oddRecords(ANNA, ['login', 'first_name', 'last_name', 'patronymic'], 'first_name', false)) {
       server.script(LOGIN, { body: c.body });
@@ -90,7 +59,7 @@ test.describe('hostile sign-in replies', () => {
       await page.locator('#main-view > [data-page-name="kv_login"]').last().locator('#signin').click();
       await expectPage(page, 'kv_articles-list');
       const expected = c.name.startsWith('script markup') ? Array<string>(3).fill(SCRIPT_MARKUP) : c.name.startsWith('numbers') ? ['12345', '12345', '12345'] : undefined;
-      const names = await profileNames(page, expected);
+      const names = await storedNames(page, expected);
       expect.soft(names.filter((n) => LEAKED_VALUES.some((w) => n.includes(w))), c.name).toEqual([]);
       await expectQuiet(page, watch, alerts, before, c.name);
       await menu(page, 'signout');
@@ -132,27 +101,21 @@ async function back(page: Page, to: string): Promise<void> {
 
 const ITEM = { image: 'pic.png', title: '<b>Заголовок</b>', full_text: '<p>Текст <i>акции</i></p>', end_date: '2025-12-31' };
 
-const ITEM_ROWS = [
-  { feed: 'kv_articles-list', list: 'blocks/demo/getnewslist.php', check: 'blocks/demo/check_news_last_id.php', item: 'kv_news-article', save: 'saveNewsItemIndex', path: 'blocks/demo/getnewsitem.php' },
-  { feed: 'kv_news-list', list: 'blocks/demo/getarticleslist.php', check: 'blocks/demo/check_articles_last_id.php', item: 'kv_articles-article', save: 'saveArticlesItemIndex', path: 'blocks/demo/getarticlesitem.php' },
-  { feed: 'kv_catalog', list: 'blocks/demo/getcataloglist.php', check: 'blocks/demo/check_catalog_last_id.php', item: 'kv_catalog-article', save: 'saveCatalogId', path: 'blocks/demo/getcatalogitem.php' },
-] as const;
-
-const itemScreens: JsonScreen[] = ITEM_ROWS.map((row) => ({
+const itemScreens: JsonScreen[] = FEEDS.map((row) => ({
   title: row.item,
-  path: row.path,
+  path: row.itemPath,
   shape: 'object',
   valid: JSON.stringify(ITEM),
   odd: oddRecords(ITEM, ['image', 'title', 'full_text', 'end_date'], 'full_text'),
   async open(page, server) {
-    server.script(row.list, { body: `<li><a href="${row.item}.html" onclick="${row.save}(5)" class="entry">Запись</a></li>$5` });
-    server.script(row.check, { body: '0' });
+    server.script(row.listPath, { body: `<li><a href="${row.item}.html" onclick="${row.save}(5)" class="entry">Запись</a></li>$5` });
+    server.script(row.checkPath, { body: '0' });
     await startAt(page, server);
-    await menu(page, row.feed);
-    await expectPage(page, row.feed);
+    await menu(page, row.page);
+    await expectPage(page, row.page);
   },
   async visit(page) {
-    await page.locator(`#main-view > [data-page-name="${row.feed}"]`).last().locator('.entry').click();
+    await page.locator(`#main-view > [data-page-name="${row.page}"]`).last().locator('.entry').click();
     return expectPage(page, row.item);
   },
   async expectUnfilled(screen) {
@@ -165,7 +128,7 @@ const itemScreens: JsonScreen[] = ITEM_ROWS.map((row) => ({
     await screen.locator('.call-me-button').click();
     await expectPage(page, 'kv_call_me');
   },
-  leave: (page) => back(page, row.feed),
+  leave: (page) => back(page, row.page),
 }));
 
 // ---- clinic contacts ------------------------------------------------------------------------
@@ -345,7 +308,7 @@ async function walk(
     const done = replyDone(page, screen.path);
     const s = await screen.visit(page);
     await done;
-    await settle(page);
+    await quiet(page);
     await check(s, c);
     await expectQuiet(page, watch, alerts, before, `${screen.title}, ${c.name}`);
     await screen.leave(page);

@@ -1,20 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type Reply, type TestServer } from './harness/fixtures';
-import {
-  brokenTransport,
-  CaseWatch,
-  expectQuiet,
-  field,
-  menu,
-  MOVED_PATH,
-  MOVED_TEXT,
-  replyDone,
-  routeAfterReload,
-  settle,
-  signupDetails,
-  startAt,
-} from './hostile-helpers';
-import { PATHS } from './account-helpers';
+import { PATHS } from './harness/account';
+import { field, menu, quiet, replyDone } from './harness/app';
+import { FEEDS, PROMOTIONS } from './harness/feeds';
+import { brokenTransport, CaseWatch, expectQuiet, MOVED_PATH, MOVED_TEXT, routeAfterReload, signupDetails, startAt } from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -71,7 +60,7 @@ async function press(page: Page, button: Locator, path: string): Promise<void> {
   const done = replyDone(page, path);
   await button.click();
   await done;
-  await settle(page);
+  await quiet(page);
 }
 
 test.describe('markers of the account screens', () => {
@@ -104,7 +93,7 @@ test.describe('markers of the account screens', () => {
     server.script(PATHS.check, { body: '0' });
     server.script(PATHS.sms, { body: '' });
     server.script(PATHS.create, { body: '77' });
-    server.script('blocks/demo/getnewslist.php', { body: '0' });
+    server.script(PROMOTIONS.listPath, { body: '0' });
     const signup = await signupDetails(page, await startAt(page, server));
     await signup.locator('#signup').click();
     await expect(signup.locator('#li_kod')).toBeVisible();
@@ -168,11 +157,6 @@ test.describe('markers of the account screens', () => {
 
 // ---- feeds ------------------------------------------------------------------------------------
 
-const FEEDS = [
-  { page: 'kv_articles-list', list: 'news_list', listPath: 'blocks/demo/getnewslist.php', param: 'lastNewsId', checkPath: 'blocks/demo/check_news_last_id.php' },
-  { page: 'kv_news-list', list: 'articles_list', listPath: 'blocks/demo/getarticleslist.php', param: 'lastArticleId', checkPath: 'blocks/demo/check_articles_last_id.php' },
-  { page: 'kv_catalog', list: 'catalog_list', listPath: 'blocks/demo/getcataloglist.php', param: 'lastCatalogId', checkPath: 'blocks/demo/check_catalog_last_id.php' },
-] as const;
 
 // Tall enough to fill the screen: a shorter list would ask for the next portion on its own.
 const FIRST_PORTION = '<li class="entry" style="min-height: 60vh">Первая запись</li><li class="entry" style="min-height: 60vh">Вторая запись</li>$5';
@@ -196,7 +180,7 @@ for (const feed of FEEDS) {
         await menu(page, feed.page);
         screen = await expectPage(page, feed.page);
         await done;
-        await settle(page);
+        await quiet(page);
         await expect.soft(screen.locator(`#${feed.list} > li`), c.name).toHaveCount(2);
         await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
         await expect.soft(screen.locator('ion-infinite-scroll'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
@@ -215,7 +199,7 @@ for (const feed of FEEDS) {
         await menu(page, feed.page);
         const screen = await expectPage(page, feed.page);
         await done;
-        await settle(page);
+        await quiet(page);
         await expect.soft(screen.locator(`#${feed.list} > *`), c.name).toHaveCount(0);
         await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
         // A text without "$" is all last id, and the first portion's last id is checked.
@@ -240,7 +224,7 @@ for (const feed of FEEDS) {
         const done = replyDone(page, feed.listPath);
         await scrollEnd(screen);
         await done;
-        await settle(page);
+        await quiet(page);
         expect.soft(sentParam(server, feed.listPath, feed.param).slice(sent), c.name).toEqual([last]);
         if (c.outcome === 'other') last = c.text ?? '';
         await expect.soft(screen.locator(`#${feed.list} > *`), c.name).toHaveCount(2);
@@ -253,7 +237,7 @@ for (const feed of FEEDS) {
 }
 
 test.describe('odd list portions', () => {
-  const feed = FEEDS[0];
+  const feed = PROMOTIONS;
   const li = (text: string): string => `<li class="entry">${text}</li>`;
   /** First replies, the entries they leave in the list and the last id they check. */
   const PORTIONS: { name: string; body: string; entries: number; checked: string | null }[] = [
@@ -297,7 +281,7 @@ test.describe('odd list portions', () => {
       // Its reply "0" ends the feed; a query too long for the server never reaches it and fails.
       const more = c.entries >= 20 || c.checked === null ? 0 : 1;
       await expect.soft.poll(() => server.requests(feed.listPath).length - asked, c.name).toBe(more);
-      await settle(page);
+      await quiet(page);
       expect.soft(server.requests(feed.listPath).length - asked, c.name).toBe(more);
       await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.checked === null ? 1 : 0);
       await expectQuiet(page, watch, alerts, before, c.name);

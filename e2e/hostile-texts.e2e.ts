@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, type TestServer } from './harness/fixtures';
+import { menu, quiet, top } from './harness/app';
+import { pwned, serveWorkerPictures, signedInProfile, startAt } from './harness/hostile';
 import { test } from './harness/fixtures';
-import { menu, pwned, serveWorkerPictures, signedInProfile, startAt, top } from './hostile-helpers';
 
 /**
  * The hostile corpus in every text the backend sends, on every screen that shows one, with the
@@ -49,7 +50,7 @@ function watch(page: Page): Watch {
 
 async function expectHeld(page: Page, w: Watch, alerts: { messages(): string[] }): Promise<void> {
   // Load and error handlers of whatever slipped through would have fired by now.
-  await page.waitForTimeout(300);
+  await quiet(page);
   expect(await pwned(page)).toBeUndefined();
   expect(alerts.messages()).toEqual([]);
   expect(w.outside).toEqual([]);

@@ -1,15 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
-import {
-  field,
-  menu,
-  settle,
-  signedInProfile,
-  signupDetails,
-  startAt,
-  top,
-} from './hostile-helpers';
-import { PATHS } from './account-helpers';
+import { PATHS } from './harness/account';
+import { field, menu, quiet, top } from './harness/app';
+import { signedInProfile, signupDetails, startAt } from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -27,14 +20,14 @@ async function burst(button: Locator): Promise<void> {
 /** Exactly `count` requests to `path`: all of them arrive, and no more follow. */
 async function expectRequests(server: TestServer, page: Page, path: string, count: number): Promise<void> {
   await server.waitForRequest(path, count, 20_000);
-  await settle(page, 300);
+  await quiet(page);
   expect(server.requests(path), path).toHaveLength(count);
 }
 
 /** The dialogs after the first `from` are `count` times `text`, and no more. */
 async function expectMessages(page: Page, alerts: Alerts, from: number, count: number, text: string): Promise<void> {
   await alerts.waitFor(from + count, 30_000);
-  await settle(page, 300);
+  await quiet(page);
   expect(alerts.messages().slice(from)).toEqual(Array<string>(count).fill(text));
 }
 

@@ -1,5 +1,6 @@
 import { busyLog, expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
 import type { Page, Route } from '@playwright/test';
+import { menu, quiet, replyDone } from './harness/app';
 
 const USER = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -15,13 +16,6 @@ async function signIn(page: Page, server: TestServer): Promise<void> {
 /** The splash screen's page init sends both default requests at once, then starts its timers. */
 async function splashInitialised(server: TestServer): Promise<void> {
   await server.waitForRequest('blocks/demo/getdefaultbackground.php');
-}
-
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  const top = page.locator('#main-view > .ion-page:not(.screen-hidden)').last();
-  await top.locator('.menu-button').click();
-  await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
-  await page.locator(`#left-panel ion-item[data-menu="${entry}"]`).click();
 }
 
 test.describe('start-up and splash routing', () => {
@@ -42,7 +36,7 @@ test.describe('start-up and splash routing', () => {
     await expect(preloader).toHaveClass(/shown/);
     expect(await preloader.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('1s');
     await page.clock.runFor(999);
-    await page.waitForTimeout(300);
+    await quiet(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     await page.clock.runFor(1);
     await expectPage(page, 'kv_login');
@@ -60,7 +54,7 @@ test.describe('start-up and splash routing', () => {
     await page.reload();
     await splashInitialised(server);
     await page.clock.runFor(1999);
-    await page.waitForTimeout(300);
+    await quiet(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     await page.clock.runFor(1);
     await expectPage(page, 'kv_articles-list');
@@ -83,7 +77,7 @@ test.describe('start-up and splash routing', () => {
     const [alert] = await alerts.waitFor(1, 8000);
     expect(alert!.type).toBe('alert');
     expect(alert!.message).toMatch(/^Ошибка базы данных: .+/);
-    await page.waitForTimeout(500);
+    await quiet(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     await expect(page.locator('#main-view > .ion-page')).toHaveCount(1);
     await expect(page.locator('.splash-preloader')).toHaveClass(/shown/);
@@ -111,9 +105,12 @@ test.describe('start-up and splash routing', () => {
 
     // The user is in the SQL table: a start whose engine is slow waits for it, then finds the user.
     await hold();
+    await page.clock.install();
     await page.reload();
     await expect.poll(() => held).toBe(2);
-    await page.waitForTimeout(2500);
+    // Past the splash's 2 s, the engine still held.
+    await page.clock.runFor(2500);
+    await quiet(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     release();
     await expectPage(page, 'kv_articles-list');
@@ -127,11 +124,14 @@ test.describe('start-up and splash routing', () => {
       server.settingsRaw(text);
       const errors: string[] = [];
       page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      await page.clock.install();
       await openApp(page, server);
       await expect(page.locator('.boot-error')).toHaveText('Файл настроек settings.json содержит ошибку: запуск остановлен');
       // The parser's own words go to the console only.
       expect(errors.some((e) => detail.test(e))).toBe(true);
-      await page.waitForTimeout(2300);
+      // Past the splash's 2 s: no timer of it routes anywhere.
+      await page.clock.runFor(2300);
+      await quiet(page);
       await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     });
   }
@@ -206,13 +206,14 @@ test.describe('themes from the backend', () => {
   test('a late layout reply takes effect only at the next screen', async ({ page, server }) => {
     server.script('blocks/demo/getdefaultcolor.php', { body: 'red' });
     server.script('blocks/demo/getdefaultbackground.php', { body: 'dark', delayMs: 3000 });
+    const answered = replyDone(page, 'blocks/demo/getdefaultbackground.php');
     await openApp(page, server);
     const login = await expectPage(page, 'kv_login');
     const body = page.locator('body');
     await expect(body).toHaveClass(/\btheme-red\b/);
     await expect(body).not.toHaveClass(/layout-dark/);
-    await server.waitForRequest('blocks/demo/getdefaultbackground.php');
-    await page.waitForTimeout(1500);
+    await answered;
+    await quiet(page);
     await expect(body).not.toHaveClass(/layout-dark/);
     await login.getByText('Зарегистрироваться').click();
     await expectPage(page, 'kv_signup');
@@ -224,7 +225,8 @@ test.describe('navigation', () => {
   test('the busy indicator covers every layout load and never a backend request', async ({ page, server }) => {
     server.script('blocks/demo/getdefaultcolor.php', { body: 'teal', delayMs: 1500 });
     await openApp(page, server);
-    await page.waitForTimeout(1200);
+    await server.waitForRequest('blocks/demo/getdefaultcolor.php');
+    await quiet(page);
     // The slow theme request is out: no indicator for it.
     expect(await busyLog(page)).toEqual([]);
     await expectPage(page, 'kv_login');
@@ -250,14 +252,14 @@ test.describe('navigation', () => {
     await expect(page.locator('#main-view > [data-page-name="kv_catalog"] .menu-button .icon-closed')).toBeVisible();
 
     for (const entry of ['kv_contacts-list', 'kv_contact-us', 'kv_news-list', 'kv_profile'] as const) {
-      await openMenuEntry(page, entry);
+      await menu(page, entry, { button: true });
       await expectPage(page, entry);
       await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
     }
     // The right panel is never opened by anything.
     await expect(page.locator('#right-panel')).not.toHaveClass(/show-menu/);
 
-    await openMenuEntry(page, 'signout');
+    await menu(page, 'signout', { button: true });
     await expectPage(page, 'kv_login');
     await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
     await page.reload();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../demo-backend/src/server';
 import { expect, expectPage, test, type Alerts } from './harness/fixtures';
-import { field } from './account-helpers';
+import { field, menu } from './harness/app';
 
 /**
  * A newcomer's first visit against the demo backend itself: sign up with the code from its log,
@@ -51,14 +51,6 @@ async function nextCode(since: number): Promise<string> {
   return code;
 }
 
-async function menu(page: Page, entry: string): Promise<void> {
-  const top = page.locator('#main-view > .ion-page:not(.screen-hidden)').last();
-  await top.locator('.menu-button').click();
-  await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
-  await page.locator(`#left-panel ion-item[data-menu="${entry}"]`).click();
-  // Every entry ends with the panel closed, at the tap or by the screen it opens.
-  await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
-}
 
 async function signIn(page: Page, password: string): Promise<void> {
   const login = await expectPage(page, 'kv_login');
@@ -98,10 +90,10 @@ test('a newcomer against the demo backend', async ({ page, alerts }) => {
   await onPromotions(page);
 
   // Out and in again.
-  await menu(page, 'signout');
+  await menu(page, 'signout', { button: true });
   await signIn(page, 'first-pass');
   await onPromotions(page);
-  await menu(page, 'signout');
+  await menu(page, 'signout', { button: true });
 
   // A forgotten password, reset with the next code.
   screen = await expectPage(page, 'kv_login');
@@ -129,7 +121,7 @@ test('a newcomer against the demo backend', async ({ page, alerts }) => {
   await onPromotions(page);
 
   // The profile: names saved on the backend come back with the next sign-in.
-  await menu(page, 'kv_profile');
+  await menu(page, 'kv_profile', { button: true });
   screen = await expectPage(page, 'kv_profile');
   for (const id of ['first_name', 'last_name', 'patronymic']) await expect(field(screen, id)).toHaveValue('');
   await field(screen, 'first_name').fill('Ольга');
@@ -137,10 +129,10 @@ test('a newcomer against the demo backend', async ({ page, alerts }) => {
   await field(screen, 'patronymic').fill('Сергеевна');
   await screen.locator('#save').click();
   await expect(screen.locator('#alert')).toBeVisible();
-  await menu(page, 'signout');
+  await menu(page, 'signout', { button: true });
   await signIn(page, 'second-pass');
   await onPromotions(page);
-  await menu(page, 'kv_profile');
+  await menu(page, 'kv_profile', { button: true });
   screen = await expectPage(page, 'kv_profile');
   await expect(field(screen, 'last_name')).toHaveValue("О'Брайен");
   await expect(field(screen, 'first_name')).toHaveValue('Ольга');
@@ -155,7 +147,7 @@ test('a newcomer against the demo backend', async ({ page, alerts }) => {
     ['kv_profile', 'Профиль пользователя'],
   ];
   for (const [entry, title] of titles) {
-    await menu(page, entry);
+    await menu(page, entry, { button: true });
     const top = await expectPage(page, entry);
     await expect(top.locator('ion-header ion-title').first()).toHaveText(title);
   }

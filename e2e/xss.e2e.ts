@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
+import { openFromLogin, quiet } from './harness/app';
+import { PROMOTIONS } from './harness/feeds';
 
 /**
  * Hostile markup in feed entries, item titles and item texts. "%" stands for the payload's number:
@@ -97,13 +99,8 @@ function hostilePortion(): string {
   return PAYLOADS.map((p, i) => `<li data-n="${i + 1}"><b class="ok">ok ${i + 1}</b> <i>text</i> ${mark(p.html, i)}</li>`).join('') + '$1';
 }
 
-async function openFeed(page: Page, server: TestServer): Promise<Locator> {
-  await openApp(page, server);
-  await expectPage(page, 'kv_login');
-  await page.locator('#left-panel').evaluate((el) => (el as HTMLIonMenuElement).open(false));
-  await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
-  await page.locator('#left-panel ion-item[data-menu="kv_articles-list"]').click();
-  return expectPage(page, 'kv_articles-list');
+function openFeed(page: Page, server: TestServer): Promise<Locator> {
+  return openFromLogin(page, server.url, PROMOTIONS.page);
 }
 
 /** Main-frame navigations after the first load. */
@@ -138,7 +135,7 @@ async function leftovers(root: Locator): Promise<string[]> {
 
 async function expectNothingRan(page: Page, server: TestServer, alerts: { list: unknown[] }, navigations: () => number): Promise<void> {
   // Autofocus, load and error handlers, refreshes and animations would all have fired by now.
-  await page.waitForTimeout(1200);
+  await quiet(page, 4);
   expect(alerts.list).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
   expect(server.log().filter((r) => r.path.startsWith('blocks/xss/hit')).map((r) => r.path)).toEqual([]);
@@ -148,7 +145,7 @@ async function expectNothingRan(page: Page, server: TestServer, alerts: { list: 
 test.describe('hostile backend markup', () => {
   test(`${PAYLOADS.length} payloads in feed entries: none runs, when shown or tapped, and the formatting stays`, async ({ page, server, alerts }) => {
     expect(PAYLOADS.length).toBeGreaterThanOrEqual(50);
-    server.script('blocks/demo/getnewslist.php', { body: hostilePortion() });
+    server.script(PROMOTIONS.listPath, { body: hostilePortion() });
     server.script('blocks/demo/check_news_last_id.php', { body: '0' });
     const navigations = countNavigations(page);
     const feed = await openFeed(page, server);
@@ -173,7 +170,7 @@ test.describe('hostile backend markup', () => {
   test('payloads in an item title, full text, picture name and end date: none runs', async ({ page, server, alerts }) => {
     const all = PAYLOADS.map((p, i) => `<p><b class="ok">ok ${i + 1}</b> ${mark(p.html, i)}</p>`).join('');
     const image = 'x.svg") no-repeat; background-image: url("/blocks/xss/hit-img';
-    server.script('blocks/demo/getnewslist.php', { body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a></li>$5' });
+    server.script(PROMOTIONS.listPath, { body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a></li>$5' });
     server.script('blocks/demo/check_news_last_id.php', { body: '0' });
     server.script('blocks/demo/getnewsitem.php', {
       body: JSON.stringify({ image, title: `<b>Заголовок</b>${all}`, full_text: `<p><i>Текст</i></p>${all}`, end_date: `<img src=${IMG} onerror=alert(0)>` }),
@@ -229,7 +226,7 @@ test.describe('links in backend markup', () => {
 
   for (const href of forms) {
     test(`"${href}" in a link and in go_action opens the item`, async ({ page, server }) => {
-      server.script('blocks/demo/getnewslist.php', {
+      server.script(PROMOTIONS.listPath, {
         body: `<li><a href="${href}" onclick="saveNewsItemIndex(5)">по ссылке</a></li><li><span onclick="saveNewsItemIndex(6); go_action('${href}')">по действию</span></li>$5`,
       });
       server.script('blocks/demo/check_news_last_id.php', { body: '0' });
@@ -253,7 +250,7 @@ test.describe('links in backend markup', () => {
         return null;
       };
     });
-    server.script('blocks/demo/getnewslist.php', {
+    server.script(PROMOTIONS.listPath, {
       body: '<li><map name="m"><area shape="rect" coords="0,0,60,60" href="https://evil.example/area" alt="область"></map><img usemap="#m" src="/uploads/m.svg" width="60" height="60"></li><li><a href="kv_unknown.html">никуда</a></li>$1',
     });
     server.script('blocks/demo/check_news_last_id.php', { body: '0' });

@@ -1,6 +1,7 @@
 import { componentOnReady } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { control, onEnter, onPress, part, textOf } from '../shell/dom';
+import { onEnd } from '../shell/lifetime';
 import type { ScreenContext } from '../shell/types';
 import { holdForms } from './form';
 import { attachPhoneMask, checkPhoneNumber, checkSmsCode, phoneLogin, requestSmsCode } from './phone';
@@ -86,17 +87,7 @@ export function initForgotPassword(ctx: ScreenContext): void {
     for (const popup of popups) popup.remove();
     for (const off of untrap.splice(0)) off();
   };
-  const host = page.parentElement;
-  if (host) {
-    const watch = new MutationObserver(() => {
-      if (page.isConnected) return;
-      watch.disconnect();
-      dropPopups();
-    });
-    watch.observe(host, { childList: true });
-  }
-
-  const here = () => ctx.alive() && stage !== 'left';
+  const here = () => !ctx.signal.aborted && stage !== 'left';
   const tell = (text: string) => {
     if (here()) void ctx.alert(text);
   };
@@ -223,4 +214,9 @@ export function initForgotPassword(ctx: ScreenContext): void {
     trapFocus(codePopup, () => stage === 'code', close),
     trapFocus(passwordPopup, () => stage === 'password', close),
   );
+  // Popups and the focus trap live outside the screen: they go with it.
+  onEnd(ctx.signal, () => {
+    stopCountdown();
+    dropPopups();
+  });
 }

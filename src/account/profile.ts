@@ -1,4 +1,5 @@
 import { control, onEnter, onPress, textOf } from '../shell/dom';
+import { onEnd, whileAlive } from '../shell/lifetime';
 import type { ScreenContext } from '../shell/types';
 import { setText } from './form';
 
@@ -23,7 +24,9 @@ export function initProfile(ctx: ScreenContext): void {
   });
 
   let hideTimer: number | undefined;
-  const showSaved = () => {
+  onEnd(ctx.signal, () => window.clearTimeout(hideTimer));
+  // The save itself goes on after the screen has gone; its notice does not.
+  const showSaved = whileAlive(ctx.signal, () => {
     window.clearTimeout(hideTimer);
     banner.classList.remove('fading');
     banner.hidden = false;
@@ -34,7 +37,7 @@ export function initProfile(ctx: ScreenContext): void {
       banner.hidden = true;
       banner.classList.remove('fading');
     }, SAVED_FADE_MS);
-  };
+  });
 
   const save = () => {
     const sent = { id, first_name: textOf(first), last_name: textOf(last), patronymic: textOf(patronymic) };

@@ -1,4 +1,5 @@
 import { control, onEnter, onPress, textOf } from '../shell/dom';
+import { whileAlive } from '../shell/lifetime';
 import type { ScreenContext } from '../shell/types';
 import { holdForms } from './form';
 import { attachPhoneMask, checkPhoneNumber, checkSmsCode, phoneLogin, requestSmsCode } from './phone';
@@ -19,9 +20,7 @@ export function initSignup(ctx: ScreenContext): void {
   holdForms(page);
 
   /** Alerts for a screen the user has already left would only confuse. */
-  const tell = (text: string) => {
-    if (ctx.alive()) void ctx.alert(text);
-  };
+  const tell = whileAlive(ctx.signal, (text: string) => void ctx.alert(text));
 
   const validateSigunp = () => {
     const login = phoneLogin(textOf(phone));
@@ -29,12 +28,7 @@ export function initSignup(ctx: ScreenContext): void {
     if (login.length !== 11) return tell('Проверьте номер телефона');
     if (password.length < 6) return tell('Введите пароль (минимум 6 символов)');
     if (password !== textOf(pass2)) return tell('Пароли не совпадают');
-    checkPhoneNumber(backend, login).then(
-      () => {
-        if (ctx.alive()) sendSMS();
-      },
-      () => tell('Этот номер уже зарегистрирован'),
-    );
+    checkPhoneNumber(backend, login).then(whileAlive(ctx.signal, sendSMS), () => tell('Этот номер уже зарегистрирован'));
   };
 
   const sendSMS = () => {
@@ -69,7 +63,7 @@ export function initSignup(ctx: ScreenContext): void {
     for (const field of [phone, pass1, pass2]) field.disabled = true;
     codeRow.hidden = false;
     button.textContent = 'Подтвердить регистрацию';
-    if (ctx.alive()) void code.setFocus();
+    if (!ctx.signal.aborted) void code.setFocus();
   };
 
   onPress(button, () => press());

@@ -2,6 +2,7 @@ import type { ClinicContact } from '../backend/records';
 import { loadYandexMap, mapCentre } from '../platform/map';
 import { part } from '../shell/dom';
 import { iconSrc } from '../shell/icons';
+import { whileAlive } from '../shell/lifetime';
 import { markupText, setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
 import { buildClinicTabs } from './clinic-tabs';
@@ -81,8 +82,8 @@ export function initContactUs(ctx: ScreenContext): void {
   const details = part(ctx.page, '.clinic-details');
   mapArea.id = `map-${++screens}`;
 
-  ctx.backend.requestRecord('getclinicslist', {}, (clinics) => {
-    if (!ctx.alive() || clinics.length === 0) return;
+  ctx.backend.requestRecord('getclinicslist', {}, whileAlive(ctx.signal, (clinics) => {
+    if (clinics.length === 0) return;
     const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, markupText(clinic.name), ctx.signal);
     buildClinicTabs(
       segment,
@@ -91,5 +92,5 @@ export function initContactUs(ctx: ScreenContext): void {
       (i) => showOnMap(clinics[i]!),
     );
     showOnMap(clinics[0]!);
-  });
+  }));
 }

@@ -5,6 +5,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { onPress, part } from '../shell/dom';
+import { whileAlive } from '../shell/lifetime';
 import { setMarkup } from '../shell/markup';
 import { boxPicture, newBoxedPicture } from '../shell/picture';
 import type { ScreenContext } from '../shell/types';
@@ -36,8 +37,7 @@ export function initContactsList(ctx: ScreenContext): void {
   const segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
   const panels = part(ctx.page, '.spec-panels');
 
-  ctx.backend.requestRecord('getclinicspecs', {}, (clinics) => {
-    if (!ctx.alive()) return;
+  ctx.backend.requestRecord('getclinicspecs', {}, whileAlive(ctx.signal, (clinics) => {
     buildClinicTabs(
       segment,
       panels,
@@ -61,7 +61,7 @@ export function initContactsList(ctx: ScreenContext): void {
         return { label: clinic.clinic_name, panel };
       }),
     );
-  });
+  }));
 }
 
 export function initWorkersBySpec(ctx: ScreenContext): void {
@@ -69,8 +69,7 @@ export function initWorkersBySpec(ctx: ScreenContext): void {
   const cid = ctx.session.getClinicId();
   const sid = ctx.session.getSpecId();
 
-  ctx.backend.requestRecord('getworkers', { cid, sid }, (workers) => {
-    if (!ctx.alive()) return;
+  ctx.backend.requestRecord('getworkers', { cid, sid }, whileAlive(ctx.signal, (workers) => {
     list.append(
       ...workers.map((worker) =>
         pictureRow(worker.image ? workerPictureUrl(worker.image) : null, 'person', worker.name, () => {
@@ -79,7 +78,7 @@ export function initWorkersBySpec(ctx: ScreenContext): void {
         }),
       ),
     );
-  });
+  }));
 }
 
 export function initWorkerProfile(ctx: ScreenContext): void {
@@ -92,11 +91,10 @@ export function initWorkerProfile(ctx: ScreenContext): void {
   onPress(part(ctx.page, '.worker-book'), () => ctx.nav.load('kv_call_me'));
   const wid = ctx.session.getWorkerId();
 
-  ctx.backend.requestRecord('getworker', { wid }, (worker) => {
-    if (!ctx.alive()) return;
+  ctx.backend.requestRecord('getworker', { wid }, whileAlive(ctx.signal, (worker) => {
     if (worker.image) picture.src = workerPictureUrl(worker.image);
     setMarkup(name, worker.name);
     setMarkup(brief, worker.brief_text);
     setMarkup(full, worker.full_text);
-  });
+  }));
 }

@@ -15,7 +15,7 @@ function setup() {
   const posted: (() => void)[] = [];
   let items = 0;
   let ends = 0;
-  let alive = true;
+  const life = new AbortController();
   let short = false;
   const backend: FeedBackend = {
     list: (lastId, onReply, onFailure) => void lists.push({ lastId, onReply, onFailure }),
@@ -32,7 +32,7 @@ function setup() {
     },
     end: () => void ends++,
     post: (step) => void posted.push(step),
-    alive: () => alive,
+    lifetime: life.signal,
     isShort: () => short,
   });
   const last = (): ListCall => {
@@ -48,7 +48,7 @@ function setup() {
     get ends() {
       return ends;
     },
-    leave: () => void (alive = false),
+    leave: () => life.abort(),
     /** Whether the list fills the scrolling area from now on. */
     setShort: (value: boolean) => void (short = value),
     /** Answers the most recent list request. */

@@ -1,4 +1,5 @@
 import { isMarker, splitListFragment } from '../backend/fragment';
+import { whileAlive } from '../shell/lifetime';
 
 /** Once the list holds this many entries, no further portion is asked for. */
 export const MAX_ITEMS = 20;
@@ -29,8 +30,8 @@ export interface FeedPagerDeps {
   end(): void;
   /** Runs `step` after the current event has been handled (a 0 ms timer). */
   post(step: () => void): void;
-  /** False once the screen has gone: its replies are dropped. */
-  alive(): boolean;
+  /** The screen's lifetime: once it has ended, replies and posted steps are dropped. */
+  lifetime: AbortSignal;
   /** True while the list does not fill the scrolling area, so no scroll-end event can come. */
   isShort?(): boolean;
 }
@@ -58,16 +59,14 @@ export class FeedPager {
     this.allowInfinite = true;
     this.lastItemIndex = 0;
     // The first request gives no failure callback: a failed one leaves the screen as it is.
-    this.deps.backend.list(FIRST_LAST_ID, (text) => {
-      if (this.deps.alive()) this.takeFirstPortion(text);
-    });
+    this.deps.backend.list(FIRST_LAST_ID, this.live((text) => this.takeFirstPortion(text)));
   }
 
   /** The infinite scroll's event: starts at most one portion step at a time. */
   onScrollEnd(): void {
     if (!this.listening || this.ended || !this.allowInfinite) return;
     this.allowInfinite = false;
-    this.deps.post(() => this.portionStep());
+    this.deps.post(this.live(() => this.portionStep()));
   }
 
   /**
@@ -93,22 +92,18 @@ export class FeedPager {
     };
     this.deps.backend.check(
       lastId,
-      (reply) => {
-        if (!this.deps.alive()) return;
+      this.live((reply) => {
         if (isMarker(reply, '0')) this.end();
         else goOn();
-      },
+      }),
       // A failed check changes nothing: the feed goes on as if more entries followed.
-      () => {
-        if (this.deps.alive()) goOn();
-      },
+      this.live(goOn),
     );
     this.lastItemIndex = this.deps.list.count();
     this.listening = true;
   }
 
   private portionStep(): void {
-    if (!this.deps.alive()) return;
     if (this.lastItemIndex >= MAX_ITEMS) {
       this.end();
       this.allowInfinite = true;
@@ -116,12 +111,11 @@ export class FeedPager {
     }
     this.deps.backend.list(
       this.lastNewsItemIndex ?? FIRST_LAST_ID,
-      (text) => {
-        const alive = this.deps.alive();
-        if (alive) this.takePortion(text);
+      this.live((text) => {
+        this.takePortion(text);
         this.allowInfinite = true;
-        if (alive) this.fill();
-      },
+        this.fill();
+      }),
       () => {
         this.allowInfinite = true;
       },
@@ -138,6 +132,10 @@ export class FeedPager {
     this.lastNewsItemIndex = lastId;
     this.append(markup);
     this.lastItemIndex = this.deps.list.count();
+  }
+
+  private live<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return whileAlive(this.deps.lifetime, fn);
   }
 
   private append(markup: string): void {

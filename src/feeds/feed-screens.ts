@@ -2,6 +2,7 @@ import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/compone
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { BackendClient } from '../backend/client';
 import { part } from '../shell/dom';
+import { later, onEnd, whileAlive } from '../shell/lifetime';
 import { createMarkupActions } from '../shell/markup-actions';
 import type { ScreenContext } from '../shell/types';
 import { bindEntryTaps, entryFragment } from './entry-contract';
@@ -57,8 +58,8 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
       preloader.remove();
       inView.disconnect();
     },
-    post: (step) => void setTimeout(step, 0),
-    alive: ctx.alive,
+    post: (step) => later(ctx.signal, step, 0),
+    lifetime: ctx.signal,
     // Only a laid-out, shown list can be short; a screen under another one waits to be shown.
     isShort: () => !!scrollEl && scrollEl.checkVisibility() && scrollEl.clientHeight > 0 && scrollEl.scrollHeight - scrollEl.clientHeight < 1,
   });
@@ -67,10 +68,13 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
     if (seen.some((e) => e.isIntersecting)) pager.fill();
   });
   inView.observe(preloader);
-  void content.getScrollElement().then((el) => {
-    scrollEl = el;
-    pager.fill();
-  });
+  onEnd(ctx.signal, () => inView.disconnect());
+  void content.getScrollElement().then(
+    whileAlive(ctx.signal, (el) => {
+      scrollEl = el;
+      pager.fill();
+    }),
+  );
 
   infinite.addEventListener('ionInfinite', () => {
     timed(FEED_TIMINGS.scrollEnd, () => pager.onScrollEnd());

@@ -2,6 +2,7 @@ import { cssUrl } from '../backend/client';
 import type { FeedItem } from '../backend/records';
 import { part } from '../shell/dom';
 import { iconSrc } from '../shell/icons';
+import { whileAlive } from '../shell/lifetime';
 import { setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
 import type { FeedRow } from './feed-table';
@@ -49,9 +50,7 @@ function startItem(ctx: ScreenContext, row: FeedRow): void {
 
   // The id the tapped entry stored; never written, it goes out empty.
   const id = ctx.session.get(row.sessionKey) ?? '';
-  ctx.backend.requestRecord(row.item.endpoint, { [row.item.param]: id }, (item) => {
-    if (ctx.alive()) fill(ctx, row, item);
-  });
+  ctx.backend.requestRecord(row.item.endpoint, { [row.item.param]: id }, whileAlive(ctx.signal, (item) => fill(ctx, row, item)));
 }
 
 /** The page-init handler of a feed's item screen. */

@@ -16,7 +16,12 @@ export function registerServiceWorker(): void {
       // This start read settings.json before any worker was there to keep it; keep a copy now so
       // that an offline start still finds the installation's settings.
       if (firstVisit && 'caches' in window) {
-        void caches.open(SETTINGS_CACHE).then((c) => c.add('settings.json')).catch(() => undefined);
+        // Only a good reply is kept: a failing one must not replace nor stand for the last good copy.
+        void fetch('settings.json', { cache: 'no-cache' })
+          .then(async (res) => {
+            if (res.ok) await (await caches.open(SETTINGS_CACHE)).put('settings.json', res);
+          })
+          .catch(() => undefined);
       }
     },
     (e: unknown) => console.warn('Service worker not registered:', e),

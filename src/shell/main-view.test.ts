@@ -65,7 +65,6 @@ describe('MainView', () => {
       await settle();
     }
     const firstCtx = contexts[0]!;
-    expect(firstCtx.alive()).toBe(false);
     expect(firstCtx.signal.aborted).toBe(true);
     inits.length = 0;
     for (let i = 0; i < names.length - 1; i++) {
@@ -94,11 +93,11 @@ describe('MainView', () => {
     }
     const ended = contexts.map(() => 0);
     contexts.forEach((c, i) => c.signal.addEventListener('abort', () => ended[i]!++));
-    expect(contexts.map((c) => c.alive())).toEqual([true, true, true]);
+    expect(contexts.map((c) => c.signal.aborted)).toEqual([false, false, false]);
     view.back();
     await settle();
     expect(ended).toEqual([0, 0, 1]);
-    expect(contexts.map((c) => c.alive())).toEqual([true, true, false]);
+    expect(contexts.map((c) => c.signal.aborted)).toEqual([false, false, true]);
   });
 
   it('a layout fetched ahead serves one load; the next load fetches it afresh', async () => {

@@ -185,8 +185,7 @@ export class MainView {
     entry.life?.abort();
     const life = new AbortController();
     entry.life = life;
-    const signal = life.signal;
-    const ctx = this.deps.context(entry.name, el, { signal, alive: () => !signal.aborted });
+    const ctx = this.deps.context(entry.name, el, { signal: life.signal });
     performance.mark(`page-init:${entry.name}`);
     for (const action of this.deps.registry.everyPageActions) guarded(() => action(ctx));
     if (init) guarded(() => init(ctx));
@@ -292,6 +291,9 @@ function focusHeading(page: HTMLElement): void {
   for (let p = heading.parentElement; p && p !== page; p = p.parentElement) if (p.tagName.startsWith('ION-')) outer = p;
   whenRendered(outer as HTMLElement, () => {
     const active = document.activeElement;
+    // While the side menu slides shut the view is still hidden from assistive tech, so the heading
+    // would not be read: the panel hands the focus to it once it has closed.
+    if (page.parentElement?.closest('[aria-hidden="true"]')) return;
     // Unless the user has already moved on within the new screen.
     if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active))) heading.focus({ preventScroll: true });
   });

@@ -23,17 +23,15 @@ export interface ScreenContext {
   readonly alert: (text: string) => Promise<void>;
   /**
    * The screen's lifetime: aborted when it leaves the stack (back) or is let go to bound memory.
-   * What the screen holds (map views, timers, observers) is released on its abort event.
+   * Callbacks meant for a live screen are gated on it, and what the screen holds (map views,
+   * timers, observers, popups) is released on its abort event: see `shell/lifetime.ts`.
    */
   readonly signal: AbortSignal;
-  /** True while this screen is still part of the main view (`signal` not aborted). */
-  readonly alive: () => boolean;
 }
 
 /** The lifetime the main view hands to each screen it builds. */
 export interface ScreenLifetime {
   readonly signal: AbortSignal;
-  readonly alive: () => boolean;
 }
 
 export type PageInitHandler = (ctx: ScreenContext) => void;

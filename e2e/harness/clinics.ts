@@ -1,5 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, expectPage, openApp, type TestServer } from './harness/fixtures';
+import type { Page } from '@playwright/test';
 
 /** What the fake map service saw of one map. */
 export interface FakeMapRecord {
@@ -54,21 +53,4 @@ export const FAKE_YMAPS = `(() => {
 
 export async function fakeMaps(page: Page): Promise<FakeMapRecord[]> {
   return page.evaluate(() => window.__maps ?? []);
-}
-
-/**
- * Past the splash to the sign-in screen, then the side menu's entry: the
- * clinic screens need no signed-in user.
- */
-export async function openFromMenu(page: Page, server: TestServer, entry: 'kv_contact-us' | 'kv_contacts-list'): Promise<Locator> {
-  await openApp(page, server);
-  await expectPage(page, 'kv_login', { timeout: 10_000 });
-  await pickMenuEntry(page, entry);
-  return expectPage(page, entry);
-}
-
-export async function pickMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.evaluate(() => (document.getElementById('left-panel') as HTMLIonMenuElement).open());
-  await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
-  await page.locator(`#left-panel ion-item[data-menu="${entry}"]`).click();
 }

@@ -1,5 +1,6 @@
-import type { Locator, Page, Request } from '@playwright/test';
-import { expect, expectPage, openApp, type Alerts, type Reply, type TestServer } from './harness/fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { field, menu, startApp } from './app';
+import { expect, expectPage, type Alerts, type Reply, type TestServer } from './fixtures';
 
 /**
  * The hostile corpus: replies that a broken, misconfigured or malicious backend may send, as
@@ -154,40 +155,6 @@ export async function leakedValues(screen: Locator): Promise<string[]> {
   return LEAKED_VALUES.filter((w) => text.includes(w));
 }
 
-function requestChain(r: Request): string[] {
-  const urls: string[] = [];
-  for (let x: Request | null = r; x; x = x.redirectedFrom()) urls.push(new URL(x.url()).pathname);
-  return urls;
-}
-
-/**
- * Resolves once `count` requests to `path` have ended in the page: body read, failed, or (for a
- * redirect) the request it was redirected to ended. Call before the action that sends them.
- */
-export function replyDone(page: Page, path: string, count = 1): Promise<void> {
-  let left = count;
-  return new Promise((resolve) => {
-    const done = (r: Request): void => {
-      void (async () => {
-        if (!requestChain(r).includes('/' + path)) return;
-        const res = await r.response().catch(() => null);
-        const status = res?.status() ?? 0;
-        if ((status >= 300 && status < 400) || --left > 0) return;
-        page.off('requestfinished', done);
-        page.off('requestfailed', done);
-        resolve();
-      })();
-    };
-    page.on('requestfinished', done);
-    page.on('requestfailed', done);
-  });
-}
-
-/** Gives a handled reply's follow-ups (a database write, a frame) the time to show. */
-export async function settle(page: Page, ms = 120): Promise<void> {
-  await page.waitForTimeout(ms);
-}
-
 /** Scripts the target of the 301 cases. */
 export function scriptMoved(server: TestServer): void {
   server.script(MOVED_PATH, { body: MOVED_TEXT });
@@ -196,11 +163,7 @@ export function scriptMoved(server: TestServer): void {
 /** Opens the client with a fake clock and runs it past the splash screen to `to`. */
 export async function startAt(page: Page, server: TestServer, to: 'kv_login' | 'kv_articles-list' = 'kv_login'): Promise<Locator> {
   scriptMoved(server);
-  await page.clock.install();
-  await openApp(page, server);
-  await server.waitForRequest('blocks/demo/getdefaultbackground.php');
-  await page.clock.runFor(2000);
-  return expectPage(page, to);
+  return startApp(page, server, to);
 }
 
 /** Reloads the client and says where the splash screen routes: whether a user is stored. */
@@ -213,18 +176,7 @@ export async function routeAfterReload(page: Page, server: TestServer): Promise<
   return page.locator('#main-view').getAttribute('data-page');
 }
 
-/** Picks an entry of the left panel from whatever screen is on top. */
-export async function menu(page: Page, entry: string): Promise<void> {
-  await page.locator('#left-panel').evaluate((el) => (el as HTMLIonMenuElement).open(false));
-  await expect(page.locator('#left-panel')).toHaveClass(/show-menu/);
-  await page.locator(`#left-panel ion-item[data-menu="${entry}"]`).click();
-  await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
-}
 
-/** The newest screen of that name (screens below the top stay in the page). */
-export function top(page: Page, name: string): Locator {
-  return page.locator(`#main-view > [data-page-name="${name}"]`).last();
-}
 
 /** From the sign-in screen to sign-up, with a complete number and matching passwords typed. */
 export async function signupDetails(page: Page, login: Locator): Promise<Locator> {
@@ -245,10 +197,6 @@ export async function signedInProfile(page: Page, server: TestServer): Promise<L
   return expectPage(page, 'kv_profile');
 }
 
-/** The native input of an `ion-input`. */
-export function field(root: Locator, id: string): Locator {
-  return root.locator(`#${id} input`);
-}
 
 /** Serves every doctor's picture, so that names from hostile replies find one. */
 export async function serveWorkerPictures(page: Page): Promise<void> {
