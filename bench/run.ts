@@ -4,6 +4,7 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/chromium';
@@ -43,7 +44,7 @@ export interface Row {
 
 // ---- numbers and formatting ----
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   if (s.length === 0) return Number.NaN;
   const mid = Math.floor(s.length / 2);
@@ -75,7 +76,7 @@ function feedPortion(kind: string, page: string, action: string): string {
   return `${items.join('')}$91`;
 }
 
-function scriptBackend(server: TestServer): void {
+export function scriptBackend(server: TestServer): void {
   server.script('blocks/demo/getdefaultcolor.php', { body: 'teal' });
   server.script('blocks/demo/getdefaultbackground.php', { body: 'light' });
   server.script('blocks/demo/login.php', {
@@ -156,7 +157,7 @@ const PAINT_PROBE = `(() => {
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-page'] });
 })();`;
 
-interface StartTiming {
+export interface StartTiming {
   /** The splash's page init, from navigation start. */
   splashInit: number;
   /** The routed screen's page init − splash init − 2000. */
@@ -177,7 +178,7 @@ async function startTiming(page: Page, routedTo: string): Promise<StartTiming> {
   }, routedTo);
 }
 
-interface ColdLoad extends StartTiming {
+export interface ColdLoad extends StartTiming {
   fcp: number;
   /** Files asked for before the splash's page init. */
   beforeInit: string[];
@@ -185,7 +186,7 @@ interface ColdLoad extends StartTiming {
   assets: { url: string; type: 'js' | 'css' | 'wasm' }[];
 }
 
-async function coldLoad(browser: Browser, server: TestServer): Promise<ColdLoad> {
+export async function coldLoad(browser: Browser, server: TestServer): Promise<ColdLoad> {
   const context = await newPhoneContext(browser);
   await context.addInitScript(PAINT_PROBE);
   const page = await context.newPage();
@@ -539,7 +540,10 @@ async function main(): Promise<void> {
   console.log(`  written: ${path.relative(process.cwd(), OUT_FILE)}`);
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
-  process.exit(1);
-});
+// Only when run itself: bench/compare.ts uses its parts.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
+    process.exit(1);
+  });
+}

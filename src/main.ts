@@ -54,10 +54,6 @@ function afterRouting(host: HTMLElement, fn: () => void): void {
 }
 
 async function start(): Promise<void> {
-  // The splash paints from the entry page's own styles; the rest arrive without blocking it.
-  void import('./styles/index');
-  // The toolkit's code is fetched now and set up after the splash's page init.
-  const toolkitCode = import('./shell/components');
   // 1. The entry page is laid out: panels, main view with the splash, "teal" and light.
   //    settings.json is on its way already: the entry page preloads it.
   let settings: Settings;
@@ -70,8 +66,8 @@ async function start(): Promise<void> {
   }
 
   // 2. Outside libraries: the map service's script (never waited for), then the toolkit, whose
-  //    code is on its way; it is set up and its components defined right after the splash's page
-  //    init, as the splash shows none of them.
+  //    code is asked for, set up and its components defined right after the splash's page init,
+  //    as the splash shows none of them.
   // The map script is asked for once the page has loaded: a slow map service must not hold up
   // the page's load event.
   const startMap = () => loadMapScript(settings.map_script_url);
@@ -146,7 +142,11 @@ async function start(): Promise<void> {
 
   // 8. Initialisation runs the splash screen's page-init handler, exactly once.
   await myApp.init();
-  const { defineShellComponents } = await toolkitCode;
+  // The splash paints from the entry page's own styles. The rest, and the toolkit's code, are
+  // asked for only now: adding their links to the page (and restyling it when the styles arrive)
+  // would hold up the splash's page init.
+  void import('./styles/index');
+  const { defineShellComponents } = await import('./shell/components');
   defineShellComponents();
   toolkitReady();
 }

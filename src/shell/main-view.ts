@@ -1,4 +1,4 @@
-import { componentOnReady } from '@ionic/core/components';
+import { whenRendered } from './upgraded';
 import type { BusyIndicator } from './busy';
 import { fillIcons } from './icons';
 import type { ScreenRegistry } from './registry';
@@ -289,7 +289,7 @@ function focusHeading(page: HTMLElement): void {
   if (!heading) return;
   let outer: Element = heading;
   for (let p = heading.parentElement; p && p !== page; p = p.parentElement) if (p.tagName.startsWith('ION-')) outer = p;
-  componentOnReady(outer as HTMLElement, () => {
+  whenRendered(outer as HTMLElement, () => {
     const active = document.activeElement;
     // While the side menu slides shut the view is still hidden from assistive tech, so the heading
     // would not be read: the panel hands the focus to it once it has closed.

@@ -1,4 +1,4 @@
-import { componentOnReady } from '@ionic/core/components';
+import { whenRendered } from './upgraded';
 import type { PageName } from './types';
 
 const OPEN_CLASS = 'left-panel-open';
@@ -143,7 +143,7 @@ export class LeftPanel {
   /** On the toolkit button's own native button: the toolkit hands over host attributes only once, at render. */
   private syncMenuButtons(root: HTMLElement): void {
     for (const button of root.querySelectorAll<HTMLElement>('.menu-button')) {
-      componentOnReady(button, () => button.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', String(this.isOpen)));
+      whenRendered(button, () => button.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', String(this.isOpen)));
     }
   }
 

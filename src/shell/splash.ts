@@ -18,6 +18,8 @@ export function initSplash(ctx: ScreenContext, warm?: (names: PageName[]) => voi
   backend.request('getdefaultbackground', {}, (text) => session.set(SESSION_KEYS.themeLayout, text));
   window.setTimeout(() => route(ctx), ROUTING_DELAY_MS);
   window.setTimeout(() => preloader.classList.add('shown'), PRELOADER_DELAY_MS);
+  // The table is made while the splash waits, so the routing read only reads.
+  window.setTimeout(() => void ctx.users.prepare(), 300);
   // Either target's code is fetched while the splash waits, so routing costs one frame.
   if (warm) window.setTimeout(() => warm(['kv_login', 'kv_articles-list']), 300);
 }

@@ -94,10 +94,20 @@ describe('UserStore', () => {
     expect(log).toEqual(['Transaction ERROR: no such table: user_data']);
   });
 
+  it('prepare makes the table ahead, leaves a stored user alone, and never rejects', async () => {
+    const { store } = fresh();
+    await store.prepare();
+    expect(await store.replaceUser(ANNA)).toBe(true);
+    await store.prepare();
+    expect(await store.prepareAndTest()).toBe(true);
+  });
+
   it('prepareAndTest rejects with the database message', async () => {
     const failing = serialDatabase(() => Promise.reject(new Error('unable to open database file')));
     const log: string[] = [];
     const store = new UserStore(failing, (line) => log.push(line));
+    // Preparing ahead stays quiet: the routing read is the one that reports.
+    await store.prepare();
     await expect(store.prepareAndTest()).rejects.toThrow(new Error('unable to open database file'));
     // Every later transaction fails the same way.
     expect(await store.replaceUser(ANNA)).toBe(false);

@@ -41,6 +41,14 @@ export class UserStore {
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {}
 
+  /**
+   * Makes sure the table exists, ahead of the read that routes: creating it is the costly part.
+   * A failure is left for that read to report.
+   */
+  async prepare(): Promise<void> {
+    await this.db.transaction([CREATE]).catch(() => undefined);
+  }
+
   /** Makes sure the table exists and tells whether a user is stored. Rejects with the database's error. */
   async prepareAndTest(): Promise<boolean> {
     const [, ids] = await this.db.transaction([CREATE, SELECT_ID]);
