@@ -716,7 +716,7 @@ function printLighthouse(lh: LighthouseReport | { error: string }): void {
     return;
   }
   console.log(`\nLighthouse ${lh.lighthouseVersion}, mobile, ${lh.url} (the splash screen as it loads)`);
-  const goals: Record<string, number> = { accessibility: 100, 'best-practices': 95, performance: 95 };
+  const goals: Record<string, number> = { accessibility: 100, 'best-practices': 100, performance: 98 };
   for (const [cat, score] of Object.entries(lh.scores)) {
     const goal = goals[cat] ?? 100;
     console.log(`  ${score !== null && score >= goal ? '✓' : '✗'} ${cat.padEnd(15)} ${String(score ?? '—').padStart(3)}   goal ${goal === 100 ? '100' : `≥ ${goal}`}`);

@@ -1,4 +1,4 @@
-import { componentOnReady } from '@ionic/core/components';
+import { whenRendered } from '../shell/upgraded';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { control, onEnter, onPress, part, textOf } from '../shell/dom';
 import { onEnd } from '../shell/lifetime';
@@ -160,7 +160,7 @@ export function initForgotPassword(ctx: ScreenContext): void {
     nav.load('kv_login');
     void Promise.all([appeared, popupsGone]).then(([login]) => {
       const phoneField = control<HTMLIonInputElement>(login, 'login');
-      if (login.isConnected) componentOnReady(phoneField, () => void phoneField.setFocus());
+      if (login.isConnected) whenRendered(phoneField, () => void phoneField.setFocus());
     });
   };
 

@@ -1,4 +1,4 @@
-import { componentOnReady } from '@ionic/core/components';
+import { whenRendered } from '../shell/upgraded';
 import { Maskito, maskitoTransform, type MaskitoOptions, type MaskitoPreprocessor } from '@maskito/core';
 import type { BackendClient } from '../backend/client';
 import { isMarker } from '../backend/fragment';
@@ -131,7 +131,7 @@ export function attachPhoneMask(field: HTMLIonInputElement): void {
     put(rendered);
   });
   watch.observe(field, { childList: true, subtree: true });
-  componentOnReady(field, () => {
+  whenRendered(field, () => {
     watch.disconnect();
     void field.getInputElement().then(put);
   });

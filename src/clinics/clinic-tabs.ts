@@ -1,4 +1,4 @@
-import { componentOnReady } from '@ionic/core/components';
+import { whenRendered } from '../shell/upgraded';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { markupText, setPlainText } from '../shell/markup';
@@ -34,7 +34,7 @@ export function buildClinicTabs(
     // One Tab stop, the selected header; the arrow keys move between the headers as the toolkit
     // does. On the native tab itself: a focusable host inside the tab list is no tab to a reader.
     headers.forEach((header, i) => {
-      componentOnReady(header, () => header.shadowRoot?.querySelector('button')?.setAttribute('tabindex', i === index ? '0' : '-1'));
+      whenRendered(header, () => header.shadowRoot?.querySelector('button')?.setAttribute('tabindex', i === index ? '0' : '-1'));
     });
   };
 
