@@ -147,7 +147,7 @@ async function start(): Promise<void> {
   // would hold up the splash's page init.
   void import('./styles/index');
   const { defineShellComponents } = await import('./shell/components');
-  defineShellComponents();
+  await defineShellComponents();
   toolkitReady();
 }
 

@@ -18,7 +18,12 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
  * frame. The splash screen shows none of them, so this runs once it has started its timers;
  * before any screen's code defines components of its own.
  */
-export function defineShellComponents(): void {
+export async function defineShellComponents(): Promise<void> {
   initialize({ mode: 'md', animated: true, hardwareBackButton: false, swipeBackEnabled: false });
-  for (const define of [defineApp, defineMenu, defineContent, defineList, defineItem, defineLabel, defineIcon, defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineSpinner]) define();
+  // One task each: defining upgrades every such element already in the page, and all of them at
+  // once would hold the thread long enough to delay a tap or the splash's timers.
+  for (const define of [defineApp, defineMenu, defineContent, defineList, defineItem, defineLabel, defineIcon, defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineSpinner]) {
+    define();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }

@@ -74,25 +74,31 @@ export class MainView {
    * happens while nothing waits, not at the first real load. No page init runs for the copy.
    */
   rehearse(names: readonly PageName[]): void {
-    for (const name of names) {
-      void this.ahead.get(name)?.then((html) => {
-        if (html === null) return;
-        const el = parseLayout(html);
-        if (!el) return;
-        el.removeAttribute('data-page-name');
-        for (const n of el.querySelectorAll('[id]')) n.removeAttribute('id');
-        el.classList.add('ion-page');
-        el.setAttribute('aria-hidden', 'true');
-        el.inert = true;
-        el.style.visibility = 'hidden';
-        el.style.pointerEvents = 'none';
-        el.style.zIndex = '-1';
-        fillIcons(el);
-        wrapTitles(el);
-        (this.host.parentElement ?? document.body).appendChild(el);
-        requestAnimationFrame(() => requestAnimationFrame(() => el.remove()));
-      });
-    }
+    const [name, ...rest] = names;
+    if (!name) return;
+    // One screen per frame: two first renders in one task would hold the thread too long.
+    const next = () => this.rehearse(rest);
+    void (this.ahead.get(name) ?? Promise.resolve(null)).then((html) => {
+      const el = html === null ? null : parseLayout(html);
+      if (!el) return next();
+      el.removeAttribute('data-page-name');
+      for (const n of el.querySelectorAll('[id]')) n.removeAttribute('id');
+      el.classList.add('ion-page');
+      el.setAttribute('aria-hidden', 'true');
+      el.inert = true;
+      el.style.visibility = 'hidden';
+      el.style.pointerEvents = 'none';
+      el.style.zIndex = '-1';
+      fillIcons(el);
+      wrapTitles(el);
+      (this.host.parentElement ?? document.body).appendChild(el);
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          el.remove();
+          next();
+        }),
+      );
+    });
   }
 
   /** Keeps one layout of each of these pages fetched ahead (the menu's), refetched after each use. */
