@@ -24,6 +24,17 @@ export async function defineShellComponents(): Promise<void> {
   // once would hold the thread long enough to delay a tap or the splash's timers.
   for (const define of [defineApp, defineMenu, defineContent, defineList, defineItem, defineLabel, defineIcon, defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineSpinner]) {
     define();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await yieldToHost();
   }
+}
+
+/** Lets input, paints and timers run before going on; not a timer itself, so no clock delays it. */
+function yieldToHost(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
 }
