@@ -33,10 +33,12 @@ function trapFocus(popup: HTMLElement, isOpen: () => boolean, onEscape: () => vo
     if (list.length === 0) return;
     const active = document.activeElement;
     const at = list.findIndex((el) => el === active || el.contains(active));
-    const wrapTo = ev.shiftKey ? (at <= 0 ? list.length - 1 : -1) : at === -1 || at === list.length - 1 ? 0 : -1;
-    if (wrapTo === -1) return;
+    // Every step is ours, not only the wrap at either end: the toolkit's own overlay trap also
+    // acts on focus moves, and a native step raced it on a busy device.
+    const n = list.length;
+    const next = at === -1 ? (ev.shiftKey ? n - 1 : 0) : (at + (ev.shiftKey ? n - 1 : 1)) % n;
     ev.preventDefault();
-    const to = list[wrapTo]!;
+    const to = list[next]!;
     // A toolkit button takes focus on the native button inside it.
     (to.shadowRoot?.querySelector<HTMLElement>('button, a') ?? to).focus();
   };
