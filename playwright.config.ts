@@ -11,7 +11,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
-  workers: 4,
+  // Fewer at once on CI: several Chromiums on a shared runner slow each other past what timing-free tests can absorb.
+  workers: process.env.CI ? 2 : 4,
   retries: 0,
   reporter: 'list',
   timeout: 30_000,
