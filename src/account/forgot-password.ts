@@ -46,6 +46,12 @@ function trapFocus(popup: HTMLElement, isOpen: () => boolean, onEscape: () => vo
   return () => document.removeEventListener('keydown', onKey);
 }
 
+/** Whether the user has already put the focus on a control of this popup: it is not taken from there. */
+function movedOn(popup: HTMLElement): boolean {
+  const active = document.activeElement;
+  return !!active && active !== popup && popup.contains(active);
+}
+
 /** Seconds before "Отправить еще раз" may ask for another code. */
 export const RESEND_WAIT_S = 60;
 
@@ -120,7 +126,7 @@ export function initForgotPassword(ctx: ScreenContext): void {
       stopCountdown();
       // Focus goes to the new password once the toolkit has finished moving it about.
       void Promise.allSettled([codePopup.dismiss(undefined, CLOSE), passwordPopup.present()]).then(() => {
-        if (stage === 'password') void newPassword.setFocus();
+        if (stage === 'password' && !movedOn(passwordPopup)) void newPassword.setFocus();
       });
     });
   };
@@ -191,7 +197,7 @@ export function initForgotPassword(ctx: ScreenContext): void {
   const openCodePopup = () => {
     stage = 'code';
     void codePopup.present().then(() => {
-      if (stage === 'code') void code.setFocus();
+      if (stage === 'code' && !movedOn(codePopup)) void code.setFocus();
     });
     startCountdown();
   };
