@@ -51,7 +51,7 @@ function phoneParagraph(html: string): HTMLElement {
     if (n instanceof Text) {
       parts.push({ node: n, start: text.length });
       text += n.data;
-    } else if (n instanceof HTMLElement && (n.tagName === 'BR' || getBlock(n))) {
+    } else if (n instanceof HTMLElement && (n.tagName === 'BR' || isBlock(n))) {
       text += '\n';
     }
   }
@@ -75,7 +75,7 @@ function phoneParagraph(html: string): HTMLElement {
   return p;
 }
 
-function getBlock(el: HTMLElement): boolean {
+function isBlock(el: HTMLElement): boolean {
   return /^(P|DIV|LI|UL|OL|H[1-6])$/.test(el.tagName);
 }
 

@@ -3,7 +3,7 @@ import type { FeedItem } from '../backend/records';
 import { part } from '../shell/dom';
 import { iconSrc } from '../shell/icons';
 import { whileAlive } from '../shell/lifetime';
-import { setMarkup } from '../shell/markup';
+import { setMarkup, setPlainText } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
 import type { FeedRow } from './feed-table';
 import './feeds.css';
@@ -32,7 +32,7 @@ function fill(ctx: ScreenContext, row: FeedRow, item: FeedItem): void {
   probe.addEventListener('load', () => header.classList.add('picture-loaded'));
   probe.src = url;
   setMarkup(part(ctx.page, '#article-title'), item.title);
-  if (row.hasEndDate) part(ctx.page, '#article-end-date').textContent = endDateText(item.end_date ?? '');
+  if (row.hasEndDate) setPlainText(part(ctx.page, '#article-end-date'), endDateText(item.end_date ?? ''));
   setMarkup(part(ctx.page, '#article-content'), item.full_text);
 }
 
