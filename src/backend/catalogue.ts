@@ -4,13 +4,14 @@ import {
   parseClinicSpecs,
   parseFeedItem,
   parseLoginReply,
+  parseUserId,
   parseWorkerProfile,
   parseWorkers,
 } from './records';
 
 /**
  * Every backend endpoint: path under `backend_base_url`, method, its parameters in wire order, and
- * for a JSON reply the parser of its record (null: the reply does not parse, the handling ends).
+ * for a reply read into a record its parser (null: the reply is not of that shape, a failure).
  */
 export interface EndpointEntry {
   readonly path: string;
@@ -31,7 +32,7 @@ export const ENDPOINTS = {
   createsms: { path: 'blocks/demo/createsms.php', method: 'POST', params: ['tel', 'pass', 'token'], optional: ['pass'] },
   checksms: { path: 'blocks/demo/checksms.php', method: 'POST', params: ['login', 'code'] },
   // `code` is the SMS code that was just found valid, sent as proof; a backend that does not know it ignores it.
-  createuser: { path: 'blocks/demo/createuser.php', method: 'POST', params: ['login', 'pass', 'code'] },
+  createuser: { path: 'blocks/demo/createuser.php', method: 'POST', params: ['login', 'pass', 'code'], parse: parseUserId },
   update_password: { path: 'blocks/demo/update_password.php', method: 'POST', params: ['login', 'pass', 'code'] },
   editprofile: {
     path: 'blocks/demo/editprofile.php',

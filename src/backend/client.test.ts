@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpReply, HttpRequest, HttpTransport } from '../platform/http';
+import type { HttpLimits, HttpReply, HttpRequest, HttpTransport } from '../platform/http';
 import { ENDPOINTS, type EndpointName } from './catalogue';
-import { BackendClient, cssUrl } from './client';
+import { BACKEND_TIMEOUT_MS, BackendClient, cssUrl, RequestFailed } from './client';
 
 const BASE = 'http://clinic.test:7777/site/';
 const MEDIA = 'http://media.test/';
@@ -293,5 +293,100 @@ describe('requestRecord', () => {
     const { transport, client } = setup();
     client.requestRecord('getworkers', { sid: '9', cid: '3' }, () => {});
     expect(transport.sent).toEqual([{ method: 'GET', url: `${BASE}blocks/demo/getworkers.php?cid=3&sid=9` }]);
+  });
+});
+
+describe('time-out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a request with no reply by BACKEND_TIMEOUT_MS fails, aborts its exchange, and a late reply is dropped', async () => {
+    const limits: HttpLimits[] = [];
+    const transport = new FakeTransport();
+    const send = transport.send.bind(transport);
+    transport.send = (req, l) => {
+      if (l) limits.push(l);
+      return send(req);
+    };
+    const client = new BackendClient({ backend_base_url: BASE, media_base_url: MEDIA }, transport);
+    const onReply = vi.fn();
+    const onFailure = vi.fn();
+    client.request('createcallrequest', { tel: '1', fio: '' }, onReply, onFailure);
+    expect(limits[0]?.timeoutMs).toBe(BACKEND_TIMEOUT_MS);
+
+    await vi.advanceTimersByTimeAsync(BACKEND_TIMEOUT_MS - 1);
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(limits[0]!.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(limits[0]!.signal.aborted).toBe(true);
+
+    transport.reply(0, 200, '');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onReply).not.toHaveBeenCalled();
+    expect(onFailure).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reply just in time is a reply, and no failure follows it', async () => {
+    const { transport, client } = setup();
+    const onReply = vi.fn();
+    const onFailure = vi.fn();
+    client.request('createcallrequest', { tel: '1', fio: '' }, onReply, onFailure);
+    await vi.advanceTimersByTimeAsync(BACKEND_TIMEOUT_MS - 1);
+    transport.reply(0, 200, 'ok');
+    await vi.advanceTimersByTimeAsync(BACKEND_TIMEOUT_MS);
+    expect(onReply.mock.calls).toEqual([['ok']]);
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+});
+
+describe('ask and askRecord', () => {
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      (value) => ({ value }),
+      (err: unknown) => ({ failed: err instanceof RequestFailed ? err.endpoint : err }),
+    );
+
+  it.each([
+    ['a 2xx reply', (t: FakeTransport) => t.reply(0, 200, ' 82\n'), { value: ' 82\n' }],
+    ['an error status', (t: FakeTransport) => t.reply(0, 429, '82'), { failed: 'createuser' }],
+    ['no connection', (t: FakeTransport) => t.fail(0), { failed: 'createuser' }],
+  ])('ask: %s', async (_what, answer, expected) => {
+    const { transport, client } = setup();
+    const result = outcome(client.ask('createuser', { login: '7', pass: 'p' }));
+    answer(transport);
+    expect(await result).toEqual(expected);
+  });
+
+  // A user id only in the form an id takes: a cut, empty or foreign reply signs nobody in.
+  it.each([
+    ['82', { value: '82' }],
+    [' 82\r\n', { value: '82' }],
+    ['', { failed: 'createuser' }],
+    ['8 2', { failed: 'createuser' }],
+    ['{"id":82}', { failed: 'createuser' }],
+    ['<html>Bad gateway</html>', { failed: 'createuser' }],
+  ])('askRecord createuser %j', async (body, expected) => {
+    const { transport, client } = setup();
+    const result = outcome(client.askRecord('createuser', { login: '7', pass: 'p' }));
+    transport.reply(0, 200, body);
+    expect(await result).toEqual(expected);
+  });
+
+  it('askRecord login: the refusal is a record; a user without a usable id is a failure', async () => {
+    const { transport, client } = setup();
+    const results = [client.askRecord('login', {}), client.askRecord('login', {}), client.askRecord('login', {})].map(outcome);
+    transport.reply(0, 200, 'LOGIN ERROR');
+    transport.reply(1, 200, '{"error":"Internal error"}');
+    transport.reply(2, 200, '{"id":"82","login":"79210000000"}');
+    expect(await Promise.all(results)).toEqual([
+      { value: { refused: true } },
+      { failed: 'login' },
+      { value: { refused: false, user: { id: '82', login: '79210000000', first_name: '', last_name: '', patronymic: '' } } },
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { defaultTransport, type HttpReply, type HttpRequest, type HttpTransport } from '../platform/http';
+import { withTimeout } from '../platform/timeout';
 import { ENDPOINTS, type EndpointEntry, type EndpointName, type ParamName, type RecordEndpoint, type ReplyRecord } from './catalogue';
 
 export interface BackendSettings {
@@ -11,9 +12,21 @@ export type ParamValues<E extends EndpointName> = { [K in ParamName<E>]?: string
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 
+/** A request with no reply by then has failed: a patient on a dead link is not kept waiting for good. */
+export const BACKEND_TIMEOUT_MS = 15_000;
+
+/** The rejection of `ask`: an error status, no reply, a time-out, or a reply not of the endpoint's shape. */
+export class RequestFailed extends Error {
+  constructor(readonly endpoint: EndpointName) {
+    super(`${endpoint}: no usable reply`);
+    this.name = 'RequestFailed';
+  }
+}
+
 /**
  * The one way to the clinic's backend. Replies reach the caller's callbacks on the UI thread in the
- * order the requests complete; nothing is queued, repeated, cancelled or timed out.
+ * order the requests complete; nothing is queued, repeated or cancelled, and a request that has no
+ * reply within `BACKEND_TIMEOUT_MS` has failed.
  */
 export class BackendClient {
   private readonly transport: HttpTransport;
@@ -56,15 +69,36 @@ export class BackendClient {
   }
 
   /**
-   * A JSON endpoint's request, its reply read by the endpoint's own parser: `onRecord` gets the
-   * typed record, and a reply that does not parse (or fails) ends there.
+   * A record endpoint's request, its reply read by the endpoint's own parser: `onRecord` gets the
+   * typed record; a reply that does not parse is a failure like no reply at all.
    */
-  requestRecord<E extends RecordEndpoint>(endpoint: E, values: ParamValues<E>, onRecord: (record: ReplyRecord<E>) => void): void {
+  requestRecord<E extends RecordEndpoint>(
+    endpoint: E,
+    values: ParamValues<E>,
+    onRecord: (record: ReplyRecord<E>) => void,
+    onFailure?: () => void,
+  ): void {
     const parse = (ENDPOINTS[endpoint] as { parse: (text: string) => unknown }).parse;
-    this.request(endpoint, values, (text) => {
-      const record = parse(text);
-      if (record !== null && record !== undefined) onRecord(record as ReplyRecord<E>);
-    });
+    this.request(
+      endpoint,
+      values,
+      (text) => {
+        const record = parse(text);
+        if (record !== null && record !== undefined) onRecord(record as ReplyRecord<E>);
+        else onFailure?.();
+      },
+      onFailure,
+    );
+  }
+
+  /** `request` as a promise of the reply text; any failure rejects with `RequestFailed`. */
+  ask<E extends EndpointName>(endpoint: E, values: ParamValues<E>): Promise<string> {
+    return new Promise((resolve, reject) => this.request(endpoint, values, resolve, () => reject(new RequestFailed(endpoint))));
+  }
+
+  /** `requestRecord` as a promise; a reply that does not parse rejects like a failed request. */
+  askRecord<E extends RecordEndpoint>(endpoint: E, values: ParamValues<E>): Promise<ReplyRecord<E>> {
+    return new Promise((resolve, reject) => this.requestRecord(endpoint, values, resolve, () => reject(new RequestFailed(endpoint))));
   }
 
   /**
@@ -78,13 +112,16 @@ export class BackendClient {
   }
 
   private send(req: HttpRequest, onReply: (text: string) => void, onFailure?: () => void): void {
+    const abort = new AbortController();
     let sent: Promise<HttpReply>;
     try {
-      sent = this.transport.send(req);
+      sent = this.transport.send(req, { timeoutMs: BACKEND_TIMEOUT_MS, signal: abort.signal });
     } catch (err) {
       sent = Promise.reject(err);
     }
-    sent.then(
+    // The time-out is kept here, not left to the transport: the native layers' own read time-out
+    // restarts with every byte, so a reply that trickles in could still hold for good.
+    withTimeout(sent, BACKEND_TIMEOUT_MS, () => abort.abort()).then(
       (reply) => {
         if (reply.status >= 200 && reply.status <= 299) {
           const text = decodeBody(reply.body, reply.contentType);

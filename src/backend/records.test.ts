@@ -6,6 +6,7 @@ import {
   parseFeedItem,
   parseLoginReply,
   parseSignedInUser,
+  parseUserId,
   parseWorkerProfile,
   parseWorkers,
 } from './records';
@@ -31,13 +32,14 @@ describe('fieldText', () => {
 
 /** Every parser refuses text that is not JSON, and JSON of the other shape. */
 describe.each([
-  ['parseSignedInUser', parseSignedInUser, 'object'],
+  // A user is of its shape only with an id.
+  ['parseSignedInUser', parseSignedInUser, 'object', '{"id":1}'],
   ['parseFeedItem', parseFeedItem, 'object'],
   ['parseWorkerProfile', parseWorkerProfile, 'object'],
   ['parseClinicSpecs', parseClinicSpecs, 'object'],
   ['parseClinicContacts', parseClinicContacts, 'array'],
   ['parseWorkers', parseWorkers, 'array'],
-] as const)('%s', (_name, parse: (text: string) => unknown, shape) => {
+] as const)('%s', (_name, parse: (text: string) => unknown, shape, own?: string) => {
   const wrongShape = shape === 'object' ? ['[]', '[{"id":1}]'] : ['{}', '{"0":{"id":1}}'];
   it.each(['', 'LOGIN ERROR', '0', '"text"', 'null', 'true', '{"id":1', '\uFEFF{}', ...wrongShape])(
     'returns null for %j',
@@ -47,7 +49,7 @@ describe.each([
   );
 
   it('takes its own shape', () => {
-    expect(parse(shape === 'object' ? '{}' : '[]')).not.toBeNull();
+    expect(parse(own ?? (shape === 'object' ? '{}' : '[]'))).not.toBeNull();
   });
 });
 
@@ -65,6 +67,40 @@ describe('parseSignedInUser', () => {
 
   it('a missing field is empty', () => {
     expect(parseSignedInUser('{"id":"5"}')).toEqual({ id: '5', login: '', first_name: '', last_name: '', patronymic: '' });
+  });
+
+  it.each(['{"error":"Internal error"}', '{"id":""}', '{"id":null}', '{"id":"8a"}', '{"id":-3}', '{"id":1.5}', '{"id":"{\\"id\\":8}"}'])(
+    'is no user without a usable id: %s',
+    (text) => {
+      expect(parseSignedInUser(text)).toBeNull();
+      expect(parseLoginReply(text)).toBeNull();
+    },
+  );
+
+  it('trims the id as it trims a bare one', () => {
+    expect(parseSignedInUser('{"id":" 82\\n","login":"7"}')?.id).toBe('82');
+  });
+});
+
+describe('parseUserId', () => {
+  it.each([
+    ['82', '82'],
+    ['007', '007'],
+    [' 82\r\n', '82'],
+    ['\t5 ', '5'],
+    ['', null],
+    ['  ', null],
+    ['8 2', null],
+    ['-8', null],
+    ['+8', null],
+    ['8.0', null],
+    ['82abc', null],
+    ['{"id":82}', null],
+    ['"82"', null],
+    ['<html>500</html>', null],
+    ['٨٢', null],
+  ])('%j → %j', (text, id) => {
+    expect(parseUserId(text)).toBe(id);
   });
 });
 

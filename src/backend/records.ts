@@ -104,11 +104,26 @@ function objectEntries(items: unknown[]): JsonObject[] {
   return out;
 }
 
+const USER_ID = /^[0-9]+$/;
+
+/**
+ * A user id as the backend gives it: a run of digits, white space around it trimmed. Anything else
+ * (empty, JSON, an error page) is no id: storing it would sign the patient in as nobody, or as
+ * someone else.
+ */
+export function parseUserId(text: string): string | null {
+  const id = text.trim();
+  return USER_ID.test(id) ? id : null;
+}
+
+/** The signed-in user; a record without a usable `id` is no user at all. */
 export function parseSignedInUser(text: string): SignedInUser | null {
   const o = parseObject(text);
   if (o === null) return null;
+  const id = parseUserId(fieldText(o.id));
+  if (id === null) return null;
   return {
-    id: fieldText(o.id),
+    id,
     login: fieldText(o.login),
     first_name: fieldText(o.first_name),
     last_name: fieldText(o.last_name),

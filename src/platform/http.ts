@@ -15,9 +15,17 @@ export interface HttpReply {
   contentType: string | null;
 }
 
-/** One HTTP exchange; rejects only when no reply came (no connection, transport error). */
+/** How long an exchange may take, and the signal that gives it up. */
+export interface HttpLimits {
+  /** The native layers' own connect and read time-outs. */
+  timeoutMs: number;
+  /** Aborts a `fetch` still under way. */
+  signal: AbortSignal;
+}
+
+/** One HTTP exchange; rejects only when no reply came (no connection, transport error, abort). */
 export interface HttpTransport {
-  send(req: HttpRequest): Promise<HttpReply>;
+  send(req: HttpRequest, limits?: HttpLimits): Promise<HttpReply>;
 }
 
 /** `fetch` in the browser; the native HTTP stack inside the Android/iOS shell, which knows no CORS. */
@@ -26,8 +34,9 @@ export function defaultTransport(): HttpTransport {
 }
 
 const fetchTransport: HttpTransport = {
-  async send(req) {
+  async send(req, limits) {
     const res = await fetch(req.url, {
+      signal: limits?.signal,
       method: req.method,
       headers: req.contentType ? { 'Content-Type': req.contentType } : undefined,
       body: req.body,
@@ -41,8 +50,9 @@ const fetchTransport: HttpTransport = {
 };
 
 const nativeTransport: HttpTransport = {
-  async send(req) {
+  async send(req, limits) {
     const res = await CapacitorHttp.request({
+      ...(limits ? { connectTimeout: limits.timeoutMs, readTimeout: limits.timeoutMs } : {}),
       url: req.url,
       method: req.method,
       headers: req.contentType ? { 'Content-Type': req.contentType } : {},
