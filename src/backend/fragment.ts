@@ -22,3 +22,13 @@ export function splitListFragment(text: string): ListFragment {
   if (first < 0) return { markup: '', lastId: text };
   return { markup: text.slice(0, first), lastId: text.slice(text.lastIndexOf('$') + 1) };
 }
+
+const LAST_ID = /^[\p{L}\p{Nd}_-]{1,64}$/u;
+
+/**
+ * Whether a later portion's last id can be what the backend meant: up to 64 letters, digits, "-"
+ * and "_". Anything else (empty, markup, a page of text) is the trace of a cut or foreign reply.
+ */
+export function isUsableLastId(lastId: string): boolean {
+  return LAST_ID.test(lastId);
+}

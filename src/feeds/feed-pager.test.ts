@@ -215,6 +215,47 @@ describe('FeedPager portions', () => {
     expect(t.appended).toHaveLength(1);
   });
 
+  // A cut, empty or foreign later portion would append junk and send the feed back to its start.
+  it.each([
+    ['no "$" at all (cut before it)', `${entries(3, 6)}`],
+    ['an empty last id', `${entries(3, 6)}$`],
+    ['an empty reply', ''],
+    ['a last id cut into markup', `${entries(3, 6)}$<li>`],
+    ['white space around the id', `${entries(3, 6)}$ 90\n`],
+    ['a last id of 65 characters', `${entries(3, 6)}$${'9'.repeat(65)}`],
+    ['a JSON reply', '{"error":"Internal error"}'],
+    ['an HTML error page', '<html><body>502 Bad Gateway</body></html>'],
+  ])('a later portion with an unusable last id is a failed one: %s', (_name, reply) => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(5)}$95`);
+    t.setShort(true);
+    t.scroll();
+    t.flush();
+    t.reply(reply);
+    // Nothing appended, the guard released, and no request of its own even while the list is short.
+    expect(t.appended).toEqual([entries(5)]);
+    expect(t.pager.lastNewsItemIndex).toBe('95');
+    expect(t.pager.lastItemIndex).toBe(5);
+    expect(t.pager.allowInfinite).toBe(true);
+    expect(t.lists).toHaveLength(2);
+    expect(t.ends).toBe(0);
+    t.scroll();
+    t.flush();
+    expect(t.lists.map((c) => c.lastId)).toEqual(['0', '95', '95']);
+  });
+
+  it.each(['90', 'a-Z_9', 'x'.repeat(64), 'ид17'])('a later last id %j is taken', (lastId) => {
+    const t = setup();
+    t.pager.start();
+    t.reply(`${entries(5)}$95`);
+    t.scroll();
+    t.flush();
+    t.reply(`${entries(3, 6)}$${lastId}`);
+    expect(t.pager.lastNewsItemIndex).toBe(lastId);
+    expect(t.pager.lastItemIndex).toBe(8);
+  });
+
   it('cap: 18 entries and a portion of 5 make 23, and the next event ends the feed without a request', () => {
     const t = setup();
     t.pager.start();

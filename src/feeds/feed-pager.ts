@@ -1,4 +1,4 @@
-import { isMarker, splitListFragment } from '../backend/fragment';
+import { isMarker, isUsableLastId, splitListFragment } from '../backend/fragment';
 import { whileAlive } from '../shell/lifetime';
 
 /** Once the list holds this many entries, no further portion is asked for. */
@@ -112,9 +112,10 @@ export class FeedPager {
     this.deps.backend.list(
       this.lastNewsItemIndex ?? FIRST_LAST_ID,
       this.live((text) => {
-        this.takePortion(text);
+        const taken = this.takePortion(text);
         this.allowInfinite = true;
-        this.fill();
+        // A portion not taken is a failed one: asked again at the next scroll-end, not at once.
+        if (taken) this.fill();
       }),
       () => {
         this.allowInfinite = true;
@@ -122,16 +123,22 @@ export class FeedPager {
     );
   }
 
-  /** A later portion; ending the feed meanwhile does not stop it from being appended. */
-  private takePortion(text: string): void {
+  /**
+   * A later portion; ending the feed meanwhile does not stop it from being appended. One whose last
+   * id is unusable was cut or is not the feed's: appending it and asking after its id would bring
+   * the first portion round again, so it is not taken and the same last id is asked again.
+   */
+  private takePortion(text: string): boolean {
     if (isMarker(text, '0')) {
       this.end();
-      return;
+      return true;
     }
     const { markup, lastId } = splitListFragment(text);
+    if (!isUsableLastId(lastId)) return false;
     this.lastNewsItemIndex = lastId;
     this.append(markup);
     this.lastItemIndex = this.deps.list.count();
+    return true;
   }
 
   private live<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
