@@ -12,6 +12,7 @@ import { byId } from './shell/dom';
 import { fillIcons } from './shell/icons';
 import { installKitBehaviours } from './shell/kit';
 import { MainView } from './shell/main-view';
+import { watchConnection } from './shell/notice';
 import { LeftPanel } from './shell/panels';
 import { ScreenRegistry } from './shell/registry';
 import { layoutUrl, registerScreens } from './shell/routes';
@@ -40,7 +41,11 @@ function whenIdle(fn: () => void): void {
 function warmOneByOne(registry: ScreenRegistry, names: PageName[]): void {
   const name = names.shift();
   if (!name) return;
-  void registry.handler(name).finally(() => whenIdle(() => warmOneByOne(registry, names)));
+  // Not loaded now (offline): the screen's first use loads it.
+  void registry
+    .handler(name)
+    .catch(() => undefined)
+    .finally(() => whenIdle(() => warmOneByOne(registry, names)));
 }
 
 /** Runs `fn` once the main view shows its first screen after the splash. */
@@ -103,6 +108,7 @@ async function start(): Promise<void> {
   // 4. The kit's behaviours for every page.
   installKitBehaviours(host, APP_PARAMS, { ...nav, toggleMenu: () => panel.toggle() });
   fillIcons(document.body);
+  watchConnection();
   onHardwareBack(() => {
     const top = host.lastElementChild;
     if (top?.querySelector('.back-button')) mainView.back();
@@ -118,7 +124,10 @@ async function start(): Promise<void> {
     // Screens' code defines its own components: only once the toolkit is set up.
     void toolkit
       .then(() => Promise.all(names.map((n) => registry.handler(n))))
-      .then(() => mainView.rehearse(names));
+      .then(
+        () => mainView.rehearse(names),
+        () => undefined,
+      );
   };
   registerScreens(registry, (ctx) => initSplash(ctx, warm));
   const signOutNow = () => signOut({ users, nav, alert: systemAlert });

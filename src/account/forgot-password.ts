@@ -1,10 +1,13 @@
 import { whenRendered } from '../shell/upgraded';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { control, onEnter, onPress, part, textOf } from '../shell/dom';
+import { RequestFailed } from '../backend/client';
 import { onEnd } from '../shell/lifetime';
+import { showNotice } from '../shell/notice';
+import { oneAtATime } from '../shell/submit';
 import type { ScreenContext } from '../shell/types';
 import { holdForms } from './form';
-import { attachPhoneMask, checkPhoneNumber, checkSmsCode, phoneLogin, requestSmsCode } from './phone';
+import { attachPhoneMask, checkPhoneNumber, checkSmsCode, NumberRegistered, phoneLogin, requestSmsCode } from './phone';
 
 defineModal();
 
@@ -96,52 +99,63 @@ export function initForgotPassword(ctx: ScreenContext): void {
     for (const off of untrap.splice(0)) off();
   };
   const here = () => !ctx.signal.aborted && stage !== 'left';
-  const tell = (text: string) => {
-    if (here()) void ctx.alert(text);
+  const tell = (text: string) => (here() ? ctx.alert(text) : Promise.resolve());
+
+  /** No code sent or no password changed: the patient must know; what was typed stays. */
+  const failed = (err: unknown) => {
+    if (!(err instanceof RequestFailed)) throw err;
+    if (here()) showNotice();
   };
 
   const sendSMS = () => {
     attachPhoneMask(phone);
     const login = phoneLogin(textOf(phone));
-    if (login.length !== 11) return tell('Проверьте номер телефона');
-    checkPhoneNumber(backend, login).then(
+    if (login.length !== 11) return void tell('Проверьте номер телефона');
+    return checkPhoneNumber(backend, login).then(
       () => tell('Номер не зарегистрирован'),
-      () => {
+      (err: unknown) => {
+        if (!(err instanceof NumberRegistered)) return failed(err);
         if (!here() || stage !== 'number') return;
         resetNumber = login;
-        void requestSmsCode(backend, settings.sms_client_token, login).then(() => {
+        return requestSmsCode(backend, settings.sms_client_token, login).then(() => {
           if (here() && stage === 'number') openCodePopup();
-        });
+        }, failed);
       },
     );
   };
 
   const verifySMS = () => {
     const typed = textOf(code);
-    void checkSmsCode(backend, resetNumber, typed).then((valid) => {
-      if (!here() || stage !== 'code') return;
-      if (!valid) return tell('Неверный код');
-      validCode = typed;
-      stage = 'password';
-      stopCountdown();
-      // Focus goes to the new password once the toolkit has finished moving it about.
-      void Promise.allSettled([codePopup.dismiss(undefined, CLOSE), passwordPopup.present()]).then(() => {
-        if (stage === 'password' && !movedOn(passwordPopup)) void newPassword.setFocus();
-      });
-    });
+    return checkSmsCode(backend, resetNumber, typed).then(
+      (valid) => {
+        if (!here() || stage !== 'code') return;
+        if (!valid) return tell('Неверный код');
+        validCode = typed;
+        stage = 'password';
+        stopCountdown();
+        // Focus goes to the new password once the toolkit has finished moving it about.
+        void Promise.allSettled([codePopup.dismiss(undefined, CLOSE), passwordPopup.present()]).then(() => {
+          if (stage === 'password' && !movedOn(passwordPopup)) void newPassword.setFocus();
+        });
+      },
+      // A code check that got no answer leaves the popup as it was; a press again asks again.
+      () => undefined,
+    );
   };
 
   const update = () => {
     const password = textOf(newPassword);
-    if (password.length < 6) return tell('Введите пароль (не короче шести символов)');
-    if (password !== textOf(confirmPassword)) return tell('Пароли не совпадают');
-    backend.request('update_password', { login: resetNumber, pass: password, code: validCode }, () => {
+    if (password.length < 6) return void tell('Введите пароль (не короче шести символов)');
+    if (password !== textOf(confirmPassword)) return void tell('Пароли не совпадают');
+    return backend.ask('update_password', { login: resetNumber, pass: password, code: validCode }).then(
       // Acted on even after a close: the password has changed, and the user should know.
-      void ctx.alert('Теперь вы можете зайти в приложение, используя новый пароль').then(() => {
-        if (stage === 'left') toLogin(Promise.resolve());
-        else leave();
-      });
-    });
+      () =>
+        ctx.alert('Теперь вы можете зайти в приложение, используя новый пароль').then(() => {
+          if (stage === 'left') toLogin(Promise.resolve());
+          else leave();
+        }),
+      failed,
+    );
   };
 
   const leave = () => {
@@ -204,16 +218,22 @@ export function initForgotPassword(ctx: ScreenContext): void {
 
   onPress(resend, () => {
     if (stage !== 'code' || secondsLeft() > 0) return;
-    void requestSmsCode(backend, settings.sms_client_token, resetNumber);
+    requestSmsCode(backend, settings.sms_client_token, resetNumber).catch((err: unknown) => {
+      if (stage === 'code') failed(err);
+    });
     startCountdown();
   });
 
-  onPress(control(page, 'send_password_reset'), sendSMS);
-  onEnter([phone], sendSMS);
-  onPress(control(codePopup, 'change_pass_code'), verifySMS);
-  onEnter([code], verifySMS);
-  onPress(control(passwordPopup, 'reset_password'), update);
-  onEnter([newPassword, confirmPassword], update);
+  // Each of the three forms sends one request at a time.
+  const bind = (buttonId: string, root: ParentNode, fields: HTMLElement[], press: () => Promise<unknown> | void) => {
+    const button = control(root, buttonId);
+    const once = oneAtATime(button, press);
+    onPress(button, once);
+    onEnter(fields, once);
+  };
+  bind('send_password_reset', page, [phone], sendSMS);
+  bind('change_pass_code', codePopup, [code], verifySMS);
+  bind('reset_password', passwordPopup, [newPassword, confirmPassword], update);
   const close = () => {
     if (stage !== 'left') leave();
   };

@@ -1,4 +1,5 @@
 import { control, onEnter, onPress, part, textOf } from '../shell/dom';
+import { oneAtATime } from '../shell/submit';
 import type { ScreenContext } from '../shell/types';
 import { bindPasswordToggle, holdForms } from './form';
 import { attachPhoneMask, phoneLogin } from './phone';
@@ -8,22 +9,22 @@ export function initLogin(ctx: ScreenContext): void {
   const { page, backend, users, nav } = ctx;
   const login = control<HTMLIonInputElement>(page, 'login');
   const pass = control<HTMLIonInputElement>(page, 'pass');
+  const button = control(page, 'signin');
   attachPhoneMask(login);
   holdForms(page);
   bindPasswordToggle(pass, part(pass, '.password-toggle'));
 
-  const signIn = () => {
-    // No test of either value: an empty field or a part of a number goes out as it is.
-    backend.requestRecord('login', { login: phoneLogin(textOf(login)), pass: textOf(pass) }, (reply) => {
-      if (reply.refused) {
-        void ctx.alert('Проверьте логин и пароль');
-        return;
-      }
-      void users.replaceUser(reply.user).then((stored) => {
-        if (stored) nav.load('kv_articles-list');
-      });
-    });
-  };
-  onPress(control(page, 'signin'), signIn);
+  // No test of either value: an empty field or a part of a number goes out as it is. A reply that
+  // is no user (no usable id) signs nobody in, like no reply at all.
+  const signIn = oneAtATime(button, () =>
+    backend.askRecord('login', { login: phoneLogin(textOf(login)), pass: textOf(pass) }).then(
+      async (reply) => {
+        if (reply.refused) return ctx.alert('Проверьте логин и пароль');
+        if (await users.replaceUser(reply.user)) nav.load('kv_articles-list');
+      },
+      () => undefined,
+    ),
+  );
+  onPress(button, signIn);
   onEnter([login, pass], signIn);
 }

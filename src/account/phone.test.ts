@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { Maskito } from '@maskito/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackendClient } from '../backend/client';
+import { BackendClient, RequestFailed } from '../backend/client';
 import type { HttpRequest, HttpTransport } from '../platform/http';
 import { checkPhoneNumber, checkSmsCode, isCountryPrefix, maskPhoneText, NumberRegistered, PHONE_MASK, phoneLogin, requestSmsCode } from './phone';
 
@@ -231,9 +231,18 @@ describe('number check and code exchanges', () => {
     ]);
   });
 
-  it('no reply: none of the three ever settles', async () => {
+  it('no reply yet: none of the three settles before the time-out', async () => {
     const { backend } = fakeBackend(undefined, undefined, undefined);
     const results = await Promise.all([settled(checkPhoneNumber(backend, '7')), settled(requestSmsCode(backend, 't', '7')), settled(checkSmsCode(backend, '7', '1'))]);
     expect(results.map((r) => r.state)).toEqual(['pending', 'pending', 'pending']);
+  });
+
+  it('a failed request rejects each of the three with RequestFailed, never as an outcome', async () => {
+    const backend = new BackendClient(
+      { backend_base_url: 'http://b/', media_base_url: 'http://m/' },
+      { send: () => Promise.resolve({ status: 429, body: new TextEncoder().encode('0'), contentType: null }) },
+    );
+    const results = await Promise.all([settled(checkPhoneNumber(backend, '7')), settled(requestSmsCode(backend, 't', '7')), settled(checkSmsCode(backend, '7', '1'))]);
+    for (const r of results) expect(r.state === 'rejected' && r.reason instanceof RequestFailed).toBe(true);
   });
 });

@@ -147,30 +147,24 @@ export class NumberRegistered extends Error {
 
 /**
  * Asks whether a phone login is registered. Settles once: fulfilled for Not registered (the reply
- * is exactly "0"), rejected with `NumberRegistered` for any other reply; never settles without one.
+ * is exactly "0"), rejected with `NumberRegistered` for any other reply, and with `RequestFailed`
+ * when no usable reply came (an error status, no connection, a time-out).
  */
 export function checkPhoneNumber(backend: BackendClient, login: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    backend.request('check_phone_number', { number: login }, (text) => {
-      if (isMarker(text, '0')) resolve();
-      else reject(new NumberRegistered());
-    });
+  return backend.ask('check_phone_number', { number: login }).then((text) => {
+    if (!isMarker(text, '0')) throw new NumberRegistered();
   });
 }
 
 /**
- * Asks the backend to send a code to the number (Sent, with the reply text, for any reply). Sign-up
- * passes the chosen password; the reset passes none.
+ * Asks the backend to send a code to the number (Sent, with the reply text, for any 2xx reply;
+ * rejected with `RequestFailed` otherwise). Sign-up passes the chosen password; the reset none.
  */
 export function requestSmsCode(backend: BackendClient, token: string, login: string, pass?: string): Promise<string> {
-  return new Promise((resolve) => {
-    backend.request('createsms', { tel: login, pass, token }, resolve);
-  });
+  return backend.ask('createsms', { tel: login, pass, token });
 }
 
-/** Valid (true) exactly when the backend answers "correct"; Invalid for any other reply. */
+/** Valid (true) exactly when the backend answers "correct"; Invalid for any other reply; `RequestFailed` for none. */
 export function checkSmsCode(backend: BackendClient, login: string, code: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    backend.request('checksms', { login, code }, (text) => resolve(isMarker(text, 'correct')));
-  });
+  return backend.ask('checksms', { login, code }).then((text) => isMarker(text, 'correct'));
 }

@@ -1,5 +1,7 @@
 import { control, onEnter, onPress, textOf } from '../shell/dom';
 import { onEnd, whileAlive } from '../shell/lifetime';
+import { showNotice } from '../shell/notice';
+import { oneAtATime } from '../shell/submit';
 import type { ScreenContext } from '../shell/types';
 import { setText } from './form';
 
@@ -39,15 +41,18 @@ export function initProfile(ctx: ScreenContext): void {
     }, SAVED_FADE_MS);
   });
 
-  const save = () => {
+  const button = control(page, 'save');
+  const save = oneAtATime(button, () => {
     const sent = { id, first_name: textOf(first), last_name: textOf(last), patronymic: textOf(patronymic) };
-    backend.request('editprofile', sent, () => {
-      // Kept as sent, not as the fields read now: the local copy must match what the backend got.
-      void users.updateNames(sent.first_name, sent.last_name, sent.patronymic).then((stored) => {
-        if (stored) showSaved();
-      });
-    });
-  };
-  onPress(control(page, 'save'), save);
+    return backend.ask('editprofile', sent).then(
+      async () => {
+        // Kept as sent, not as the fields read now: the local copy must match what the backend got.
+        if (await users.updateNames(sent.first_name, sent.last_name, sent.patronymic)) showSaved();
+      },
+      // Not saved: the patient is told, and the fields keep what was typed.
+      whileAlive(ctx.signal, () => showNotice()),
+    );
+  });
+  onPress(button, save);
   onEnter([first, last, patronymic], save);
 }

@@ -1,12 +1,15 @@
+import { RequestFailed } from '../backend/client';
 import { control, onEnter, onPress, textOf } from '../shell/dom';
-import { whileAlive } from '../shell/lifetime';
+import { showNotice } from '../shell/notice';
+import { oneAtATime } from '../shell/submit';
 import type { ScreenContext } from '../shell/types';
 import { holdForms } from './form';
-import { attachPhoneMask, checkPhoneNumber, checkSmsCode, phoneLogin, requestSmsCode } from './phone';
+import { attachPhoneMask, checkPhoneNumber, checkSmsCode, NumberRegistered, phoneLogin, requestSmsCode } from './phone';
 
 /**
  * Sign-up in two phases on one screen: the number and password (Details), then the code sent by
- * SMS (Code). The account is asked for only after the code was found valid.
+ * SMS (Code). The account is asked for only after the code was found valid. One press is one
+ * sequence of requests: the button is busy until it has ended.
  */
 export function initSignup(ctx: ScreenContext): void {
   const { page, backend, users, nav, settings } = ctx;
@@ -19,16 +22,25 @@ export function initSignup(ctx: ScreenContext): void {
   attachPhoneMask(phone);
   holdForms(page);
 
+  const alive = () => !ctx.signal.aborted;
   /** Alerts for a screen the user has already left would only confuse. */
-  const tell = whileAlive(ctx.signal, (text: string) => void ctx.alert(text));
+  const tell = (text: string) => (alive() ? ctx.alert(text) : Promise.resolve());
+  /** No code was sent, or no account made: the patient must know, the form keeps what was typed. */
+  const failed = (err: unknown) => {
+    if (!(err instanceof RequestFailed)) throw err;
+    if (alive()) showNotice();
+  };
 
   const validateSigunp = () => {
     const login = phoneLogin(textOf(phone));
     const password = textOf(pass1);
-    if (login.length !== 11) return tell('Проверьте номер телефона');
-    if (password.length < 6) return tell('Введите пароль (минимум 6 символов)');
-    if (password !== textOf(pass2)) return tell('Пароли не совпадают');
-    checkPhoneNumber(backend, login).then(whileAlive(ctx.signal, sendSMS), () => tell('Этот номер уже зарегистрирован'));
+    if (login.length !== 11) return void tell('Проверьте номер телефона');
+    if (password.length < 6) return void tell('Введите пароль (минимум 6 символов)');
+    if (password !== textOf(pass2)) return void tell('Пароли не совпадают');
+    return checkPhoneNumber(backend, login).then(
+      () => (alive() ? sendSMS() : undefined),
+      (err: unknown) => (err instanceof NumberRegistered ? tell('Этот номер уже зарегистрирован') : failed(err)),
+    );
   };
 
   const sendSMS = () => {
@@ -36,36 +48,46 @@ export function initSignup(ctx: ScreenContext): void {
     const login = phoneLogin(textOf(phone));
     const password = textOf(pass1);
     if (login === '' || password.length < 6 || password !== textOf(pass2)) return;
-    void requestSmsCode(backend, settings.sms_client_token, login, password).then((reply) => {
+    return requestSmsCode(backend, settings.sms_client_token, login, password).then((reply) => {
       console.log(reply);
       toCodePhase();
-    });
+    }, failed);
   };
+
+  /**
+   * The code the backend found valid, with the number it was for. When the account's reply was
+   * lost, a press again goes straight to the account with it: checked again, a used code would
+   * read as wrong.
+   */
+  let proven: { login: string; code: string } | null = null;
 
   const verifySMS = () => {
     const login = phoneLogin(textOf(phone));
     const typed = textOf(code);
-    void checkSmsCode(backend, login, typed).then((valid) => {
-      if (!valid) return tell('Неверный код');
-      // The code that was found valid goes along as proof that the number is the user's.
-      backend.request('createuser', { login, pass: textOf(pass1), code: typed }, (id) => {
-        void users.replaceUser({ id, login, first_name: '', last_name: '', patronymic: '' }).then((stored) => {
-          if (stored) nav.load('kv_articles-list');
+    const known = proven !== null && proven.login === login && proven.code === typed;
+    return (known ? Promise.resolve(true) : checkSmsCode(backend, login, typed))
+      .then((valid) => {
+        if (!valid) return tell('Неверный код');
+        proven = { login, code: typed };
+        // The code that was found valid goes along as proof that the number is the user's.
+        return backend.askRecord('createuser', { login, pass: textOf(pass1), code: typed }).then(async (id) => {
+          if (await users.replaceUser({ id, login, first_name: '', last_name: '', patronymic: '' })) nav.load('kv_articles-list');
         });
-      });
-    });
+      })
+      .catch(failed);
   };
 
-  let press = validateSigunp;
+  let phase: 'details' | 'code' = 'details';
   const toCodePhase = () => {
-    if (press === verifySMS) return;
-    press = verifySMS;
+    if (phase === 'code') return;
+    phase = 'code';
     for (const field of [phone, pass1, pass2]) field.disabled = true;
     codeRow.hidden = false;
     button.textContent = 'Подтвердить регистрацию';
-    if (!ctx.signal.aborted) void code.setFocus();
+    if (alive()) void code.setFocus();
   };
 
-  onPress(button, () => press());
-  onEnter([phone, pass1, pass2, code], () => press());
+  const press = oneAtATime(button, () => (phase === 'details' ? validateSigunp() : verifySMS()));
+  onPress(button, press);
+  onEnter([phone, pass1, pass2, code], press);
 }

@@ -307,12 +307,15 @@ describe('time-out', () => {
   it('a request with no reply by BACKEND_TIMEOUT_MS fails, aborts its exchange, and a late reply is dropped', async () => {
     const limits: HttpLimits[] = [];
     const transport = new FakeTransport();
-    const send = transport.send.bind(transport);
-    transport.send = (req, l) => {
-      if (l) limits.push(l);
-      return send(req);
-    };
-    const client = new BackendClient({ backend_base_url: BASE, media_base_url: MEDIA }, transport);
+    const client = new BackendClient(
+      { backend_base_url: BASE, media_base_url: MEDIA },
+      {
+        send(req: HttpRequest, l?: HttpLimits) {
+          if (l) limits.push(l);
+          return transport.send(req);
+        },
+      },
+    );
     const onReply = vi.fn();
     const onFailure = vi.fn();
     client.request('createcallrequest', { tel: '1', fio: '' }, onReply, onFailure);

@@ -3,6 +3,9 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { control, onEnter, onPress, textOf } from '../shell/dom';
+import { whileAlive } from '../shell/lifetime';
+import { showNotice } from '../shell/notice';
+import { oneAtATime } from '../shell/submit';
 import type { ScreenContext } from '../shell/types';
 import './clinics.css';
 
@@ -13,13 +16,16 @@ export const CALL_BACK_THANKS = 'Спасибо за обращение, мы с
 export function initCallMe(ctx: ScreenContext): void {
   const tel = control<HTMLIonInputElement>(ctx.page, 'tel_num');
   const fio = control<HTMLIonInputElement>(ctx.page, 'fio');
-  const send = () => {
-    // Both texts go out exactly as typed; whatever comes back, the user is thanked.
-    ctx.backend.request('createcallrequest', { tel: textOf(tel), fio: textOf(fio) }, () => {
+  const button = control(ctx.page, 'call_me');
+  const send = oneAtATime(button, () =>
+    // Both texts go out exactly as typed; whatever a 2xx reply holds, the user is thanked.
+    ctx.backend.ask('createcallrequest', { tel: textOf(tel), fio: textOf(fio) }).then(
       // Acted on even after the user has left the screen: the request did reach the clinic.
-      void ctx.alert(CALL_BACK_THANKS).then(() => ctx.nav.load('kv_articles-list'));
-    });
-  };
-  onPress(control(ctx.page, 'call_me'), send);
+      () => ctx.alert(CALL_BACK_THANKS).then(() => ctx.nav.load('kv_articles-list')),
+      // Not stored: a patient thanked now would wait for a call that never comes.
+      whileAlive(ctx.signal, () => showNotice()),
+    ),
+  );
+  onPress(button, send);
   onEnter([tel, fio], send);
 }

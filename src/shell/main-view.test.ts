@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusyIndicator } from './busy';
-import { LIVE_SCREENS, MainView } from './main-view';
+import { LAYOUT_END, LAYOUT_TIMEOUT_MS, LIVE_SCREENS, MainView } from './main-view';
 import { ScreenRegistry } from './registry';
 import type { PageName, ScreenContext } from './types';
 
@@ -36,7 +36,7 @@ describe('MainView', () => {
   beforeEach(() => {
     // Reduced motion: transitions finish at once, so each step is settled without waiting for them.
     vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduce'), media: q }));
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(`<div><p>${url}</p><ion-icon data-icon="menu"></ion-icon></div>`)));
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(`<div><p>${url}</p><ion-icon data-icon="menu"></ion-icon></div>\n${LAYOUT_END}\n`)));
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -121,5 +121,95 @@ describe('MainView', () => {
     expect(inits).toEqual([]);
     expect(host.dataset.page).toBe('splash-screen');
     expect(document.getElementById('busy')!.dataset.busy).toBe('off');
+  });
+
+  it.each([
+    ['cut short', (html: string) => html.slice(0, html.indexOf('<ion-icon'))],
+    ['cut inside its end line', (html: string) => html.slice(0, -8)],
+    ['an empty 200', () => ''],
+    ['a page that is not the layout', () => '<html><body>Вход в сеть Wi-Fi</body></html>'],
+  ])('a layout reply %s is a failed load: nothing pushed, the busy indicator ends, the next load works', async (_what, cut) => {
+    const whole = (url: string) => `<div><p>${url}</p><ion-icon data-icon="menu"></ion-icon></div>\n${LAYOUT_END}\n`;
+    let bad = true;
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(bad ? cut(whole(url)) : whole(url))));
+    const { host, view, inits } = setup();
+    view.load('kv_news-article');
+    await settle();
+    expect(inits).toEqual([]);
+    expect(host.dataset.page).toBe('splash-screen');
+    expect(document.getElementById('busy')!.dataset.busy).toBe('off');
+    bad = false;
+    view.load('kv_news-article');
+    await settle();
+    expect(inits).toEqual(['kv_news-article']);
+  });
+
+  it('a copy fetched ahead that failed is fetched again at the load: one tap is enough', async () => {
+    let online = false;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (!online) throw new TypeError('Failed to fetch');
+        return new Response(`<div>${url}</div>${LAYOUT_END}`);
+      }),
+    );
+    const { host, view, inits } = setup();
+    view.prefetch(['kv_news-article']);
+    await settle();
+    online = true;
+    view.load('kv_news-article');
+    await settle();
+    expect(inits).toEqual(['kv_news-article']);
+    expect(host.dataset.page).toBe('kv_news-article');
+  });
+
+  it('screen code that fails to load pushes nothing and leaves no rejection behind', async () => {
+    const { host, view, inits } = setup();
+    const registry = (view as unknown as { deps: { registry: ScreenRegistry } }).deps.registry;
+    let fail = true;
+    vi.spyOn(registry, 'handler').mockImplementation(() => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve(undefined)));
+    view.load('kv_news-article');
+    await settle();
+    expect(host.dataset.page).toBe('splash-screen');
+    fail = false;
+    view.load('kv_news-article');
+    await settle();
+    expect(host.dataset.page).toBe('kv_news-article');
+    expect(inits).toEqual([]);
+  });
+
+  describe('time-out', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('a layout with no reply by LAYOUT_TIMEOUT_MS is a failed load and its fetch is aborted', async () => {
+      const signals: AbortSignal[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn((_url: string, init?: RequestInit) => {
+          signals.push(init!.signal!);
+          return new Promise<Response>(() => undefined);
+        }),
+      );
+      const { host, view } = setup();
+      view.load('kv_news-article');
+      await vi.advanceTimersByTimeAsync(LAYOUT_TIMEOUT_MS - 1);
+      expect(document.getElementById('busy')!.dataset.busy).toBe('on');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(document.getElementById('busy')!.dataset.busy).toBe('off');
+      expect(signals[0]!.aborted).toBe(true);
+      expect(host.dataset.page).toBe('splash-screen');
+    });
+  });
+});
+
+describe('layout files', () => {
+  it('each ends with the line that shows it came whole', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const dir = join(process.cwd(), 'src', 'screens');
+    const files = readdirSync(dir).filter((f) => f.endsWith('.html'));
+    expect(files.length).toBeGreaterThan(10);
+    for (const f of files) expect(readFileSync(join(dir, f), 'utf8').trimEnd().endsWith(LAYOUT_END), f).toBe(true);
   });
 });

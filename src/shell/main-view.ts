@@ -1,3 +1,4 @@
+import { withTimeout } from '../platform/timeout';
 import { whenRendered } from './upgraded';
 import type { BusyIndicator } from './busy';
 import { fillIcons } from './icons';
@@ -23,6 +24,15 @@ export interface MainViewDeps {
   /** The services handed to a page-init handler. */
   context(name: PageName, page: HTMLElement, life: ScreenLifetime): ScreenContext;
 }
+
+/** A screen's layout or code not here by then has failed to load: the busy indicator ends, nothing is pushed. */
+export const LAYOUT_TIMEOUT_MS = 20_000;
+
+/**
+ * Every layout file ends with this line. A reply without it was cut short (or is not the layout
+ * at all): built, it would be a screen missing the parts its code needs.
+ */
+export const LAYOUT_END = '<!-- end of layout -->';
 
 /** Screens kept alive at most; an older one is built again when back reaches it. */
 export const LIVE_SCREENS = 10;
@@ -153,38 +163,51 @@ export class MainView {
     if (el) this.animateOut(el);
   }
 
+  /** The layout's text, or null when it did not come whole in time. */
   private async fetchLayout(name: PageName): Promise<string | null> {
     const url = this.deps.layoutUrl(name);
     if (!url) return null;
-    try {
-      const res = await fetch(url);
+    const abort = new AbortController();
+    const read = async () => {
+      const res = await fetch(url, { signal: abort.signal });
       return res.ok ? await res.text() : null;
+    };
+    try {
+      const html = await withTimeout(read(), LAYOUT_TIMEOUT_MS, () => abort.abort());
+      return html !== null && html.trimEnd().endsWith(LAYOUT_END) ? html : null;
     } catch {
       return null;
     }
   }
 
+  /** The new screen, or null when its layout or its code could not be had: then nothing is pushed. */
   private async build(name: PageName): Promise<{ el: HTMLElement; init: Awaited<ReturnType<ScreenRegistry['handler']>> } | null> {
-    const handler = this.deps.registry.handler(name);
+    // The registry does not keep a failed or timed-out load: the next tap asks again.
+    const handler = this.deps.registry.handler(name).then(
+      (init) => ({ init }),
+      () => null,
+    );
     const early = this.ahead.get(name);
     this.ahead.delete(name);
     if (early && this.keptAhead.has(name)) whenIdle(() => this.prefetch([name]));
     this.deps.busy.show();
     let html: string | null;
     try {
-      html = await (early ?? this.fetchLayout(name));
+      // A copy fetched ahead while the link was down is no reason to make the user tap twice.
+      html = (await early) ?? (await this.fetchLayout(name));
     } finally {
       this.deps.busy.hide();
     }
     if (html === null) return null;
-    const init = await handler;
+    const code = await handler;
+    if (code === null) return null;
     const el = parseLayout(html);
     if (!el) return null;
     el.classList.add('ion-page');
     el.dataset.pageName = name;
     fillIcons(el);
     wrapTitles(el);
-    return { el, init };
+    return { el, init: code.init };
   }
 
   private runInit(entry: Entry, el: HTMLElement, init: Awaited<ReturnType<ScreenRegistry['handler']>>): void {

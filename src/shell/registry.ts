@@ -16,7 +16,7 @@ export class ScreenRegistry {
     this.everyPage.push(action);
   }
 
-  /** The screen's handler module; loaded once, then kept. */
+  /** The screen's handler module; kept once loaded (a failed load is not). */
   handler(name: PageName): Promise<PageInitHandler | undefined> {
     const loader = this.handlers.get(name);
     return loader ? loader() : Promise.resolve(undefined);

@@ -1,4 +1,6 @@
 import { FEED_ROWS, type FeedPageName } from '../feeds/feed-table';
+import { withTimeout } from '../platform/timeout';
+import { LAYOUT_TIMEOUT_MS } from './main-view';
 import type { ScreenRegistry } from './registry';
 import type { PageInitHandler, PageName } from './types';
 
@@ -32,11 +34,20 @@ export function layoutUrl(name: PageName): string | undefined {
   return layouts[`../screens/${name}.html`];
 }
 
-/** Registers every screen's page-init handler, each loaded on first use. */
+/**
+ * Registers every screen's page-init handler, each loaded on first use and then kept. A load that
+ * failed or took too long (a short outage) is not kept: the next use loads it again.
+ */
 export function registerScreens(registry: ScreenRegistry, splash: PageInitHandler): void {
   registry.register('splash-screen', () => Promise.resolve(splash));
   for (const [name, load] of Object.entries(ROUTES) as [PageName, Loader][]) {
     let loaded: Promise<PageInitHandler> | undefined;
-    registry.register(name, () => (loaded ??= load()));
+    registry.register(name, () => {
+      const now = (loaded ??= withTimeout(load(), LAYOUT_TIMEOUT_MS));
+      now.catch(() => {
+        if (loaded === now) loaded = undefined;
+      });
+      return now;
+    });
   }
 }
