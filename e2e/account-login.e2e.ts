@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { expect, expectPage, test } from './harness/fixtures';
 import { bodies, form, PATHS, start, storedNames } from './harness/account';
-import { field, quiet, stack } from './harness/app';
+import { BACKEND_TIMEOUT_MS, field, notBusy, quiet, stack } from './harness/app';
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -99,25 +99,42 @@ test.describe('sign-in screen', () => {
   });
 
   test('replies that are neither "LOGIN ERROR" nor an object change nothing', async ({ page, server, alerts }) => {
-    const replies = ['login error', ' LOGIN ERROR', 'LOGIN ERROR\n', 'LOGIN  ERROR', '[]', '[{"id":1}]', 'null', '17', '"text"', '<html></html>', ''];
+    // A record without a usable id is no user either: nobody may be signed in as "" or as a cut id.
+    const noUser = ['{"error":"Internal error"}', '{"id":"","login":"79211234567"}', '{"id":"8a","login":"79211234567"}', '{"id":null}'];
+    const replies = ['login error', ' LOGIN ERROR', 'LOGIN ERROR\n', 'LOGIN  ERROR', '[]', '[{"id":1}]', 'null', '17', '"text"', '<html></html>', '', ...noUser];
     server.script(PATHS.login, replies.map((body) => ({ body })));
     const login = await start(page, server);
     await field(login, 'login').fill('9211234567');
     for (let i = 1; i <= replies.length; i++) {
       await login.locator('#signin').click();
       await server.waitForRequest(PATHS.login, i);
+      await notBusy(login.locator('#signin'));
     }
     await quiet(page);
     expect(alerts.list).toEqual([]);
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login']);
   });
 
-  test('no reply or a failed request: nothing happens, and a further press works', async ({ page, server, alerts }) => {
+  test('no reply (until the time-out) or a failed request: nothing happens, and a further press works', async ({ page, server, alerts }) => {
     server.script(PATHS.login, [{ hang: true }, { reset: true }, { status: 500, body: JSON.stringify(ANNA) }, { status: 404, body: 'LOGIN ERROR' }, { body: 'LOGIN ERROR' }]);
     const login = await start(page, server);
-    for (let i = 1; i <= 4; i++) {
-      await login.locator('#signin').click();
+    const signin = login.locator('#signin');
+    await signin.click();
+    await server.waitForRequest(PATHS.login, 1);
+    // While the first is out, the button is busy and a press sends nothing; the time-out ends it.
+    await expect(signin).toHaveAttribute('aria-busy', 'true');
+    await expect(signin.locator('.submit-spinner')).toBeVisible();
+    await signin.click();
+    await page.clock.runFor(BACKEND_TIMEOUT_MS - 1000);
+    await expect(signin).toHaveAttribute('aria-busy', 'true');
+    await page.clock.runFor(1000);
+    await notBusy(signin);
+    await expect(signin.locator('.submit-spinner')).toHaveCount(0);
+    expect(server.requests(PATHS.login)).toHaveLength(1);
+    for (let i = 2; i <= 4; i++) {
+      await signin.click();
       await server.waitForRequest(PATHS.login, i);
+      await notBusy(signin);
     }
     await quiet(page);
     expect(alerts.list).toEqual([]);
@@ -168,18 +185,17 @@ test.describe('sign-in screen', () => {
     expect(bodies(server, PATHS.profile)).toEqual(['id=7&first_name=&last_name=&patronymic=']);
   });
 
-  test('two presses: two requests; the later user replaces the earlier one', async ({ page, server }) => {
+  test('a double press sends one request and loads the feed once; the user is the reply\'s', async ({ page, server }) => {
     const boris = { id: 52, login: '79110000000', first_name: 'Борис', last_name: "О'Нил", patronymic: '"Б"' };
-    server.script(PATHS.login, [{ body: JSON.stringify(ANNA), delayMs: 300 }, { body: JSON.stringify(boris), delayMs: 700 }]);
+    server.script(PATHS.login, [{ body: JSON.stringify(boris), delayMs: 300 }, { body: JSON.stringify(ANNA) }]);
     const login = await start(page, server);
     await field(login, 'login').fill('9211234567');
-    await login.locator('#signin').click();
-    await login.locator('#signin').click();
-    await server.waitForRequest(PATHS.login, 2);
-    await expect.poll(async () => (await stack(page)).length).toBe(4);
-    expect(bodies(server, PATHS.login)).toEqual(['login=79211234567&pass=', 'login=79211234567&pass=']);
-    // Each reply loads the feed once.
-    expect((await stack(page)).filter((n) => n === 'kv_articles-list')).toHaveLength(2);
+    await login.locator('#signin').dblclick();
+    await field(login, 'login').press('Enter');
+    await expectPage(page, 'kv_articles-list');
+    await quiet(page);
+    expect(bodies(server, PATHS.login)).toEqual(['login=79211234567&pass=']);
+    expect(await stack(page)).toEqual(['splash-screen', 'kv_login', 'kv_articles-list']);
     expect(await storedNames(page, ['Борис', "О'Нил", '"Б"'])).toEqual(['Борис', "О'Нил", '"Б"']);
   });
 });

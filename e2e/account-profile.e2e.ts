@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, start, storedNames } from './harness/account';
-import { field, menu, pauseClock, quiet } from './harness/app';
+import { BACKEND_TIMEOUT_MS, field, menu, notBusy, pauseClock, quiet, SUBMIT_FAILED } from './harness/app';
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -95,16 +95,28 @@ test.describe('profile screen', () => {
     expect(await storedNames(page, ['', '', ''])).toEqual(['', '', '']);
   });
 
-  test('no reply or a failed request: no banner, nothing stored, a further press saves', async ({ page, server }) => {
-    server.script(PATHS.profile, [{ hang: true }, { status: 500 }, { reset: true }, { body: '' }]);
+  test('no reply (until the time-out), a refusal or a failed request: no banner but the notice, nothing stored, the names kept, a further press saves', async ({ page, server }) => {
+    server.script(PATHS.profile, [{ hang: true }, { status: 500 }, { status: 429, headers: { 'Retry-After': '60' } }, { status: 413 }, { reset: true }, { body: '' }]);
     const profile = await openProfile(page, server);
     await type(profile, 'Мария', 'Петрова', 'Ивановна');
-    for (let i = 1; i <= 3; i++) {
-      await profile.locator('#save').click();
+    const save = profile.locator('#save');
+    const notice = page.locator('#notice');
+    await save.click();
+    await server.waitForRequest(PATHS.profile, 1);
+    await save.click();
+    await page.clock.runFor(BACKEND_TIMEOUT_MS);
+    await expect(notice).toHaveText(SUBMIT_FAILED);
+    await notBusy(save);
+    for (let i = 2; i <= 5; i++) {
+      await save.click();
       await server.waitForRequest(PATHS.profile, i);
+      await notBusy(save);
+      await expect(notice).toHaveText(SUBMIT_FAILED);
     }
-    await quiet(page);
+    await expect(notice).toHaveAttribute('role', 'alert');
+    expect(server.requests(PATHS.profile)).toHaveLength(5);
     await expect(profile.locator('#alert')).toBeHidden();
+    for (const [id, name] of [['first_name', 'Мария'], ['last_name', 'Петрова'], ['patronymic', 'Ивановна']]) await expect(field(profile, id!)).toHaveValue(name!);
     expect(await storedNames(page, ['Анна', 'Иванова', 'Петровна'])).toEqual(['Анна', 'Иванова', 'Петровна']);
     const again = await expectPage(page, 'kv_profile');
     await type(again, 'Мария', 'Петрова', 'Ивановна');
@@ -123,15 +135,17 @@ test.describe('profile screen', () => {
     });
   }
 
-  test('every press its own request, every reply its own banner', async ({ page, server }) => {
+  test('one save at a time: a press while one is out sends nothing; each save after a reply its own banner', async ({ page, server }) => {
     server.script(PATHS.profile, [{ body: '', delayMs: 100 }, { body: '', delayMs: 1000 }]);
     const profile = await openProfile(page, server);
     await pauseClock(page);
-    await profile.locator('#save').click();
+    await profile.locator('#save').dblclick();
+    await expect(profile.locator('#alert')).toBeVisible();
+    await notBusy(profile.locator('#save'));
+    expect(server.requests(PATHS.profile)).toHaveLength(1);
     await field(profile, 'first_name').fill('Аня');
     await profile.locator('#save').click();
     await server.waitForRequest(PATHS.profile, 2);
-    await expect(profile.locator('#alert')).toBeVisible();
     await page.clock.runFor(1800);
     await expect(profile.locator('#alert')).toBeHidden();
     // The second reply shows the banner again, from full visibility.

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, SMS_TOKEN, start, storedNames } from './harness/account';
-import { field, quiet, stack } from './harness/app';
+import { BACKEND_TIMEOUT_MS, field, notBusy, quiet, stack, SUBMIT_FAILED } from './harness/app';
 
 async function openSignup(page: Page, server: TestServer): Promise<Locator> {
   const login = await start(page, server);
@@ -153,35 +153,47 @@ test.describe('sign-up screen', () => {
     }
   });
 
-  test('two quick presses: two checks, two SMS, one switch', async ({ page, server }) => {
+  test('a double press: one check, one SMS, one switch', async ({ page, server }) => {
     server.script(PATHS.check, { body: '0', delayMs: 200 });
     server.script(PATHS.sms, { body: '' });
     const signup = await openSignup(page, server);
     await fillDetails(signup, '9211234567', 'secret1');
-    await signup.locator('#signup').click();
-    await signup.locator('#signup').click();
-    await server.waitForRequest(PATHS.sms, 2);
-    await quiet(page);
-    expect(server.requests(PATHS.check)).toHaveLength(2);
+    await signup.locator('#signup').dblclick();
+    await expect(signup.locator('#signup')).toHaveAttribute('aria-busy', 'true');
     await expect(signup.locator('#signup')).toHaveText('Подтвердить регистрацию');
+    await notBusy(signup.locator('#signup'));
+    await quiet(page);
+    expect(server.requests(PATHS.check)).toHaveLength(1);
+    expect(server.requests(PATHS.sms)).toHaveLength(1);
     await expect(signup.locator('#li_kod')).toBeVisible();
   });
 
-  test('no reply to the number check or the code request: the Details phase stays and a press starts again', async ({ page, server }) => {
-    server.script(PATHS.check, [{ hang: true }, { reset: true }, { body: '0' }]);
-    server.script(PATHS.sms, [{ status: 500 }, { body: '' }]);
+  test('no reply to the number check or the code request: the Details phase stays, the patient is told, and a press starts again', async ({ page, server, alerts }) => {
+    server.script(PATHS.check, [{ hang: true }, { reset: true }, { body: '0' }, { body: '0' }]);
+    // A code asked for too soon is refused: no SMS went out, so no Code phase.
+    server.script(PATHS.sms, [{ status: 429, headers: { 'Retry-After': '60' } }, { body: '' }]);
     const signup = await openSignup(page, server);
     await fillDetails(signup, '9211234567', 'secret1');
-    for (let i = 1; i <= 3; i++) {
-      await signup.locator('#signup').click();
+    const button = signup.locator('#signup');
+    await button.click();
+    await server.waitForRequest(PATHS.check, 1);
+    await page.clock.runFor(BACKEND_TIMEOUT_MS);
+    await notBusy(button);
+    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    for (let i = 2; i <= 3; i++) {
+      await button.click();
       await server.waitForRequest(PATHS.check, i);
+      await notBusy(button);
     }
     await server.waitForRequest(PATHS.sms, 1);
-    await quiet(page);
-    await expect(signup.locator('#signup')).toHaveText('Зарегистрироваться');
-    await signup.locator('#signup').click();
-    await expect(signup.locator('#signup')).toHaveText('Подтвердить регистрацию');
+    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    await expect(button).toHaveText('Зарегистрироваться');
+    await expect(signup.locator('#li_kod')).toBeHidden();
+    await expect(field(signup, 'pass1')).toHaveValue('secret1');
+    await button.click();
+    await expect(button).toHaveText('Подтвердить регистрацию');
     expect(server.requests(PATHS.check)).toHaveLength(4);
+    expect(alerts.list).toEqual([]);
   });
 
   test('Code phase: anything but "correct" is a wrong code; the code goes out unchanged', async ({ page, server, alerts }) => {
@@ -193,6 +205,7 @@ test.describe('sign-up screen', () => {
       await field(signup, 'code').fill(code);
       await signup.locator('#signup').click();
       await alerts.waitFor(i + 1);
+      await notBusy(signup.locator('#signup'));
     }
     expect(alerts.messages()).toEqual(replies.map(() => 'Неверный код'));
     expect(bodies(server, PATHS.code)).toEqual(typed.map((code) => form(['login', '79211234567'], ['code', code])));
@@ -215,27 +228,62 @@ test.describe('sign-up screen', () => {
     await expectPage(page, 'kv_articles-list');
     expect(bodies(server, PATHS.create)).toEqual([form(['login', '79211234567'], ['pass', 'secret1'], ['code', '4821'])]);
     expect(await storedNames(page, ['', '', ''])).toEqual(['', '', '']);
-    // The reply, all of it, is the new user's id.
+    // The reply's digits, white space around them trimmed, are the new user's id.
     await page.locator('#main-view > [data-page-name="kv_profile"] #save').click();
     await server.waitForRequest(PATHS.profile);
-    expect(bodies(server, PATHS.profile)).toEqual([form(['id', '  905\n'], ['first_name', ''], ['last_name', ''], ['patronymic', ''])]);
+    expect(bodies(server, PATHS.profile)).toEqual([form(['id', '905'], ['first_name', ''], ['last_name', ''], ['patronymic', ''])]);
   });
 
-  test('no reply to the code check or to the account request: nothing stored, a further press tries again', async ({ page, server }) => {
-    server.script(PATHS.code, [{ hang: true }, { body: 'correct' }]);
+  test('no reply to the code check or to the account request: nothing stored, the patient told, a further press tries again', async ({ page, server, alerts }) => {
+    server.script(PATHS.code, [{ hang: true }, { body: 'correct' }, { body: 'Неверный код: уже использован' }]);
     server.script(PATHS.create, [{ status: 500, body: '5' }, { body: '6' }]);
     const signup = await toCodePhase(page, server);
+    const button = signup.locator('#signup');
     await field(signup, 'code').fill('1111');
-    await signup.locator('#signup').click();
-    await signup.locator('#signup').click();
+    await button.click();
+    await button.click();
+    await server.waitForRequest(PATHS.code, 1);
+    await page.clock.runFor(BACKEND_TIMEOUT_MS);
+    await notBusy(button);
+    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    await button.click();
     await server.waitForRequest(PATHS.create, 1);
-    await quiet(page);
+    await notBusy(button);
     await expectPage(page, 'kv_signup');
-    await signup.locator('#signup').click();
+    // The code was found valid and the account's reply was lost: the press again goes straight to
+    // the account, not to a check that a used code would fail.
+    await button.click();
     await expectPage(page, 'kv_articles-list');
-    expect(server.requests(PATHS.code)).toHaveLength(3);
-    expect(server.requests(PATHS.create)).toHaveLength(2);
+    expect(server.requests(PATHS.code)).toHaveLength(2);
+    expect(bodies(server, PATHS.create)).toEqual([1, 2].map(() => form(['login', '79211234567'], ['pass', 'secret1'], ['code', '1111'])));
+    expect(alerts.list).toEqual([]);
   });
+
+  // A reply that is not a user id signs nobody in: a cut "8" of "82" would be another patient.
+  for (const [what, body] of [
+    ['an empty 200', ''],
+    ['a JSON text', '{"id":82}'],
+    ['an HTML error page', '<html><body>Internal error</body></html>'],
+  ] as const) {
+    test(`an account reply of ${what}: nothing stored, the notice, the Code phase stays`, async ({ page, server, alerts }) => {
+      server.script(PATHS.code, { body: 'correct' });
+      server.script(PATHS.create, { body });
+      const signup = await toCodePhase(page, server);
+      await field(signup, 'code').fill('1111');
+      await signup.locator('#signup').click();
+      await server.waitForRequest(PATHS.create, 1);
+      await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+      await notBusy(signup.locator('#signup'));
+      await expectPage(page, 'kv_signup');
+      await expect(signup.locator('#signup')).toHaveText('Подтвердить регистрацию');
+      expect(alerts.list).toEqual([]);
+      // Nobody signed in: a new start routes to sign-in.
+      await page.reload();
+      await server.waitForRequest('blocks/demo/getdefaultbackground.php');
+      await page.clock.runFor(2000);
+      await expectPage(page, 'kv_login');
+    });
+  }
 
   test('an account reply after leaving by "Войти" still stores the user and opens the feed', async ({ page, server }) => {
     server.script(PATHS.code, { body: 'correct' });

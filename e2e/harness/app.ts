@@ -95,3 +95,14 @@ export function replyDone(page: Page, path: string, count = 1): Promise<void> {
     page.on('requestfailed', done);
   });
 }
+
+/** The client's time-outs (15 s for a backend request, 20 s for a screen's layout), run out on the page's clock. */
+export const BACKEND_TIMEOUT_MS = 15_000;
+export const LAYOUT_TIMEOUT_MS = 20_000;
+
+export const SUBMIT_FAILED = 'Не удалось связаться с клиникой. Проверьте интернет и попробуйте ещё раз.';
+
+/** A submit whose request has ended, with a reply or a failure: no longer busy. */
+export async function notBusy(button: Locator): Promise<void> {
+  await expect(button).not.toHaveAttribute('aria-busy', 'true');
+}
