@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { menu, openFromLogin, quiet, replyDone } from './harness/app';
+import { BACKEND_TIMEOUT_MS, menu, notBusy, openFromLogin, quiet, replyDone, SUBMIT_FAILED } from './harness/app';
 
 const THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
 const CALL_PATH = 'blocks/demo/createcallrequest.php';
@@ -104,22 +104,28 @@ test.describe('call-back request', () => {
     });
   }
 
-  test('every press sends its own request and brings its own thanks', async ({ page, server, alerts }) => {
+  test('a double press, and enter while the request is out, send one request and bring one thanks', async ({ page, server, alerts }) => {
     server.script(CALL_PATH, { body: '', delayMs: 300 });
     const screen = await openCallMe(page, server);
-    await screen.locator('#call_me').click();
-    await screen.locator('#call_me').click();
-    await server.waitForRequest(CALL_PATH, 2);
-    await alerts.waitFor(2);
-    expect(alerts.messages()).toEqual([THANKS, THANKS]);
+    const button = screen.locator('#call_me');
+    await button.dblclick();
+    await expect(button).toHaveAttribute('aria-busy', 'true');
+    await screen.locator('#fio input').press('Enter');
+    await alerts.waitFor(1);
     await expectPage(page, 'kv_articles-list');
+    await quiet(page);
+    expect(server.requests(CALL_PATH)).toHaveLength(1);
+    expect(alerts.messages()).toEqual([THANKS]);
+    expect((await page.locator('#main-view > [data-page-name="kv_articles-list"]').count())).toBe(1);
   });
 
   for (const [what, reply] of [
     ['an error status', { status: 500, body: 'ok' }],
+    ['a refusal (too many call-backs)', { status: 429, body: '', headers: { 'Retry-After': '600' } }],
+    ['a field too long', { status: 413, body: '' }],
     ['a dropped connection', { reset: true }],
   ] as const) {
-    test(`${what}: no message, the text stays, and a new press asks again`, async ({ page, server, alerts }) => {
+    test(`${what}: no thanks but the notice, the text stays, and a new press asks again`, async ({ page, server, alerts }) => {
       server.script(CALL_PATH, [reply, { body: '' }]);
       const screen = await openCallMe(page, server);
       await screen.locator('#tel_num input').fill('+7 921 000');
@@ -127,7 +133,8 @@ test.describe('call-back request', () => {
       await screen.locator('#call_me').click();
       await server.waitForRequest(CALL_PATH);
       await failed;
-      await quiet(page);
+      await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+      await notBusy(screen.locator('#call_me'));
       expect(alerts.list).toEqual([]);
       await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_call_me');
       await expect(screen.locator('#tel_num input')).toHaveValue('+7 921 000');
@@ -136,6 +143,28 @@ test.describe('call-back request', () => {
       await expectPage(page, 'kv_articles-list');
     });
   }
+
+  test('no answer: busy until the time-out, then the notice and no thanks; the next press is thanked', async ({ page, server, alerts }) => {
+    server.script(CALL_PATH, [{ hang: true }, { body: '' }]);
+    await page.clock.install();
+    const screen = await openCallMe(page, server);
+    const button = screen.locator('#call_me');
+    await button.click();
+    await server.waitForRequest(CALL_PATH);
+    await button.click();
+    await page.clock.runFor(BACKEND_TIMEOUT_MS - 1000);
+    await expect(button).toHaveAttribute('aria-busy', 'true');
+    await expect(page.locator('#notice')).toBeHidden();
+    await page.clock.runFor(1000);
+    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    await notBusy(button);
+    expect(server.requests(CALL_PATH)).toHaveLength(1);
+    expect(alerts.list).toEqual([]);
+    await button.click();
+    await alerts.waitFor(1);
+    await expectPage(page, 'kv_articles-list');
+    expect(alerts.messages()).toEqual([THANKS]);
+  });
 
   test('a reply that arrives after the user left through the menu still thanks and opens the feed', async ({ page, server, alerts }) => {
     server.script('blocks/demo/getclinicslist.php', { body: '[]' });
