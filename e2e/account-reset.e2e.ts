@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, SMS_TOKEN, start } from './harness/account';
-import { field, pauseClock, quiet, stack } from './harness/app';
+import { BACKEND_TIMEOUT_MS, field, notBusy, pauseClock, quiet, stack, SUBMIT_FAILED } from './harness/app';
 
 const NUMBER = '79211234567';
 const CODE_REQUEST = form(['tel', NUMBER], ['token', SMS_TOKEN]);
@@ -98,9 +98,16 @@ test.describe('password reset: the number', () => {
     server.script(PATHS.sms, [{ hang: true }, { status: 500 }, { reset: true }, { body: 'whatever', delayMs: 200 }]);
     const reset = await openReset(page, server);
     await field(reset, 'phone').fill(NUMBER);
+    const send = reset.locator('#send_password_reset');
     for (let i = 1; i <= replies.length; i++) {
-      await reset.locator('#send_password_reset').click();
+      await send.click();
       await server.waitForRequest(PATHS.sms, i);
+      // No code went out: the patient is told (a request with no answer, once it has timed out).
+      if (i === 1) await page.clock.runFor(BACKEND_TIMEOUT_MS);
+      if (i < replies.length) {
+        await notBusy(send);
+        await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+      }
     }
     // Opened by the reply of the code request, not before.
     await expect(codePopup(page)).toBeHidden();
@@ -124,14 +131,21 @@ test.describe('password reset: the number', () => {
       .toEqual([0, 0, 390, 844]);
   });
 
-  test('no reply to the number check: nothing happens, and a further press works', async ({ page, server, alerts }) => {
+  test('no reply to the number check: no code, the notice, and a further press works', async ({ page, server, alerts }) => {
     server.script(PATHS.check, [{ hang: true }, { status: 500, body: '0' }, { body: '0' }]);
     const reset = await openReset(page, server);
     await field(reset, 'phone').fill(NUMBER);
-    await reset.locator('#send_password_reset').click();
-    await reset.locator('#send_password_reset').click();
+    const send = reset.locator('#send_password_reset');
+    await send.click();
+    await send.click();
+    await server.waitForRequest(PATHS.check, 1);
+    await page.clock.runFor(BACKEND_TIMEOUT_MS);
+    await notBusy(send);
+    await send.click();
     await server.waitForRequest(PATHS.check, 2);
-    await quiet(page);
+    await notBusy(send);
+    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    expect(server.requests(PATHS.sms)).toHaveLength(0);
     expect(alerts.list).toEqual([]);
     await reset.locator('#send_password_reset').click();
     await alerts.waitFor(1);
@@ -205,11 +219,17 @@ test.describe('password reset: the code', () => {
     await toCodeStage(page, server);
     server.script(PATHS.code, [{ hang: true }, { reset: true }, { body: 'correct' }]);
     const popup = codePopup(page);
-    for (let i = 1; i <= 2; i++) {
-      await popup.locator('#change_pass_code').click();
-      await server.waitForRequest(PATHS.code, i);
-    }
+    const button = popup.locator('#change_pass_code');
+    await button.click();
+    await server.waitForRequest(PATHS.code, 1);
+    await button.click();
+    await page.clock.runFor(BACKEND_TIMEOUT_MS);
+    await notBusy(button);
+    await button.click();
+    await server.waitForRequest(PATHS.code, 2);
+    await notBusy(button);
     await quiet(page);
+    expect(server.requests(PATHS.code)).toHaveLength(2);
     await expect(popup).toBeVisible();
     await popup.locator('#change_pass_code').click();
     await expect(passwordPopup(page)).toBeVisible();
@@ -308,19 +328,27 @@ test.describe('password reset: the new password', () => {
     await expectPage(page, 'kv_login');
   });
 
-  test('no reply to the update: nothing happens, a further press updates again', async ({ page, server, alerts }) => {
+  test('no reply to the update, or a refusal: no success, the notice over the popup, a further press updates again', async ({ page, server, alerts }) => {
     await toPasswordStage(page, server);
-    server.script(PATHS.update, [{ hang: true }, { status: 500 }, { body: '' }]);
+    server.script(PATHS.update, [{ hang: true }, { status: 500 }, { status: 429, headers: { 'Retry-After': '60' } }, { body: '' }]);
     const popup = passwordPopup(page);
     await field(popup, 'new_password').fill('secret1');
     await field(popup, 'confirm_password').fill('secret1');
-    for (let i = 1; i <= 2; i++) {
-      await popup.locator('#reset_password').click();
+    const button = popup.locator('#reset_password');
+    await button.dblclick();
+    await server.waitForRequest(PATHS.update, 1);
+    await page.clock.runFor(BACKEND_TIMEOUT_MS);
+    await notBusy(button);
+    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    await expect(page.locator('#notice')).toBeInViewport();
+    for (let i = 2; i <= 3; i++) {
+      await button.click();
       await server.waitForRequest(PATHS.update, i);
+      await notBusy(button);
     }
-    await quiet(page);
     expect(alerts.list).toEqual([]);
     await expect(popup).toBeVisible();
+    await expect(field(popup, 'new_password')).toHaveValue('secret1');
     await popup.locator('#reset_password').click();
     await expectPage(page, 'kv_login');
     expect(alerts.messages()).toEqual(['Теперь вы можете зайти в приложение, используя новый пароль']);
