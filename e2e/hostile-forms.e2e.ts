@@ -1,14 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
 import { PATHS } from './harness/account';
-import { field, menu, quiet, replyDone, top } from './harness/app';
+import { BACKEND_TIMEOUT_MS, field, menu, notBusy, quiet, replyDone, top } from './harness/app';
 import { brokenTransport, type Case, CaseWatch, EMPTY_SUCCESSES, expectQuiet, MIB, MOVED_TEXT, routeAfterReload, SCRIPT_MARKUP, signedInProfile, signupDetails, startAt } from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce' });
 
 /**
  * Replies whose text the forms do not look at (or take as it is): any success acts, whatever it
- * says; any failure, or no reply, leads to nothing.
+ * says; any failure, or no reply by the time-out, leads to nothing but the button coming back.
  */
 interface FormCase extends Case {
   ok: boolean;
@@ -38,13 +38,14 @@ const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 
 const THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
 const RESET_DONE = 'Теперь вы можете зайти в приложение, используя новый пароль';
 
-/** Presses and waits until the reply to `path` has been handled, or, for no reply, until it was sent. */
+/** Presses and waits until the reply to `path` has been handled, or, for no reply, until it has timed out. */
 async function press(page: Page, server: TestServer, button: Locator, path: string, c: Case): Promise<void> {
   const sent = server.requests(path).length;
-  const done = c.reply.hang ? server.waitForRequest(path, sent + 1).then(() => quiet(page)) : replyDone(page, path);
+  const done = c.reply.hang ? server.waitForRequest(path, sent + 1).then(() => page.clock.runFor(BACKEND_TIMEOUT_MS)) : replyDone(page, path);
   await button.click();
   await done;
   await quiet(page);
+  if (button.page() === page && (await button.count()) > 0 && (await button.isVisible())) await notBusy(button);
 }
 
 async function walk(page: Page, alerts: Alerts, server: TestServer, path: string, cases: FormCase[], step: (c: FormCase, i: number) => Promise<string[]>): Promise<void> {
@@ -137,7 +138,7 @@ test.describe('replies the forms do not read', () => {
     });
   });
 
-  test('sign-up account: a success is the new id whatever it holds, a failure stores nothing', async ({ page, server, alerts }) => {
+  test('sign-up account: a success is the new id only when it is a run of digits; anything else, or a failure, stores nothing', async ({ page, server, alerts }) => {
     server.script(PATHS.check, { body: '0' });
     server.script(PATHS.sms, { body: '' });
     server.script(PATHS.code, { body: 'correct' });
@@ -171,9 +172,14 @@ test.describe('replies the forms do not read', () => {
       await expectPage(page, 'kv_login');
       return [];
     };
-    await walk(page, alerts, server, PATHS.create, FAILURES, step);
+    // A reply that is no user id (empty, text, markup) is a failure: nobody may be signed in as it.
+    const asId = (c: FormCase): FormCase => {
+      const id = (c.text ?? '').trim();
+      return { ...c, ok: c.ok && /^[0-9]+$/.test(id), text: id };
+    };
+    await walk(page, alerts, server, PATHS.create, [...FAILURES, ...SUCCESSES].map(asId).filter((c) => !c.ok), step);
     expect(await routeAfterReload(page, server), 'nothing stored after the failures').toBe('kv_login');
-    await walk(page, alerts, server, PATHS.create, SUCCESSES, step);
+    await walk(page, alerts, server, PATHS.create, SUCCESSES.map(asId).filter((c) => c.ok), step);
   });
 
   test('reset code request: every success opens the code popup, no failure does', async ({ page, server, alerts }) => {
@@ -222,7 +228,7 @@ test.describe('replies the forms do not read', () => {
 });
 
 test.describe('replies out of order', () => {
-  test('sign-in: each reply replaces the stored user as it comes, so the later-answered press wins', async ({ page, server }) => {
+  test('sign-in: a press while the first is out sends nothing, so the one reply is the user', async ({ page, server }) => {
     const boris = { id: 52, login: '79110000000', first_name: 'Борис', last_name: 'Орлов', patronymic: 'Ильич' };
     server.script(PATHS.login, [
       { body: JSON.stringify(ANNA), delayMs: 700 },
@@ -234,7 +240,9 @@ test.describe('replies out of order', () => {
     await server.waitForRequest(PATHS.login, 1);
     await login.locator('#signin').click();
     await expectPage(page, 'kv_articles-list');
-    await expect.poll(async () => page.locator('#main-view > [data-page-name="kv_articles-list"]').count()).toBe(2);
+    await quiet(page);
+    expect(server.requests(PATHS.login)).toHaveLength(1);
+    await expect(page.locator('#main-view > [data-page-name="kv_articles-list"]')).toHaveCount(1);
     await menu(page, 'kv_profile');
     await expect(field(await expectPage(page, 'kv_profile'), 'first_name')).toHaveValue('Анна');
   });
@@ -256,7 +264,7 @@ test.describe('replies out of order', () => {
     expect(server.requests(PATHS.feed).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=9']);
   });
 
-  test('call-back: two presses answered in reverse order bring two thanks and two promotions screens', async ({ page, server, alerts }) => {
+  test('call-back: a press while the first is out sends nothing: one thanks, one promotions screen', async ({ page, server, alerts }) => {
     scriptPromotions(server);
     await startAt(page, server);
     await menu(page, 'kv_articles-list');
@@ -265,22 +273,25 @@ test.describe('replies out of order', () => {
     await screen.locator('#call_me').click();
     await server.waitForRequest(PATHS.call, 1);
     await screen.locator('#call_me').click();
-    await alerts.waitFor(2);
-    expect(alerts.messages()).toEqual([THANKS, THANKS]);
-    await expect.poll(async () => page.locator('#main-view > [data-page-name="kv_articles-list"]').count()).toBe(3);
+    await alerts.waitFor(1);
+    await expect.poll(async () => page.locator('#main-view > [data-page-name="kv_articles-list"]').count()).toBe(2);
+    await quiet(page);
+    expect(alerts.messages()).toEqual([THANKS]);
+    expect(server.requests(PATHS.call)).toHaveLength(1);
   });
 });
 
-test.describe('a reply after 30 s', () => {
+// Late, but inside the 15 s time-out: a later one is a failure like no reply.
+test.describe('a reply after 14 s', () => {
   test('while it is out the client goes on; a late item for a screen that was left is dropped, a late sign-in still signs in', async ({ page, server, alerts }) => {
-    test.setTimeout(75_000);
+    test.setTimeout(60_000);
     const watch = new CaseWatch(page);
-    server.script(PATHS.login, { body: JSON.stringify(ANNA), delayMs: 30_000 });
+    server.script(PATHS.login, { body: JSON.stringify(ANNA), delayMs: 14_000 });
     server.script(PATHS.feed, { body: '<li><a class="entry" data-action="saveNewsItemIndex" data-id="5" data-go="kv_news-article.html">5</a></li><li><a class="entry" data-action="saveNewsItemIndex" data-id="6" data-go="kv_news-article.html">6</a></li>$5' });
     server.script(PATHS.feedCheck, { body: '0' });
     server.script(PATHS.item, (req) =>
       req.query === 'id=5'
-        ? { body: '{"image":"late.png","title":"Поздно","full_text":"late","end_date":"2025-01-01"}', delayMs: 29_000 }
+        ? { body: '{"image":"late.png","title":"Поздно","full_text":"late","end_date":"2025-01-01"}', delayMs: 13_000 }
         : { body: '{"image":"b.png","title":"Вовремя","full_text":"<p>B</p>","end_date":"0000-00-00"}' },
     );
     const login = await startAt(page, server);

@@ -35,28 +35,39 @@ test.describe('hostile sign-in replies', () => {
     expect(alerts.messages().at(-1)).toBe('Проверьте логин и пароль');
   });
 
-  test('a stored user is not replaced by a broken reply that comes after a good one', async ({ page, server }) => {
+  test('presses while a sign-in is out send nothing: the broken replies scripted after the good one are never asked for', async ({ page, server }) => {
     server.script(LOGIN, [{ body: JSON.stringify(ANNA), delayMs: 300 }, { body: '{"id":1,"first_na', delayMs: 700 }, { body: '[{"id":2}]', delayMs: 800 }]);
     server.script(PROMOTIONS.listPath, { body: '0' });
     const login = await startAt(page, server);
-    const replies = replyDone(page, LOGIN, 3);
+    const replies = replyDone(page, LOGIN, 1);
     for (let i = 0; i < 3; i++) await login.locator('#signin').click();
     await expectPage(page, 'kv_articles-list');
     await replies;
     await quiet(page);
+    expect(server.requests(LOGIN)).toHaveLength(1);
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login', 'kv_articles-list']);
     await storedNames(page, ['Анна', 'Иванова', 'Петровна']);
     expect(await routeAfterReload(page, server)).toBe('kv_articles-list');
   });
 
-  test('records with fields of the wrong type: stored as texts, shown as texts, nothing runs', async ({ page, server, alerts }) => {
+  test('records with fields of the wrong type: stored as texts, shown as texts, nothing runs; without an id nobody is signed in', async ({ page, server, alerts }) => {
     const watch = new CaseWatch(page);
     server.script(PROMOTIONS.listPath, { body: '0' });
     await startAt(page, server);
     for (const c of oddRecords(ANNA, ['login', 'first_name', 'last_name', 'patronymic'], 'first_name', false)) {
       server.script(LOGIN, { body: c.body });
       const before = alerts.list.length;
-      await page.locator('#main-view > [data-page-name="kv_login"]').last().locator('#signin').click();
+      const signin = page.locator('#main-view > [data-page-name="kv_login"]').last().locator('#signin');
+      if (!c.body.includes('"id":')) {
+        const done = replyDone(page, LOGIN);
+        await signin.click();
+        await done;
+        await quiet(page);
+        await expect.soft(page.locator('#main-view'), c.name).toHaveAttribute('data-page', 'kv_login');
+        await expectQuiet(page, watch, alerts, before, c.name);
+        continue;
+      }
+      await signin.click();
       await expectPage(page, 'kv_articles-list');
       const expected = c.name.startsWith('script markup') ? Array<string>(3).fill(SCRIPT_MARKUP) : c.name.startsWith('numbers') ? ['12345', '12345', '12345'] : undefined;
       const names = await storedNames(page, expected);

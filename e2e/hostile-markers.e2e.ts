@@ -209,7 +209,7 @@ for (const feed of FEEDS) {
       });
     });
 
-    test('later portions: a near "0" becomes the next last id, a failure keeps the last one, "0" ends the feed', async ({ page, server, alerts }) => {
+    test('later portions: a near "0" that can be an id becomes the next last id; any other text, or a failure, keeps the last one; "0" ends the feed', async ({ page, server, alerts }) => {
       const cases = markerCases('0');
       server.script(feed.checkPath, { body: '1' });
       server.script(feed.listPath, { body: FIRST_PORTION });
@@ -226,7 +226,8 @@ for (const feed of FEEDS) {
         await done;
         await quiet(page);
         expect.soft(sentParam(server, feed.listPath, feed.param).slice(sent), c.name).toEqual([last]);
-        if (c.outcome === 'other') last = c.text ?? '';
+        // Up to 64 letters, digits, "-" and "_"; anything else is the trace of a cut or foreign reply.
+        if (c.outcome === 'other' && /^[\p{L}\p{Nd}_-]{1,64}$/u.test(c.text ?? '')) last = c.text ?? '';
         await expect.soft(screen.locator(`#${feed.list} > *`), c.name).toHaveCount(2);
         await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
         return [];

@@ -31,16 +31,17 @@ async function expectMessages(page: Page, alerts: Alerts, from: number, count: n
   expect(alerts.messages().slice(from)).toEqual(Array<string>(count).fill(text));
 }
 
-test.describe(`${PRESSES} rapid presses of each form's button: a request each, every reply handled`, () => {
+// One request per form at a time: a burst of presses while one is out sends nothing more.
+test.describe(`${PRESSES} rapid presses of each form's button: one request, its reply handled once`, () => {
   test('sign-in', async ({ page, server, alerts }) => {
     server.script(PATHS.login, { body: 'LOGIN ERROR' });
     const login = await startAt(page, server);
     await field(login, 'login').fill('9211234567');
     await field(login, 'pass').fill('secret1');
     await burst(login.locator('#signin'));
-    await expectRequests(server, page, PATHS.login, PRESSES);
+    await expectRequests(server, page, PATHS.login, 1);
     expect(new Set(server.requests(PATHS.login).map((r) => r.body))).toEqual(new Set(['login=79211234567&pass=secret1']));
-    await expectMessages(page, alerts, 0, PRESSES, 'Проверьте логин и пароль');
+    await expectMessages(page, alerts, 0, 1, 'Проверьте логин и пароль');
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_login');
   });
 
@@ -49,18 +50,18 @@ test.describe(`${PRESSES} rapid presses of each form's button: a request each, e
     server.script(PATHS.sms, { body: '' });
     server.script(PATHS.code, { body: 'no' });
     const signup = await signupDetails(page, await startAt(page, server));
-    // Every check answers "not registered", so every press asks for its own code; the first reply switches.
+    // One check, one code asked for; its reply switches.
     await burst(signup.locator('#signup'));
-    await expectRequests(server, page, PATHS.check, PRESSES);
-    await expectRequests(server, page, PATHS.sms, PRESSES);
+    await expectRequests(server, page, PATHS.check, 1);
+    await expectRequests(server, page, PATHS.sms, 1);
     await expect(signup.locator('#signup')).toHaveText('Подтвердить регистрацию');
     await expect(signup.locator('#li_kod')).toBeVisible();
     expect(alerts.list).toEqual([]);
 
     await field(signup, 'code').fill('1111');
     await burst(signup.locator('#signup'));
-    await expectRequests(server, page, PATHS.code, PRESSES);
-    await expectMessages(page, alerts, 0, PRESSES, 'Неверный код');
+    await expectRequests(server, page, PATHS.code, 1);
+    await expectMessages(page, alerts, 0, 1, 'Неверный код');
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_signup');
   });
 
@@ -72,8 +73,8 @@ test.describe(`${PRESSES} rapid presses of each form's button: a request each, e
 
     server.script(PATHS.check, { body: '0' });
     await burst(reset.locator('#send_password_reset'));
-    await expectRequests(server, page, PATHS.check, PRESSES);
-    await expectMessages(page, alerts, 0, PRESSES, 'Номер не зарегистрирован');
+    await expectRequests(server, page, PATHS.check, 1);
+    await expectMessages(page, alerts, 0, 1, 'Номер не зарегистрирован');
 
     server.script(PATHS.check, { body: '1' });
     server.script(PATHS.sms, { body: '' });
@@ -83,8 +84,8 @@ test.describe(`${PRESSES} rapid presses of each form's button: a request each, e
     server.script(PATHS.code, { body: 'no' });
     await field(codePopup, 'code').fill('1111');
     await burst(codePopup.locator('#change_pass_code'));
-    await expectRequests(server, page, PATHS.code, PRESSES);
-    await expectMessages(page, alerts, PRESSES, PRESSES, 'Неверный код');
+    await expectRequests(server, page, PATHS.code, 1);
+    await expectMessages(page, alerts, 1, 1, 'Неверный код');
 
     server.script(PATHS.code, { body: 'correct' });
     await codePopup.locator('#change_pass_code').click();
@@ -94,9 +95,8 @@ test.describe(`${PRESSES} rapid presses of each form's button: a request each, e
     await field(passwordPopup, 'confirm_password').fill('новый пароль');
     server.script(PATHS.update, { body: '' });
     await burst(passwordPopup.locator('#reset_password'));
-    await expectRequests(server, page, PATHS.update, PRESSES);
-    // Each reply tells and leads to a sign-in screen, the ones after the first too.
-    await expectMessages(page, alerts, 2 * PRESSES, PRESSES, 'Теперь вы можете зайти в приложение, используя новый пароль');
+    await expectRequests(server, page, PATHS.update, 1);
+    await expectMessages(page, alerts, 2, 1, 'Теперь вы можете зайти в приложение, используя новый пароль');
     await expect(passwordPopup).toHaveCount(0);
     const signIn = await expectPage(page, 'kv_login');
     await expect(signIn.locator('#signin')).toBeVisible();
@@ -112,7 +112,11 @@ test.describe(`${PRESSES} rapid presses of each form's button: a request each, e
     // Real taps on the button, as fast as the input pipeline takes them.
     const box = (await profile.locator('#save').boundingBox())!;
     for (let i = 0; i < PRESSES; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await expectRequests(server, page, PATHS.profile, PRESSES);
+    // Taps after the reply save again, one at a time: never two out together, each sending the same.
+    await quiet(page);
+    const saves = server.requests(PATHS.profile).length;
+    expect(saves).toBeGreaterThanOrEqual(1);
+    expect(saves).toBeLessThan(PRESSES);
     expect(new Set(server.requests(PATHS.profile).map((r) => r.body))).toEqual(new Set(['id=41&first_name=%D0%9C%D0%B0%D1%80%D0%B8%D1%8F&last_name=&patronymic=']));
     await expect(profile.locator('#alert')).toBeVisible();
     expect(alerts.list).toEqual([]);
@@ -132,10 +136,10 @@ test.describe(`${PRESSES} rapid presses of each form's button: a request each, e
     const callMe = await expectPage(page, 'kv_call_me');
     await field(callMe, 'tel_num').fill('8 921 000-00-00');
     await burst(callMe.locator('#call_me'));
-    await expectRequests(server, page, PATHS.call, PRESSES);
-    // Every reply thanks, then opens the promotions: each a new feed asking for its first portion.
-    await expectMessages(page, alerts, 0, PRESSES, 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время');
-    await expectRequests(server, page, PATHS.feed, PRESSES + 1);
+    await expectRequests(server, page, PATHS.call, 1);
+    // One thanks, then one promotions screen asking for its first portion.
+    await expectMessages(page, alerts, 0, 1, 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время');
+    await expectRequests(server, page, PATHS.feed, 2);
     const feed = await expectPage(page, 'kv_articles-list');
     await expect(feed.locator('.entry')).toHaveCount(1);
   });
