@@ -26,6 +26,9 @@ async function busyValue(page: Page): Promise<string | null> {
 }
 
 test.describe('a screen that does not load', () => {
+  // The browser logs each request that the test makes fail.
+  test.use({ allowConsoleErrors: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/] });
+
   test('a layout with no answer: the busy indicator ends at the time-out, nothing is pushed, the next tap opens the screen', async ({ page, server }) => {
     const login = await startApp(page, server);
     const layout = await hold(page, /\/assets\/kv_signup-[^/]*\.html$/);
@@ -93,13 +96,26 @@ test.describe('a screen that does not load', () => {
 
   test('a menu screen opened offline opens at the first tap once the link is back', async ({ page, server, context }) => {
     server.script('blocks/demo/getclinicslist.php', { body: '[]' });
+    const layout = /\/assets\/kv_contact-us-[^/]*\.html$/;
+    let fetched = 0;
+    page.on('requestfinished', (r) => {
+      if (layout.test(r.url())) fetched++;
+    });
     await startApp(page, server);
     await page.clock.runFor(3000);
-    await context.setOffline(true);
-    // Its copy for the next visit is fetched ahead after this one, and fails while offline.
-    const refetch = page.waitForEvent('requestfailed', (r) => /\/assets\/kv_contact-us-[^/]*\.html$/.test(r.url()));
     await menu(page, 'kv_contact-us');
     await expectPage(page, 'kv_contact-us');
+    await menu(page, 'kv_profile');
+    await expectPage(page, 'kv_profile');
+    // A copy of its layout is kept fetched ahead for the next visit.
+    await page.clock.runFor(2000);
+    await expect.poll(() => fetched).toBeGreaterThanOrEqual(2);
+
+    await context.setOffline(true);
+    const refetch = page.waitForEvent('requestfailed', (r) => layout.test(r.url()));
+    await menu(page, 'kv_contact-us');
+    await expectPage(page, 'kv_contact-us');
+    // The copy for the next visit is fetched after this one, and fails while offline.
     await page.clock.runFor(2000);
     await refetch;
     await context.setOffline(false);
@@ -111,8 +127,15 @@ test.describe('a screen that does not load', () => {
 });
 
 test.describe('offline', () => {
+  test.use({ allowConsoleErrors: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/] });
+
   test('a banner for as long as the device is offline, in a polite live region', async ({ page, server, context }) => {
     await startApp(page, server);
+    // Past the start, its files all here.
+    await page.clock.runFor(3000);
+    await menu(page, 'kv_profile');
+    await expectPage(page, 'kv_profile');
+    await page.clock.runFor(2000);
     const banner = page.locator('#offline-banner');
     await expect(banner).toBeHidden();
     await context.setOffline(true);

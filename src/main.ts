@@ -146,7 +146,8 @@ async function start(): Promise<void> {
     });
     mainView.keepAhead(menuPages);
     window.setTimeout(() => whenIdle(() => warmOneByOne(registry, [...PAGE_NAMES])), 2000);
-    whenIdle(() => void import('./platform/sw').then((m) => m.registerServiceWorker()));
+    // Offline now: the next start registers it.
+    whenIdle(() => void import('./platform/sw').then((m) => m.registerServiceWorker(), () => undefined));
   });
 
   // 8. Initialisation runs the splash screen's page-init handler, exactly once.
