@@ -22,6 +22,10 @@ describe('the web transport against a real HTTP server', () => {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+        if (req.url?.startsWith('/site/blocks/demo/createcallrequest.php')) {
+          // Never answers: the client gives up on its own.
+          return;
+        }
         if (req.url?.startsWith('/site/blocks/demo/getworker.php')) {
           res.writeHead(200, { 'Content-Type': 'text/html; charset=windows-1251' });
           res.end(Buffer.from([0xc8, 0xe2, 0xe0, 0xed]));
@@ -67,5 +71,12 @@ describe('the web transport against a real HTTP server', () => {
     const closed = new BackendClient({ backend_base_url: 'http://127.0.0.1:1/', media_base_url: '' }, defaultTransport());
     const outcome = await new Promise((resolve) => closed.request('getclinicslist', {}, resolve, () => resolve('failure')));
     expect(outcome).toBe('failure');
+  });
+
+  it('gives up a request with no answer once its signal aborts', async () => {
+    const abort = new AbortController();
+    const sent = defaultTransport().send({ method: 'POST', url: `${base}blocks/demo/createcallrequest.php`, body: 'tel=1&fio=' }, { timeoutMs: 50, signal: abort.signal });
+    setTimeout(() => abort.abort(), 50);
+    await expect(sent).rejects.toThrow();
   });
 });
