@@ -47,7 +47,7 @@ export function initProfile(ctx: ScreenContext): void {
     return backend.ask('editprofile', sent).then(
       async () => {
         // Kept as sent, not as the fields read now: the local copy must match what the backend got.
-        if (await users.updateNames(sent.first_name, sent.last_name, sent.patronymic)) showSaved();
+        if (await users.updateNames(sent)) showSaved();
       },
       // Not saved: the patient is told, and the fields keep what was typed.
       whileAlive(ctx.signal, () => showNotice()),
