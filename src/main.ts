@@ -14,7 +14,7 @@ import { installKitBehaviours } from './shell/kit';
 import { MainView } from './shell/main-view';
 import { LeftPanel } from './shell/panels';
 import { ScreenRegistry } from './shell/registry';
-import { layoutUrl, registerScreens } from './shell/routes';
+import { layoutUrl, registerScreens } from './app/routes';
 import { signOut } from './shell/signout';
 import { initSplash } from './shell/splash';
 import { isPageName, PAGE_NAMES, type Navigator, type PageName } from './shell/types';

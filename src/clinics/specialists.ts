@@ -9,7 +9,7 @@ import { whileAlive } from '../shell/lifetime';
 import { setMarkup } from '../shell/markup';
 import { boxPicture, newBoxedPicture } from '../shell/picture';
 import type { ScreenContext } from '../shell/types';
-import { workerPictureUrl } from './backend-texts';
+import { workerPictureUrl } from './worker-picture';
 import { buildClinicTabs } from './clinic-tabs';
 
 for (const define of [defineButton, defineCard, defineCardContent, defineItem, defineLabel, defineList]) define();

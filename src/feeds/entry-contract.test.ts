@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { MarkupActions } from '../shell/markup-actions';
+import type { MarkupActions } from '../shell/links';
 import { bindEntryTaps, declareInlineHandlers, makeActionsFocusable, parseInlineHandler, type EntryAction } from './entry-contract';
 
 describe('parseInlineHandler', () => {

@@ -1,6 +1,6 @@
 import { parseBackendMarkup, sanitizeMarkup } from '../shell/markup';
 import { boxPicture } from '../shell/picture';
-import { closestLink, linkHref, pageOfLayoutFile, type MarkupActions } from '../shell/markup-actions';
+import { closestLink, linkHref, pageOfLayoutFile, type MarkupActions } from '../shell/links';
 import { FEED_ROWS, type StoreActionName } from './feed-table';
 
 /**

@@ -1,4 +1,4 @@
-import { isMarker, splitListFragment } from '../backend/fragment';
+import { isMarker, splitListFragment } from '../backend/text-replies';
 import { whileAlive } from '../shell/lifetime';
 
 /** Once the list holds this many entries, no further portion is asked for. */

@@ -3,7 +3,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import type { BackendClient } from '../backend/client';
 import { part } from '../shell/dom';
 import { later, onEnd, whileAlive } from '../shell/lifetime';
-import { createMarkupActions } from '../shell/markup-actions';
+import { createMarkupActions } from '../shell/links';
 import type { ScreenContext } from '../shell/types';
 import { bindEntryTaps, entryFragment } from './entry-contract';
 import { FeedPager, type FeedBackend } from './feed-pager';

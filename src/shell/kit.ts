@@ -1,5 +1,5 @@
 import type { AppParams } from './app';
-import { closestLink, linkHref, pageOfLayoutFile } from './markup-actions';
+import { closestLink, linkHref, pageOfLayoutFile } from './links';
 import type { Navigator } from './types';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageOfLayoutFile } from './markup-actions';
+import { pageOfLayoutFile } from './links';
 
 describe('pageOfLayoutFile', () => {
   it.each([
