@@ -46,7 +46,7 @@ function startItem(ctx: ScreenContext, row: FeedRow): void {
   const href = telHref(ctx.settings.call_phone);
   if (href) call.href = href;
   else call.setAttribute('aria-disabled', 'true');
-  part(ctx.page, '.call-me-button').addEventListener('click', () => ctx.nav.load('kv_call_me'));
+  part(ctx.page, '.call-me-button').addEventListener('click', () => void ctx.nav.load('kv_call_me'));
 
   // The id the tapped entry stored; never written, it goes out empty.
   const id = ctx.session.get(row.sessionKey) ?? '';
