@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { demoBackendProxy } from './demo-backend/src/dev-proxy';
 import { contentSecurityPolicy, readInstallation, withPolicy } from './scripts/installation.mjs';
+import { themeChooser } from './scripts/theme-chooser';
 
 /** Fills the entry page's content policy from the installation's public/settings.json. */
 function securityPolicy(): Plugin {
@@ -48,6 +49,7 @@ export default defineConfig({
   server: { port: 5173, proxy: demoBackendProxy() },
   plugins: [
     securityPolicy(),
+    themeChooser(),
     settingsPreload(),
     VitePWA({
       // Registered by src/platform/sw.ts once the client has started.

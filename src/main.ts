@@ -81,6 +81,7 @@ async function start(): Promise<void> {
   const busy = new BusyIndicator(byId('busy'), byId('busy-status'));
   const session = new SessionStore();
   const backend = new BackendClient(settings);
+  const showAlert = (text: string) => systemAlert(text, APP_PARAMS.modalTitle);
   const panel = new LeftPanel(byId<HTMLIonMenuElement>('left-panel'), host, MENU);
 
   const nav: Navigator = {
@@ -93,9 +94,9 @@ async function start(): Promise<void> {
     registry,
     busy,
     layoutUrl,
-    context: (pageName, page, life) => ({ page, pageName, backend, session, users, nav, settings, alert: systemAlert, ...life }),
+    context: (pageName, page, life) => ({ page, pageName, backend, session, users, nav, settings, alert: showAlert, ...life }),
   });
-  const myApp = createApp(APP_PARAMS, () => mainView.initPresent());
+  const myApp = createApp(() => mainView.initPresent());
   registry.onEveryPageInit(() => applyStoredTheme(session));
   registry.onEveryPageInit((ctx) => panel.pageInit(ctx.pageName, ctx.page));
 
@@ -120,7 +121,7 @@ async function start(): Promise<void> {
       .then(() => mainView.rehearse(names));
   };
   registerScreens(registry, (ctx) => initSplash(ctx, warm));
-  const signOutNow = () => signOut({ users, nav, alert: systemAlert });
+  const signOutNow = () => signOut({ users, nav, alert: showAlert });
   panel.bindEntries({ load: (name) => void nav.load(name), signOut: signOutNow });
 
   // 7. Push registration waits for the platform's device-ready event.
