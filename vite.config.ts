@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { demoBackendProxy } from './demo-backend/src/dev-proxy';
 import { contentSecurityPolicy, readInstallation, withPolicy } from './scripts/installation.mjs';
 import { themeChooser } from './scripts/theme-chooser';
+import { SETTINGS_CACHE } from './src/settings';
 
 /** Fills the entry page's content policy from the installation's public/settings.json. */
 function securityPolicy(): Plugin {
@@ -88,7 +89,7 @@ export default defineConfig({
           {
             urlPattern: ({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/settings.json'),
             handler: 'NetworkFirst',
-            options: { cacheName: 'orvane-settings', networkTimeoutSeconds: 5 },
+            options: { cacheName: SETTINGS_CACHE, networkTimeoutSeconds: 5 },
           },
         ],
       },

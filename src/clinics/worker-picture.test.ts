@@ -1,5 +1,3 @@
-// @vitest-environment happy-dom
-// (Sanitising is checked in the browser: DOMPurify under happy-dom does not sanitise.)
 import { describe, expect, it } from 'vitest';
 import { workerPictureUrl } from './worker-picture';
 
