@@ -27,6 +27,10 @@ export function withThemes(html: string): string {
     .replace(RADIOS, () => `<ion-radio-group value="${first.name}">\n            ${radios.join('\n            ')}\n            </ion-radio-group>`);
 }
 
+/** Only the entry page: the dev server hands the screens' layouts through here too. */
 export function themeChooser(): Plugin {
-  return { name: 'orvane-theme-chooser', transformIndexHtml: { order: 'pre', handler: withThemes } };
+  return {
+    name: 'orvane-theme-chooser',
+    transformIndexHtml: { order: 'pre', handler: (html, ctx) => (ctx.path === '/index.html' ? withThemes(html) : html) },
+  };
 }
