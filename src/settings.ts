@@ -1,4 +1,4 @@
-import defaults from './default-settings.json';
+import defaults from './default-settings.json' with { type: 'json' };
 
 /** The installation's settings, read once from settings.json beside index.html. */
 export interface Settings {
