@@ -1,4 +1,4 @@
-/** Every page of the client: one layout in src/screens/ and at most one page-init handler each. */
+/** Every page of the client, each with at most one page-init handler and, but for the splash screen (in index.html), its layout in src/screens/. */
 export const PAGE_NAMES = [
   'splash-screen',
   'kv_login',
