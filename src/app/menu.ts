@@ -10,4 +10,3 @@ export const MENU: readonly MenuEntry[] = [
   { title: 'Профиль', icon: 'person', page: 'kv_profile', closes: 'tap' },
   { title: 'Выйти', icon: 'logout', page: 'signout', closes: 'tap' },
 ];
-
