@@ -20,7 +20,7 @@ export function initLogin(ctx: ScreenContext): void {
     backend.askRecord('login', { login: phoneLogin(textOf(login)), pass: textOf(pass) }).then(
       async (reply) => {
         if (reply.refused) return ctx.alert('Проверьте логин и пароль');
-        if (await users.replaceUser(reply.user)) nav.load('kv_articles-list');
+        if (await users.replaceUser(reply.user)) void nav.load('kv_articles-list');
       },
       () => undefined,
     ),

@@ -1,8 +1,8 @@
 import { FEED_ROWS, type FeedPageName } from '../feeds/feed-table';
 import { withTimeout } from '../platform/timeout';
-import { LAYOUT_TIMEOUT_MS } from './main-view';
-import type { ScreenRegistry } from './registry';
-import type { PageInitHandler, PageName } from './types';
+import { LAYOUT_TIMEOUT_MS } from '../shell/main-view';
+import type { ScreenRegistry } from '../shell/registry';
+import type { PageInitHandler, PageName } from '../shell/types';
 
 type Loader = () => Promise<PageInitHandler>;
 
