@@ -86,6 +86,8 @@ export function buildClinicTabs<T>(
     clinics,
     add,
     () => {
+      // The toolkit's segment updates every header it holds whenever headers are added: thousands
+      // of them stay slow to build in all, but in chunks the screen answers in between.
       segment.append(newHeaders);
       panelHost.append(newPanels);
       newHeaders = document.createDocumentFragment();

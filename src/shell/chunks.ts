@@ -15,16 +15,17 @@ export const CHUNK = 24;
 /**
  * Runs `step` for every item, `CHUNK` of them per task: the first chunk at once, each further one
  * after yielding to the host, so a list of thousands never holds a tap or a paint for long.
- * `flush` runs after each chunk (to append what it built in one operation). Stops when `signal`
+ * `flush` runs after each chunk (to append what it built in one operation), told whether it was
+ * the last. Stops when `signal`
  * is aborted; the promise settles when the last chunk has run or the work stopped.
  */
-export async function inChunks<T>(items: readonly T[], step: (item: T, index: number) => void, flush: () => void, signal?: AbortSignal): Promise<void> {
+export async function inChunks<T>(items: readonly T[], step: (item: T, index: number) => void, flush: (last: boolean) => void, signal?: AbortSignal): Promise<void> {
   for (let start = 0; start < items.length; start += CHUNK) {
     if (start > 0) await yieldToHost();
     if (signal?.aborted) return;
     const end = Math.min(start + CHUNK, items.length);
     for (let i = start; i < end; i++) step(items[i]!, i);
-    flush();
+    flush(end === items.length);
   }
 }
 
