@@ -56,6 +56,9 @@ export function buildClinicTabs<T>(
     const label = document.createElement('ion-label');
     setPlainText(label, text);
     header.append(label);
+    // The label tells its style to the elements around it, and the segment passes every such
+    // event to each of its headers: with thousands of clinics, that work grew with their square.
+    header.addEventListener('ionStyle', (ev) => ev.stopPropagation());
     header.addEventListener('click', () => {
       select(i);
       onTap?.(i);
@@ -86,8 +89,6 @@ export function buildClinicTabs<T>(
     clinics,
     add,
     () => {
-      // The toolkit's segment updates every header it holds whenever headers are added: thousands
-      // of them stay slow to build in all, but in chunks the screen answers in between.
       segment.append(newHeaders);
       panelHost.append(newPanels);
       newHeaders = document.createDocumentFragment();

@@ -53,6 +53,9 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   SANITIZE_NAMED_PROPS: true,
   RETURN_DOM_FRAGMENT: true,
 };
+// Once for this sanitiser of its own: read anew with every text, the lists of what is allowed cost
+// more than a short text's whole sanitising.
+purifier.setConfig(CONFIG);
 
 let quiet: Document | null = null;
 
@@ -116,7 +119,7 @@ export function sanitizeMarkup(html: string | DocumentFragment): DocumentFragmen
   // The sanitiser takes nodes of this window only; a document without a window loads nothing.
   inert ??= document.implementation.createHTMLDocument('');
   const own = inert.importNode(parsed, true);
-  const fragment = (purifier.sanitize(own, CONFIG) as DocumentFragment | null) ?? document.createDocumentFragment();
+  const fragment = (purifier.sanitize(own) as unknown as DocumentFragment | null) ?? document.createDocumentFragment();
   try {
     breakLongRuns(fragment);
   } catch (e) {
