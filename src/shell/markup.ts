@@ -15,10 +15,10 @@ const RESOURCE_IN_STYLE = /url\s*\(|@import|expression\s*\(|image(?:-set)?\s*\(|
 // A CSS escape spells any of those in other letters ("u\72l(" is "url("): a style with one goes whole.
 const CSS_ESCAPE = '\\';
 
-/** What the sanitiser puts in front of every id and name of backend markup. */
-export const NAMED_PREFIX = 'user-content-';
+/** What the sanitiser puts in front of every id and name it keeps (`SANITIZE_NAMED_PROPS`). */
+const NAMED_PREFIX = 'user-content-';
 
-/** Attributes that refer to ids (or a map's name) of the same markup: they follow the prefix. */
+/** Attributes that refer to ids of the same markup: they follow the prefix, as a picture's map name does. */
 const ID_REFS = new Set(['aria-labelledby', 'aria-describedby', 'aria-controls', 'aria-owns', 'aria-details', 'aria-flowto', 'aria-activedescendant', 'aria-errormessage', 'headers', 'for']);
 
 purifier.addHook('uponSanitizeAttribute', (_node, data) => {
