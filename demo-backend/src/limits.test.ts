@@ -5,8 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db';
 import { DEMO_USER } from './seed';
+import { FairQueue } from './passwords';
 import { loadSettings } from './settings';
-import { startDemo, type Demo } from './testing';
+import { CODE_DIGITS } from './sms';
+import { startDemo, type Demo, type RawReply } from './testing';
 
 const TOKEN = loadSettings().sms_client_token;
 const TEL = '79211234567';
@@ -24,14 +26,21 @@ afterEach(async () => {
 
 const smsCount = (tel = TEL): number => demo.logs.filter((l) => l.startsWith(`SMS to +${tel}: `)).length;
 
-/** Asks for a code; the code when one was made. */
-async function requestCode(tel = TEL): Promise<string | undefined> {
+/** Asks for a code (from another loopback address with `from`); the code when one was made. */
+async function requestCode(tel = TEL, from?: string): Promise<string | undefined> {
   const before = smsCount(tel);
-  await demo.post('demo/createsms.php', { tel, token: TOKEN });
-  return smsCount(tel) > before ? demo.lastCode(tel) : undefined;
+  const res = from ? await demo.postFrom(from, 'demo/createsms.php', { tel, token: TOKEN }) : await demo.post('demo/createsms.php', { tel, token: TOKEN });
+  if (smsCount(tel) > before) return demo.lastCode(tel);
+  // Every refusal is a 429 that says when to ask again.
+  expect(res.status).toBe(429);
+  expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+  return undefined;
 }
-const check = async (code: string, tel = TEL): Promise<boolean> => (await demo.post('demo/checksms.php', { login: tel, code })).body === 'correct';
-const wrong = (code: string): string => String((Number(code) + 1) % 10_000).padStart(4, '0');
+const checkReply = (code: string, tel = TEL, from?: string): Promise<RawReply> =>
+  from ? demo.postFrom(from, 'demo/checksms.php', { login: tel, code }) : demo.post('demo/checksms.php', { login: tel, code });
+const check = async (code: string, tel = TEL, from?: string): Promise<boolean> => (await checkReply(code, tel, from)).body === 'correct';
+const wrong = (code: string): string => String((Number(code) + 1) % 10 ** CODE_DIGITS).padStart(CODE_DIGITS, '0');
+const DIGITS = new RegExp(`^\\d{${CODE_DIGITS}}$`);
 const login = async (pass: string, tel: string = DEMO_USER.login, from?: string): Promise<boolean> =>
   (from ? await demo.postFrom(from, 'demo/login.php', { login: tel, pass }) : await demo.post('demo/login.php', { login: tel, pass })).body.startsWith('{');
 
@@ -60,7 +69,7 @@ describe('SMS codes per number', () => {
     for (const [wait, issued] of schedule) {
       demo.advance(wait * MIN);
       elapsed += wait;
-      expect(await requestCode(), `after ${elapsed} minutes`).toEqual(issued ? expect.stringMatching(/^\d{4}$/) : undefined);
+      expect(await requestCode(), `after ${elapsed} minutes`).toEqual(issued ? expect.stringMatching(DIGITS) : undefined);
     }
     // Another number was never held back.
     expect(await requestCode('79217654321')).toBeDefined();
@@ -76,8 +85,8 @@ describe('SMS codes per number', () => {
     code = (await requestCode())!;
     for (let i = 0; i < 2; i++) expect(await check(wrong(code))).toBe(false);
 
-    // Ten wrong tries: the right code of the live code fails now, and no code is made.
-    expect(await check(code)).toBe(false);
+    // Ten wrong tries: the right code of the live code is refused now, and no code is made.
+    expect((await checkReply(code)).status).toBe(429);
     demo.advance(2 * MIN);
     expect(await requestCode()).toBeUndefined();
     expect(demo.logs.at(-1)).toBe(`createsms: +${TEL} has had its wrong tries for today, none sent`);
@@ -110,8 +119,8 @@ describe('a proof allows one change', () => {
     const code = await proven(TEL);
     const id = (await demo.post('demo/createuser.php', { login: TEL, pass: 'signup-pass', code })).body;
     expect(id).toMatch(/^\d+$/);
-    // The repeated press still answers the same id, yet changes nothing.
-    expect((await demo.post('demo/createuser.php', { login: TEL, pass: 'other-pass', code })).body).toBe(id);
+    // The repeated press (same password) still answers the same id, yet changes nothing.
+    expect((await demo.post('demo/createuser.php', { login: TEL, pass: 'signup-pass', code })).body).toBe(id);
     await demo.post('demo/update_password.php', { login: TEL, pass: 'taken-over', code });
     expect(await login('signup-pass', TEL)).toBe(true);
     expect(await login('taken-over', TEL)).toBe(false);
@@ -130,13 +139,13 @@ describe('a proof allows one change', () => {
 });
 
 describe('failed sign-ins', () => {
-  it('10 failures an hour per number, then even the right password gets "LOGIN ERROR"', async () => {
+  it('10 failures an hour per number from one address, then even the right password gets 429 there', async () => {
     for (let i = 0; i < 9; i++) expect(await login(`wrong-${i}`)).toBe(false);
     // Successes do not count.
     expect(await login(DEMO_USER.password)).toBe(true);
     expect(await login('wrong-9')).toBe(false);
     const res = await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password });
-    expect(res.body).toBe('LOGIN ERROR');
+    expect([res.status, res.headers['retry-after']]).toEqual([429, '3600']);
     demo.advance(HOUR - 1);
     expect(await login(DEMO_USER.password)).toBe(false);
     demo.advance(1);
@@ -164,7 +173,7 @@ describe('call-back requests and push tokens', () => {
     ['name of 201 characters', '123', 'Я'.repeat(201), false],
   ])('a call-back with a %s is %s', async (_label, tel, fio, stored) => {
     const res = await demo.post('demo/createcallrequest.php', { tel, fio });
-    expect(res.body).toBe('');
+    expect(res.status).toBe(stored ? 200 : 400);
     expect(callRequests()).toEqual(stored ? [{ tel, fio }] : []);
   });
 

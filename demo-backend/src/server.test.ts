@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTICLES, CLINICS, PROMOTIONS, SERVICES } from './seed';
-import { UPLOADS_DIR, WORKERS_IMAGE_DIR } from './settings';
+import { ARTICLES, CLINICS, DEMO_USER, PROMOTIONS, SERVICES } from './seed';
+import { loadSettings, UPLOADS_DIR, WORKERS_IMAGE_DIR } from './settings';
 import { startDemo, type Demo, type RawReply } from './testing';
 
 const HTML = 'text/html; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
+const PLAIN = 'text/plain; charset=utf-8';
 
 let demo: Demo;
 let origin: string;
@@ -24,17 +25,20 @@ afterAll(async () => {
 const bodyOf = async (r: Promise<RawReply>): Promise<string> => (await r).body;
 
 describe('wire forms of every endpoint', () => {
-  type Form = 'marker0' | 'marker1' | 'digits' | 'empty' | 'list' | 'object' | 'array' | 'null' | 'LOGIN ERROR' | 'correct?' | 'teal' | 'light';
+  // A refusal is its status, never a 2xx.
+  type Form = 'marker0' | 'marker1' | 'digits' | 'empty' | 'list' | 'object' | 'array' | 'null' | 'LOGIN ERROR' | 'correct?' | 'teal' | 'light' | 403 | 404;
   const cases: [string, 'GET' | 'POST', Record<string, string>, Form][] = [
     ['demo/login.php', 'POST', { login: '79990000000', pass: 'demo123' }, 'object'],
     ['demo/login.php', 'POST', { login: '79990000000', pass: 'wrong' }, 'LOGIN ERROR'],
     ['demo/check_phone_number.php', 'POST', { number: '79211111111' }, 'marker0'],
     ['demo/check_phone_number.php', 'POST', { number: '79990000000' }, 'marker1'],
-    ['demo/createsms.php', 'POST', { tel: '79211111111', token: 'nope' }, 'empty'],
+    ['demo/createsms.php', 'POST', { tel: '79211111111', token: loadSettings().sms_client_token }, 'empty'],
+    ['demo/createsms.php', 'POST', { tel: '79211111112', token: 'nope' }, 403],
     ['demo/checksms.php', 'POST', { login: '79211111111', code: '1234' }, 'correct?'],
-    ['demo/createuser.php', 'POST', { login: '79211111111', pass: 'secret1' }, 'empty'],
-    ['demo/update_password.php', 'POST', { login: '79990000000', pass: 'secret1' }, 'empty'],
-    ['demo/editprofile.php', 'POST', { id: '0', first_name: '', last_name: '', patronymic: '' }, 'empty'],
+    ['demo/createuser.php', 'POST', { login: '79211111111', pass: 'secret1' }, 403],
+    ['demo/update_password.php', 'POST', { login: '79990000000', pass: 'secret1' }, 403],
+    ['demo/editprofile.php', 'POST', { id: '1', first_name: DEMO_USER.first_name, last_name: DEMO_USER.last_name, patronymic: DEMO_USER.patronymic }, 'empty'],
+    ['demo/editprofile.php', 'POST', { id: '0', first_name: '', last_name: '', patronymic: '' }, 404],
     ['demo/getnewslist.php', 'GET', { lastNewsId: '0' }, 'list'],
     ['demo/check_news_last_id.php', 'GET', { checked_id: '1' }, 'marker0'],
     ['demo/check_news_last_id.php', 'GET', { checked_id: '5' }, 'digits'],
@@ -58,11 +62,11 @@ describe('wire forms of every endpoint', () => {
 
   it.each(cases)('%s %s %j → %s', async (endpoint, method, params, form) => {
     const res = method === 'GET' ? await demo.get(endpoint, params) : await demo.post(endpoint, params);
-    expect(res.status).toBe(200);
+    expect(res.status).toBe(typeof form === 'number' ? form : 200);
     // Same origin as the client, or the phone's native HTTP: no cross-origin grant.
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
     const json = form === 'object' || form === 'array' || form === 'null';
-    expect(res.headers['content-type']).toBe(json ? JSON_TYPE : HTML);
+    expect(res.headers['content-type']).toBe(json ? JSON_TYPE : typeof form === 'number' ? PLAIN : HTML);
     const b = res.body;
     switch (form) {
       case 'marker0': return expect(b).toBe('0');
@@ -73,6 +77,7 @@ describe('wire forms of every endpoint', () => {
       case 'correct?': return expect(b).toMatch(/^[a-z]+$/);
       case 'list': return expect(b).toMatch(/^<li[^$]*<\/li>\$\d+$/);
       case 'null': return expect(b).toBe('null');
+      case 403: case 404: return;
       case 'array': return expect(Array.isArray(JSON.parse(b))).toBe(true);
       case 'object': {
         const v: unknown = JSON.parse(b);
@@ -207,26 +212,26 @@ describe('clinics and specialists', () => {
 
 describe('bad input never breaks the server', () => {
   it.each([
-    ['demo/login.php', 'POST', 'LOGIN ERROR'],
-    ['demo/check_phone_number.php', 'POST', '0'],
-    ['demo/createsms.php', 'POST', ''],
-    ['demo/checksms.php', 'POST', 'incorrect'],
-    ['demo/createuser.php', 'POST', ''],
-    ['demo/update_password.php', 'POST', ''],
-    ['demo/editprofile.php', 'POST', ''],
-    ['demo/createcallrequest.php', 'POST', ''],
-    ['demo/check_news_last_id.php', 'GET', '0'],
-    ['demo/check_articles_last_id.php', 'GET', '0'],
-    ['demo/check_catalog_last_id.php', 'GET', '0'],
-    ['demo/getnewsitem.php', 'GET', 'null'],
-    ['demo/getarticlesitem.php', 'GET', 'null'],
-    ['demo/getcatalogitem.php', 'GET', 'null'],
-    ['demo/getworkers.php', 'GET', '[]'],
-    ['demo/getworker.php', 'GET', 'null'],
-    ['varidaza/setuser.php', 'GET', ''],
-  ])('%s with no parameters answers as for empty values', async (endpoint, method, expected) => {
+    ['demo/login.php', 'POST', 200, 'LOGIN ERROR'],
+    ['demo/check_phone_number.php', 'POST', 200, '0'],
+    ['demo/createsms.php', 'POST', 403, 'Forbidden'],
+    ['demo/checksms.php', 'POST', 200, 'incorrect'],
+    ['demo/createuser.php', 'POST', 403, 'Forbidden'],
+    ['demo/update_password.php', 'POST', 403, 'Forbidden'],
+    ['demo/editprofile.php', 'POST', 404, 'Not found'],
+    ['demo/createcallrequest.php', 'POST', 200, ''],
+    ['demo/check_news_last_id.php', 'GET', 200, '0'],
+    ['demo/check_articles_last_id.php', 'GET', 200, '0'],
+    ['demo/check_catalog_last_id.php', 'GET', 200, '0'],
+    ['demo/getnewsitem.php', 'GET', 200, 'null'],
+    ['demo/getarticlesitem.php', 'GET', 200, 'null'],
+    ['demo/getcatalogitem.php', 'GET', 200, 'null'],
+    ['demo/getworkers.php', 'GET', 200, '[]'],
+    ['demo/getworker.php', 'GET', 200, 'null'],
+    ['varidaza/setuser.php', 'GET', 400, 'Bad request'],
+  ])('%s with no parameters answers as for empty values', async (endpoint, method, status, expected) => {
     const res = method === 'GET' ? await demo.get(endpoint) : await demo.post(endpoint, '');
-    expect(res.status).toBe(200);
+    expect(res.status).toBe(status);
     expect(res.body).toBe(expected);
   });
 
