@@ -323,6 +323,50 @@ describe('bad input never breaks the server', () => {
   });
 });
 
+describe('requests from other sites', () => {
+  const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const FROM = '127.0.0.5';
+  const stored = (tag: string): boolean => demo.logs.some((l) => l.startsWith('Call request') && l.includes(tag));
+
+  it.each([
+    ['another site', 403, { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' }],
+    ['another site, Origin only', 403, { Origin: 'https://evil.example' }],
+    ['a sandboxed or local page (Origin "null")', 403, { Origin: 'null' }],
+    ['another site, Sec-Fetch-Site only', 403, { 'Sec-Fetch-Site': 'cross-site' }],
+    ['another port of this host', 403, { Origin: 'http://localhost:1', 'Sec-Fetch-Site': 'same-site' }],
+    ['its own page at localhost', 200, { Origin: 'http://localhost:PORT', 'Sec-Fetch-Site': 'same-origin' }],
+    ['its own page at 127.0.0.1', 200, { Origin: 'http://127.0.0.1:PORT', 'Sec-Fetch-Site': 'same-origin' }],
+    ['the Vite dev server in front of it', 200, { Origin: 'http://localhost:5173', 'Sec-Fetch-Site': 'same-origin' }],
+    ['the Android WebView', 200, { Origin: 'https://localhost' }],
+    ['the iOS WebView', 200, { Origin: 'capacitor://localhost' }],
+    ['the phones\' native HTTP (neither header)', 200, {}],
+  ])('a call-back POST from %s: %i', async (label, status, headers) => {
+    const port = String(demo.server.port);
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
+    const res = await demo.raw('POST', '/blocks/demo/createcallrequest.php', new URLSearchParams({ tel: '1', fio: label }).toString(), { ...FORM, ...sent }, FROM);
+    expect(res.status).toBe(status);
+    expect(stored(JSON.stringify(label))).toBe(status === 200);
+  });
+
+  it('refused on every endpoint that changes something, before it does; reading stays open', async () => {
+    const other = { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' };
+    const post = (endpoint: string, params: Record<string, string>) =>
+      demo.raw('POST', `/blocks/demo/${endpoint}`, new URLSearchParams(params).toString(), { ...FORM, ...other }, FROM);
+    const before = demo.logs.length;
+    expect((await post('login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).status).toBe(403);
+    expect((await post('createsms.php', { tel: DEMO_USER.login, token: loadSettings().sms_client_token })).status).toBe(403);
+    expect((await post('checksms.php', { login: DEMO_USER.login, code: '123456' })).status).toBe(403);
+    expect((await post('createuser.php', { login: '79210000001', pass: 'secret1', code: '123456' })).status).toBe(403);
+    expect((await post('update_password.php', { login: DEMO_USER.login, pass: 'secret1', code: '123456' })).status).toBe(403);
+    expect((await post('editprofile.php', { id: '1', first_name: 'Взлом', last_name: '', patronymic: '' })).status).toBe(403);
+    expect((await demo.raw('GET', '/blocks/varidaza/setuser.php?tokenfribase=planted', undefined, other, FROM)).status).toBe(403);
+    expect(demo.logs.slice(before).every((l) => /^blocks\/[a-z]+\/[a-z_]+\.php: refused, sent from another site/.test(l))).toBe(true);
+    const user = JSON.parse((await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).body) as { first_name: string };
+    expect(user.first_name).toBe(DEMO_USER.first_name);
+    expect((await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, other, FROM)).status).toBe(200);
+  });
+});
+
 describe('serving the client and media', () => {
   let root: string;
   let site: Demo;
