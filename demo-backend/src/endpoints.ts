@@ -393,6 +393,7 @@ const REFUSED_CODE: Record<Refusal, string> = {
   'pair-day': 'has had its codes from this address for today',
   'number-hour': 'has had its codes for this hour',
   'number-day': 'has had its codes for today',
+  'address-hour': 'waits, this address has had its codes for this hour',
   'address-numbers': 'is one number too many for this address',
   overall: 'waits, the codes over all numbers are at their limit',
   'too-many-wrong': 'has had its wrong tries for today',

@@ -111,6 +111,13 @@ describe('SMS codes per address and over all', () => {
     expect(await requestCode(numbers(1)[0], farmer)).toMatch(DIGITS);
     // Another address is not held back.
     expect(await requestCode(numbers(1, 5)[0])).toMatch(DIGITS);
+    // 10 codes an hour in all, to those same numbers too.
+    for (let i = 0; i < 4; i++) {
+      demo.advance(2 * MIN);
+      expect(await requestCode(numbers(1, 1 + i)[0], farmer)).toMatch(DIGITS);
+    }
+    demo.advance(2 * MIN);
+    expect(await requestCode(numbers(1)[0], farmer)).toBeUndefined();
     // Hour by hour, 5 new numbers each, until the day holds 20.
     for (let hour = 1; hour < 4; hour++) {
       demo.advance(HOUR);

@@ -9,7 +9,8 @@ export const LIMITS = {
   codesPerPairDay: { limit: 10, windowMs: DAY },
   codesPerNumberHour: { limit: 10, windowMs: HOUR },
   codesPerNumberDay: { limit: 20, windowMs: DAY },
-  /** Different numbers one address may have codes sent to. */
+  /** Codes one address may ask for in all, and the different numbers they may go to. */
+  codesPerAddressHour: { limit: 10, windowMs: HOUR },
   codeNumbersPerAddressHour: { limit: 5, windowMs: HOUR },
   codeNumbersPerAddressDay: { limit: 20, windowMs: DAY },
   /** Codes over all numbers and addresses: beyond it none is made, and the log raises an alarm. */

@@ -25,7 +25,7 @@ interface CodeEntry {
   used?: { by: ProofUse; until: number; done: Promise<number | undefined> };
 }
 
-export type Refusal = 'too-soon' | 'pair-hour' | 'pair-day' | 'number-hour' | 'number-day' | 'address-numbers' | 'overall' | 'too-many-wrong';
+export type Refusal = 'too-soon' | 'pair-hour' | 'pair-day' | 'number-hour' | 'number-day' | 'address-hour' | 'address-numbers' | 'overall' | 'too-many-wrong';
 
 export type IssueOutcome = { issued: true; code: string } | { issued: false; reason: Refusal; retryAfterMs: number };
 
@@ -52,6 +52,7 @@ export class SmsCodes {
   private readonly pairDay: SlidingWindow;
   private readonly numberHour: SlidingWindow;
   private readonly numberDay: SlidingWindow;
+  private readonly codesByAddress: SlidingWindow;
   private readonly addressHour: DistinctWindow;
   private readonly addressDay: DistinctWindow;
   private readonly overall: SlidingWindow;
@@ -69,6 +70,7 @@ export class SmsCodes {
     this.pairDay = new SlidingWindow(LIMITS.codesPerPairDay, now);
     this.numberHour = new SlidingWindow(LIMITS.codesPerNumberHour, now);
     this.numberDay = new SlidingWindow(LIMITS.codesPerNumberDay, now);
+    this.codesByAddress = new SlidingWindow(LIMITS.codesPerAddressHour, now);
     this.addressHour = new DistinctWindow(LIMITS.codeNumbersPerAddressHour, now);
     this.addressDay = new DistinctWindow(LIMITS.codeNumbersPerAddressDay, now);
     this.overall = new SlidingWindow(LIMITS.codesOverall, now);
@@ -90,6 +92,7 @@ export class SmsCodes {
       ['pair-day', this.pairDay.wait(pair)],
       ['number-hour', this.numberHour.wait(tel)],
       ['number-day', this.numberDay.wait(tel)],
+      ['address-hour', this.codesByAddress.wait(address)],
       ['address-numbers', Math.max(this.addressHour.wait(address, tel), this.addressDay.wait(address, tel))],
       ['overall', this.overall.wait('')],
     ];
@@ -102,6 +105,7 @@ export class SmsCodes {
     this.alarmed.delete('codes');
     for (const w of [this.pairHour, this.pairDay]) w.hit(pair);
     for (const w of [this.numberHour, this.numberDay]) w.hit(tel);
+    this.codesByAddress.hit(address);
     for (const w of [this.addressHour, this.addressDay]) w.hit(address, tel);
     this.overall.hit('');
     const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
