@@ -6,6 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTICLES, CLINICS, DEMO_USER, PROMOTIONS, SERVICES } from './seed';
 import { loadSettings, UPLOADS_DIR, WORKERS_IMAGE_DIR } from './settings';
+import { clientAddress } from './server';
 import { startDemo, type Demo, type RawReply } from './testing';
 
 const HTML = 'text/html; charset=utf-8';
@@ -320,6 +321,20 @@ describe('bad input never breaks the server', () => {
     const port = String(demo.server.port);
     const res = await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, { Host: host.replace('PORT', port) });
     expect(res.body).toContain(`src="http://${own.replace('PORT', port)}/uploads/`);
+  });
+});
+
+describe('client addresses for the per-address limits', () => {
+  it.each([
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:192.168.1.20', '192.168.1.20'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (remote, key) => {
+    expect(clientAddress(remote)).toBe(key);
   });
 });
 
