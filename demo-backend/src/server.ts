@@ -280,8 +280,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     file(req, res, clientFiles, rawPath === '' ? 'index.html' : rawPath, { ...CLIENT_FILE_HEADERS });
   }
 
-  /** The reply each connection is on; while it is still being made here, a quiet peer is not stalling. */
-  const replies = new WeakMap<Socket, ServerResponse>();
+  /** The exchange each connection is on: while its reply is being made here, a quiet peer is not stalling. */
+  const exchanges = new WeakMap<Socket, { req: IncomingMessage; res: ServerResponse }>();
   const server = createServer(
     {
       headersTimeout: settings.header_timeout_ms,
@@ -291,7 +291,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(settings.header_timeout_ms / 4))),
     },
     (req, res) => {
-      replies.set(req.socket, res);
+      exchanges.set(req.socket, { req, res });
       handle(req, res).catch((err: unknown) => {
         log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) send(res, 500, PLAIN, '');
@@ -305,6 +305,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       socket.destroy();
       return;
     }
+    exchanges.delete(socket);
     const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
     // Gone for good once written: a peer that never closes its side must not keep the slot.
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
@@ -313,8 +314,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // reply waits on a peer that never reads (Node counts a write that moves on as activity).
   server.setTimeout(Math.max(settings.request_timeout_ms, settings.header_timeout_ms));
   server.on('timeout', (socket: Socket) => {
-    const res = replies.get(socket);
-    if (res && !res.writableEnded && !res.destroyed) return;
+    const x = exchanges.get(socket);
+    if (x && x.req.complete && !x.res.writableEnded && !x.res.destroyed) return;
     socket.destroy();
   });
 
