@@ -9,8 +9,9 @@ import { expect, expectPage, test } from './harness/fixtures';
 import { field } from './harness/app';
 
 /**
- * Replies lost after the demo backend acted on them (a reset on the way back): pressing again
- * with the same code and password completes what the first press began.
+ * The demo backend itself in a real browser: replies lost after it acted on them (a reset on the
+ * way back), where pressing again with the same code and password completes what the first press
+ * began; and a form that another site's page posts here, which changes nothing.
  */
 
 // The lost replies are resets the browser reports.
@@ -111,4 +112,20 @@ test('a lost update_password.php reply: the second press tells the patient the n
   await alerts.waitFor(1, 10_000);
   expect(alerts.messages()).toEqual(['Теперь вы можете зайти в приложение, используя новый пароль']);
   expect(logLines.filter((l) => l.startsWith(`update_password: new password for +${DEMO_USER.login}`))).toHaveLength(1);
+});
+
+test('a form another site posts through the browser changes nothing', async ({ page }) => {
+  // Another site's page, as the browser would load it from elsewhere, posting a call-back here.
+  const target = new URL('blocks/demo/createcallrequest.php', demo.url).href;
+  await page.route('http://127.0.0.2:1/page.html', (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<form method="post" action="${target}"><input name="tel" value="1"><input name="fio" value="from elsewhere"></form>`,
+    }),
+  );
+  await page.goto('http://127.0.0.2:1/page.html');
+  const [reply] = await Promise.all([page.waitForResponse(target), page.locator('form').evaluate((f: HTMLFormElement) => f.submit())]);
+  expect(reply.status()).toBe(403);
+  expect(logLines.some((l) => l.includes('from elsewhere'))).toBe(false);
+  expect(logLines).toContain('blocks/demo/createcallrequest.php: refused, sent from another site ("http://127.0.0.2:1")');
 });
