@@ -1,3 +1,4 @@
+import { cssUrl } from '../backend/client';
 import { iconSrc } from './icons';
 import './picture.css';
 
@@ -8,11 +9,11 @@ import './picture.css';
  */
 export function boxPicture(img: HTMLImageElement, box: HTMLElement, icon: string): void {
   box.classList.add('picture-box');
-  const mark = document.createElement('ion-icon');
-  mark.setAttribute('aria-hidden', 'true');
+  // The icon is the box's own mask in CSS, not a toolkit element per picture: a list of them
+  // then costs no component renders and no extra nodes.
   const src = iconSrc(icon);
-  if (src) mark.setAttribute('src', src);
-  box.replaceChildren(mark, img);
+  if (src) box.style.setProperty('--picture-mark', cssUrl(src));
+  box.replaceChildren(img);
   const update = () => box.classList.toggle('picture-loaded', img.complete && img.naturalWidth > 0);
   img.addEventListener('load', update);
   img.addEventListener('error', update);
