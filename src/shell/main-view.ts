@@ -24,8 +24,12 @@ export interface MainViewDeps {
   context(name: PageName, page: HTMLElement, life: ScreenLifetime): ScreenContext;
 }
 
-/** Screens kept alive at most; an older one is built again when back reaches it. */
-export const LIVE_SCREENS = 10;
+/**
+ * Screens kept alive at most; an older one is built again when back reaches it. Every live screen
+ * weighs on the page's node count and on each style pass, so few: a menu screen and a short chain
+ * of drill-downs below it.
+ */
+export const LIVE_SCREENS = 6;
 
 const HIDDEN = 'screen-hidden';
 const EASE = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
@@ -244,6 +248,10 @@ export class MainView {
       ],
       { duration: ENTER_MS, easing: EASE },
     );
+    // Timed from now, not from the first frame that can show it: a slow first frame of the new
+    // screen then shortens the slide instead of holding the screen in motion for longer.
+    const now = document.timeline?.currentTime;
+    if (now !== null && now !== undefined) a.startTime = now;
     a.onfinish = a.oncancel = () => done();
   }
 
