@@ -104,8 +104,11 @@ export async function peerNavigate(page: Page, target: PeerPage): Promise<PeerTa
         const giveUp = setTimeout(() => reject(new Error(`the peer's ${entry} did not settle within 15 s`)), 15_000);
         const t0 = performance.now();
         let painted = 0;
+        // The toolkit's menu animates parts in its shadow root, which the document's list leaves out.
         const running = () =>
-          document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+          [...document.getAnimations(), ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? [])].some(
+            (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+          );
         const frame = () => {
           if (!painted) {
             const el = document.querySelector(tag);

@@ -402,9 +402,11 @@ export async function navigate(page: Page, name: (typeof MENU_PAGES)[number], be
         const t0 = performance.now();
         let painted = 0;
         let shown = 0;
-        // Every animation of the document (the panel's, the toolkit's), as the peer's taps are timed.
+        // Every animation of the document and of the side menu's own parts, as the peer's taps are timed.
         const running = () =>
-          document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+          [...document.getAnimations(), ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? [])].some(
+            (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+          );
         const frame = () => {
           const el = [...host.children].find((c) => !before.has(c) && (c as HTMLElement).dataset.pageName === n);
           if (!painted) {
