@@ -29,7 +29,7 @@ export interface MainViewDeps {
  * weighs on the page's node count and on each style pass, so few: a menu screen and a short chain
  * of drill-downs below it.
  */
-export const LIVE_SCREENS = 6;
+export const LIVE_SCREENS = 5;
 
 const HIDDEN = 'screen-hidden';
 const EASE = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
