@@ -109,32 +109,26 @@ export async function peerNavigate(page: Page, target: PeerPage): Promise<PeerTa
           [...document.getAnimations(), ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? [])].some(
             (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
           );
-        const listIn = () => {
-          const el = document.querySelector(tag);
-          return !!el && !el.classList.contains('ion-page-hidden') && !!el.querySelector(ready);
-        };
-        // Mutations drive the checks until the list shows, as for Orvane's taps.
-        const watch = new MutationObserver(() => {
-          if (!listIn()) return;
-          watch.disconnect();
-          requestAnimationFrame(() => {
-            const ch = new MessageChannel();
-            ch.port1.onmessage = () => {
-              painted = performance.now() - t0;
-              requestAnimationFrame(frame);
-            };
-            ch.port2.postMessage(0);
-          });
-        });
-        watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
         const frame = () => {
-          if (!running()) {
+          if (!painted) {
+            const el = document.querySelector(tag);
+            if (el && !el.classList.contains('ion-page-hidden') && el.querySelector(ready)) {
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => {
+                painted = performance.now() - t0;
+                requestAnimationFrame(frame);
+              };
+              ch.port2.postMessage(0);
+              return;
+            }
+          } else if (!running()) {
             clearTimeout(giveUp);
             return resolve({ painted, settled: performance.now() - t0 });
           }
           requestAnimationFrame(frame);
         };
         item.click();
+        requestAnimationFrame(frame);
       }),
     target,
   );

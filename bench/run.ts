@@ -407,31 +407,20 @@ export async function navigate(page: Page, name: (typeof MENU_PAGES)[number], be
           [...document.getAnimations(), ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? [])].some(
             (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
           );
-        const find = () => [...host.children].find((c) => !before.has(c) && (c as HTMLElement).dataset.pageName === n);
-        // Until the list is in, mutations drive the checks: a frame loop of the bench's own would
-        // ask for frames the page does not, and they would go ahead of the list's reply.
-        const watch = new MutationObserver(() => {
-          const el = find();
-          if (el && !shown) {
-            shown = -1;
-            requestAnimationFrame(() => (shown = performance.now() - t0));
-          }
-          if (el && host.getAttribute('data-page') === n && el.querySelector(ready)) {
-            watch.disconnect();
-            requestAnimationFrame(() => {
+        const frame = () => {
+          const el = [...host.children].find((c) => !before.has(c) && (c as HTMLElement).dataset.pageName === n);
+          if (!painted) {
+            if (el && !shown) shown = performance.now() - t0;
+            if (el && host.getAttribute('data-page') === n && el.querySelector(ready)) {
               const ch = new MessageChannel();
               ch.port1.onmessage = () => {
                 painted = performance.now() - t0;
                 requestAnimationFrame(frame);
               };
               ch.port2.postMessage(0);
-            });
-          }
-        });
-        watch.observe(host, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-page'] });
-        const frame = () => {
-          const el = find();
-          if (el && !running()) {
+              return;
+            }
+          } else if (el && !running()) {
             clearTimeout(giveUp);
             const marks = performance.getEntriesByName(`page-init:${n}`);
             const init = marks.length > inits ? (marks[marks.length - 1] as PerformanceEntry).startTime - t0 : Number.NaN;
@@ -440,6 +429,7 @@ export async function navigate(page: Page, name: (typeof MENU_PAGES)[number], be
           requestAnimationFrame(frame);
         };
         item.click();
+        requestAnimationFrame(frame);
       }),
     [name, LIST_READY[name]] as const,
   );
