@@ -10,6 +10,8 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
 import { benchFeeds } from './feeds';
+import { median } from './stats';
+import { benchMarkup } from './markup';
 import { PHONE } from '../e2e/harness/phone';
 import { PAGE_SHIM, PEER_DIR, PEER_PAGES, peerColdLoad, peerNavigate, peerPresent, servePeer, skipTutorial, type PeerColdLoad, type PeerTap, type PeerServer } from './peer';
 
@@ -44,13 +46,6 @@ export interface Row {
 }
 
 // ---- numbers and formatting ----
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return Number.NaN;
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
 
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 const MB = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
@@ -647,6 +642,7 @@ async function main(): Promise<void> {
     }
 
     rows.push(...(await benchFeeds(browser, server, CPU_SLOWDOWN)));
+    rows.push(...(await benchMarkup(browser, server, CPU_SLOWDOWN)));
   } finally {
     await browser.close();
     await server.close();
