@@ -1,4 +1,4 @@
-import { cssUrl } from '../backend/client';
+import { cssUrl } from './css';
 import { iconSrc } from './icons';
 import './picture.css';
 
