@@ -25,11 +25,11 @@ export interface MainViewDeps {
 }
 
 /**
- * Screens kept alive at most; an older one is built again when back reaches it. Every live screen
- * weighs on the page's node count and on each style pass, so few: a menu screen and a short chain
- * of drill-downs below it.
+ * Screens kept alive at most; an older one is built again when back reaches it, which repeats its
+ * requests, so the bound sits well past the deepest drill-down chain (menu screen, clinic,
+ * speciality, doctor, call-back). Every live screen weighs on the node count and each style pass.
  */
-export const LIVE_SCREENS = 5;
+export const LIVE_SCREENS = 10;
 
 const HIDDEN = 'screen-hidden';
 const EASE = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
