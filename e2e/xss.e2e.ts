@@ -219,6 +219,34 @@ test.describe('content policy', () => {
     await expect.poll(() => reports).toContainEqual(expect.stringContaining('script-src-elem refused inline'));
     expect(await page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
   });
+
+  test('the entry page names no map host, refuses a script from one, and frames only its own map page', async ({ page, server }) => {
+    const reports: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('Content-Security-Policy:')) reports.push(m.text());
+    });
+    let served = 0;
+    // The map service's JSONP address would run whatever its callback names.
+    const jsonp = 'https://api-maps.yandex.ru/services/search/v2/?callback=alert';
+    await page.route(jsonp, (route) => {
+      served++;
+      return route.fulfill({ contentType: 'text/javascript', body: 'window.__jsonp = 1' });
+    });
+    await openApp(page, server);
+    await expectPage(page, 'kv_login');
+    const policy = (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '';
+    expect(policy).not.toMatch(/yandex|yastatic|\*/);
+    expect(/script-src [^;]*/.exec(policy)?.[0]).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(/frame-src [^;]*/.exec(policy)?.[0]).toBe("frame-src 'self'");
+    await page.evaluate((src) => {
+      const s = document.createElement('script');
+      s.src = src;
+      document.body.append(s);
+    }, jsonp);
+    await expect.poll(() => reports).toContainEqual(expect.stringContaining('script-src-elem refused https://api-maps.yandex.ru/services/search/v2/'));
+    expect(served).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __jsonp?: number }).__jsonp)).toBeUndefined();
+  });
 });
 
 test.describe('links in backend markup', () => {
