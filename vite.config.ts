@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { defineConfig, transformWithOxc, type Logger, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { demoBackendProxy } from './demo-backend/src/dev-proxy';
+import { demoBackendProxy, demoPictureOrigins } from './demo-backend/src/dev-proxy';
 import { MAP_PAGE_HEADERS } from './demo-backend/src/static-files';
 import { contentSecurityPolicy, inlineScriptHashes, MAP_PAGE, mapPagePolicy, readInstallation, withPolicy } from './scripts/installation.mjs';
 
@@ -23,7 +24,36 @@ function securityPolicy(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html, ctx) =>
-        path.resolve(ctx.filename) === entry ? withPolicy(html, contentSecurityPolicy(readInstallation('public/settings.json'), { dev })) : html,
+        path.resolve(ctx.filename) === entry
+          ? withPolicy(html, contentSecurityPolicy(readInstallation('public/settings.json'), { dev, pictures: dev ? demoPictureOrigins() : [] }))
+          : html,
+    },
+  };
+}
+
+/**
+ * The screens' layouts are fragments the shell fetches and parses, not pages: the dev server
+ * serves them as they are, ahead of its page handling, which would put its client script in front
+ * of the screen. (The build copies them untouched.)
+ */
+function layoutsAsFiles(): Plugin {
+  const LAYOUT = /^\/src\/screens\/[\w-]+\.html$/;
+  return {
+    name: 'orvane-layouts-as-files',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        // With a query it is the module that names the layout's address (`?url`), not the layout.
+        const url = req.url ?? '';
+        if (!LAYOUT.test(url)) return next();
+        readFile(path.join(server.config.root, url)).then(
+          (body) => {
+            res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+            res.end(body);
+          },
+          () => next(),
+        );
+      });
     },
   };
 }
@@ -107,6 +137,7 @@ export default defineConfig({
   server: { port: 5173, proxy: demoBackendProxy() },
   plugins: [
     securityPolicy(),
+    layoutsAsFiles(),
     mapPage(),
     settingsPreload(),
     VitePWA({

@@ -56,16 +56,17 @@ const unique = (list) => [...new Set(list.filter(Boolean))];
  * evaluated script ('wasm-unsafe-eval' lets the SQLite engine compile its WebAssembly; it allows
  * no JavaScript eval). Styles may be inline: the toolkit writes style attributes and style
  * elements at run time. No map host anywhere: the map runs in its own page, the one frame
- * allowed. `dev` adds what Vite's dev server needs (its socket).
+ * allowed. `dev` adds what Vite's dev server needs (its socket); `pictures`, more origins of
+ * pictures (the demo backend's own address behind the dev server).
  */
-export function contentSecurityPolicy(installation, { dev = false } = {}) {
+export function contentSecurityPolicy(installation, { dev = false, pictures = [] } = {}) {
   const backend = originOf(installation.backend_base_url);
   const media = originOf(installation.media_base_url);
   const directives = {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': unique(["'self'", 'data:', media]),
+    'img-src': unique(["'self'", 'data:', media, ...pictures.map(originOf)]),
     'font-src': ["'self'", 'data:'],
     'connect-src': unique(["'self'", backend, media, ...PUSH_HOSTS, ...(dev ? ['ws:'] : [])]),
     'worker-src': ["'self'"],
