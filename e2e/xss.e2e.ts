@@ -247,6 +247,29 @@ test.describe('content policy', () => {
     expect(served).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __jsonp?: number }).__jsonp)).toBeUndefined();
   });
+
+  test('the map page may be framed by the app alone, and no other page of the client by anyone', async ({ page, server }) => {
+    const framed = async (src: string) => {
+      await page.evaluate((address) => {
+        document.querySelectorAll('iframe.probe').forEach((f) => f.remove());
+        const f = document.createElement('iframe');
+        f.className = 'probe';
+        f.src = address;
+        document.body.append(f);
+      }, src);
+      const frame = page.locator('iframe.probe').contentFrame();
+      // A refused frame shows the browser's error page in place of the document.
+      await expect(frame.locator('title')).toBeAttached();
+      return frame.locator('title').textContent();
+    };
+    await openApp(page, server);
+    await expectPage(page, 'kv_login');
+    expect(await framed('map.html')).toBe('Карта');
+    expect(await framed('index.html')).not.toBe('Orvane');
+    // Another origin (the same server under another name) may not frame the map page.
+    await page.goto(server.url.replace('127.0.0.1', 'localhost') + 'settings.json');
+    expect(await framed(server.url + 'map.html')).not.toBe('Карта');
+  });
 });
 
 test.describe('links in backend markup', () => {
