@@ -6,6 +6,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { demoBackendProxy, demoPictureOrigins } from './demo-backend/src/dev-proxy';
 import { MAP_PAGE_HEADERS } from './demo-backend/src/static-files';
 import { contentSecurityPolicy, inlineScriptHashes, MAP_PAGE, mapPagePolicy, readInstallation, withPolicy } from './scripts/installation.mjs';
+import { themeChooser } from './scripts/theme-chooser';
+import { SETTINGS_CACHE } from './src/settings';
 
 /**
  * Fills the entry page's content policy from the installation's public/settings.json. Only the
@@ -139,6 +141,7 @@ export default defineConfig({
     securityPolicy(),
     layoutsAsFiles(),
     mapPage(),
+    themeChooser(),
     settingsPreload(),
     VitePWA({
       // Registered by src/platform/sw.ts once the client has started.
@@ -177,7 +180,7 @@ export default defineConfig({
           {
             urlPattern: ({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/settings.json'),
             handler: 'NetworkFirst',
-            options: { cacheName: 'orvane-settings', networkTimeoutSeconds: 5 },
+            options: { cacheName: SETTINGS_CACHE, networkTimeoutSeconds: 5 },
           },
         ],
       },

@@ -4,12 +4,7 @@
 // Capacitor copies the build.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-
-const DEFAULTS = {
-  backend_base_url: 'http://localhost:7777/',
-  media_base_url: 'http://localhost:7777/',
-  map_script_url: 'https://api-maps.yandex.ru/2.0/?load=package.standard&lang=ru-RU',
-};
+import DEFAULTS from '../src/default-settings.json' with { type: 'json' };
 
 /**
  * The hosts the Yandex Maps 2.x API loads its parts from: its loader and modules
@@ -26,7 +21,7 @@ const PUSH_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetok
 /** The map's own page beside the entry page; the app frames it and nothing else. */
 export const MAP_PAGE = 'map.html';
 
-/** The settings that matter here, with the client's own defaults for what is missing. */
+/** The settings that matter here, with the client's own defaults and rule: a text, even an empty one, is kept; anything else is missing. */
 export function readInstallation(file) {
   let doc = {};
   try {
@@ -35,7 +30,7 @@ export function readInstallation(file) {
   } catch {
     // No file, or none that parses: the client starts with its defaults too.
   }
-  const pick = (key) => (typeof doc[key] === 'string' && doc[key] !== '' ? doc[key] : DEFAULTS[key]);
+  const pick = (key) => (typeof doc[key] === 'string' ? doc[key] : DEFAULTS[key]);
   return { backend_base_url: pick('backend_base_url'), media_base_url: pick('media_base_url'), map_script_url: pick('map_script_url') };
 }
 

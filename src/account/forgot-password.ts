@@ -153,22 +153,10 @@ export function initForgotPassword(ctx: ScreenContext): void {
 
   /** A new sign-in screen, its phone field focused once it is there and the popups are gone. */
   const toLogin = (popupsGone: Promise<unknown>) => {
-    const view = page.parentElement;
-    const known = new Set(view?.children);
-    const appeared = new Promise<HTMLElement>((resolve) => {
-      if (!view) return;
-      const watch = new MutationObserver(() => {
-        const login = [...view.children].find((el): el is HTMLElement => !known.has(el) && el instanceof HTMLElement && el.dataset.pageName === 'kv_login');
-        if (!login) return;
-        watch.disconnect();
-        resolve(login);
-      });
-      watch.observe(view, { childList: true });
-    });
-    nav.load('kv_login');
-    void Promise.all([appeared, popupsGone]).then(([login]) => {
+    void Promise.all([nav.load('kv_login'), popupsGone]).then(([login]) => {
+      if (!login?.isConnected) return;
       const phoneField = control<HTMLIonInputElement>(login, 'login');
-      if (login.isConnected) whenRendered(phoneField, () => void phoneField.setFocus());
+      whenRendered(phoneField, () => void phoneField.setFocus());
     });
   };
 
