@@ -11,6 +11,7 @@ import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
 import { benchFeeds } from './feeds';
 import { median } from './stats';
+import { benchMarkup } from './markup';
 import { PHONE } from '../e2e/harness/phone';
 
 const CPU_SLOWDOWN = 4;
@@ -517,6 +518,7 @@ async function main(): Promise<void> {
     }
 
     rows.push(...(await benchFeeds(browser, server, CPU_SLOWDOWN)));
+    rows.push(...(await benchMarkup(browser, server, CPU_SLOWDOWN)));
   } finally {
     await browser.close();
     await server.close();
