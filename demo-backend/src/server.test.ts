@@ -394,6 +394,8 @@ describe('serving the client and media', () => {
     ['sqlite3.wasm', 'application/wasm'],
     ['manifest.webmanifest', 'application/manifest+json'],
     ['data.json', 'application/json; charset=utf-8'],
+    ['map.html', 'text/html; charset=utf-8'],
+    ['img/map.html', 'text/html; charset=utf-8'],
   ];
 
   beforeAll(async () => {
@@ -435,13 +437,16 @@ describe('serving the client and media', () => {
   });
 
   it('no other site may frame the client; nothing grants other origins', async () => {
-    for (const p of ['/', '/assets/app.js', '/settings.json', '/no-such-file.js']) {
+    for (const p of ['/', '/assets/app.js', '/settings.json', '/no-such-file.js', '/img/map.html', '/map.html/']) {
       const res = await site.raw('GET', p);
       expect(res.headers['content-security-policy'], p).toBe("frame-ancestors 'none'");
       expect(res.headers['x-frame-options'], p).toBe('DENY');
     }
     const notBuilt = await demo.raw('GET', '/');
     expect(notBuilt.headers['x-frame-options']).toBe('DENY');
+    // The map page alone may be framed, and by the client itself only.
+    const mapPage = await site.raw('GET', '/map.html');
+    expect([mapPage.headers['content-security-policy'], mapPage.headers['x-frame-options']]).toEqual(["frame-ancestors 'self'", 'SAMEORIGIN']);
     const pic = await site.raw('GET', `/uploads/${readdirSync(UPLOADS_DIR)[0]!}`);
     expect(pic.status).toBe(200);
     expect(pic.headers['access-control-allow-origin']).toBeUndefined();

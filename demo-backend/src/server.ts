@@ -8,7 +8,7 @@ import { ENDPOINTS, type EndpointContext, type RefusalStatus, type Reply } from 
 import { RateLimits } from './limits';
 import { loadSettings, UPLOADS_DIR, type DemoSettings } from './settings';
 import { SmsCodes } from './sms';
-import { CLIENT_FILE_HEADERS, pointSettingsAt, StaticFiles } from './static-files';
+import { CLIENT_FILE_HEADERS, clientFileHeaders, pointSettingsAt, StaticFiles } from './static-files';
 
 export type { DemoSettings } from './settings';
 
@@ -277,7 +277,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       send(res, 200, PLAIN, 'The client is not built yet: run `npm run build`, then reload this page.\n', CLIENT_FILE_HEADERS);
       return;
     }
-    file(req, res, clientFiles, rawPath === '' ? 'index.html' : rawPath, { ...CLIENT_FILE_HEADERS });
+    file(req, res, clientFiles, rawPath === '' ? 'index.html' : rawPath, { ...clientFileHeaders(rawPath) });
   }
 
   /** The exchange each connection is on: while its reply is being made here, a quiet peer is not stalling. */
