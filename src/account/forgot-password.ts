@@ -1,9 +1,10 @@
+import { afterAlert, announce } from '../shell/announce';
 import { whenRendered } from '../shell/upgraded';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { control, onEnter, onPress, part, textOf } from '../shell/dom';
 import { onEnd } from '../shell/lifetime';
 import type { ScreenContext } from '../shell/types';
-import { holdForms } from './form';
+import { holdForms, markInvalid } from './form';
 import { attachPhoneMask, checkPhoneNumber, checkSmsCode, phoneLogin, requestSmsCode } from './phone';
 
 defineModal();
@@ -73,6 +74,7 @@ export function initForgotPassword(ctx: ScreenContext): void {
   const code = control<HTMLIonInputElement>(codePopup, 'code');
   const resend = control<HTMLButtonElement>(codePopup, 'resend_code');
   const resendWait = control(codePopup, 'resend_wait');
+  const resendStatus = control(codePopup, 'resend_status');
   const newPassword = control<HTMLIonInputElement>(passwordPopup, 'new_password');
   const confirmPassword = control<HTMLIonInputElement>(passwordPopup, 'confirm_password');
 
@@ -86,6 +88,11 @@ export function initForgotPassword(ctx: ScreenContext): void {
   holdForms(passwordPopup);
   for (const popup of popups) {
     popup.canDismiss = (_data?: unknown, role?: string) => Promise.resolve(role === CLOSE);
+    // Tab is kept inside by our own trap; the toolkit's would pull the focus back from the screen
+    // it has just moved to while the popup slides away.
+    popup.classList.add('ion-disable-focus-trap');
+    // Nor may it blur a field that took the focus as the popup left (to close the keyboard).
+    popup.keyboardClose = false;
   }
   // The toolkit presents popups from the app root; they go there now and leave with the screen.
   const root = part(document, 'ion-app');
@@ -96,16 +103,17 @@ export function initForgotPassword(ctx: ScreenContext): void {
     for (const off of untrap.splice(0)) off();
   };
   const here = () => !ctx.signal.aborted && stage !== 'left';
-  const tell = (text: string) => {
-    if (here()) void ctx.alert(text);
+  /** An alert about `field`: dismissed, the field takes the focus and tells what was wrong. */
+  const tell = (text: string, field: HTMLIonInputElement) => {
+    if (here()) void ctx.alert(text).then(() => afterAlert(() => here() && markInvalid([field], text)));
   };
 
   const sendSMS = () => {
     attachPhoneMask(phone);
     const login = phoneLogin(textOf(phone));
-    if (login.length !== 11) return tell('Проверьте номер телефона');
+    if (login.length !== 11) return tell('Проверьте номер телефона', phone);
     checkPhoneNumber(backend, login).then(
-      () => tell('Номер не зарегистрирован'),
+      () => tell('Номер не зарегистрирован', phone),
       () => {
         if (!here() || stage !== 'number') return;
         resetNumber = login;
@@ -120,39 +128,45 @@ export function initForgotPassword(ctx: ScreenContext): void {
     const typed = textOf(code);
     void checkSmsCode(backend, resetNumber, typed).then((valid) => {
       if (!here() || stage !== 'code') return;
-      if (!valid) return tell('Неверный код');
+      if (!valid) return tell('Неверный код', code);
       validCode = typed;
       stage = 'password';
       stopCountdown();
-      // Focus goes to the new password once the toolkit has finished moving it about.
-      void Promise.allSettled([codePopup.dismiss(undefined, CLOSE), passwordPopup.present()]).then(() => {
+      // The new password takes the focus before the code popup goes: a screen reader follows a
+      // focus that moves, not one whose place has vanished.
+      void passwordPopup.present().then(() => {
         if (stage === 'password' && !movedOn(passwordPopup)) void newPassword.setFocus();
+        void codePopup.dismiss(undefined, CLOSE);
       });
     });
   };
 
   const update = () => {
     const password = textOf(newPassword);
-    if (password.length < 6) return tell('Введите пароль (не короче шести символов)');
-    if (password !== textOf(confirmPassword)) return tell('Пароли не совпадают');
+    if (password.length < 6) return tell('Введите пароль (не короче шести символов)', newPassword);
+    if (password !== textOf(confirmPassword)) return tell('Пароли не совпадают', confirmPassword);
     backend.request('update_password', { login: resetNumber, pass: password, code: validCode }, () => {
       // Acted on even after a close: the password has changed, and the user should know.
-      void ctx.alert('Теперь вы можете зайти в приложение, используя новый пароль').then(() => {
-        if (stage === 'left') toLogin(Promise.resolve());
-        else leave();
-      });
+      void ctx.alert('Теперь вы можете зайти в приложение, используя новый пароль').then(() =>
+        afterAlert(() => {
+          if (stage === 'left') toLogin();
+          else leave();
+        }),
+      );
     });
   };
 
   const leave = () => {
     stage = 'left';
     stopCountdown();
-    const gone = Promise.allSettled(popups.map((popup) => popup.dismiss(undefined, CLOSE))).then(dropPopups);
-    toLogin(gone);
+    toLogin(() => void Promise.allSettled(popups.map((popup) => popup.dismiss(undefined, CLOSE))).then(dropPopups));
   };
 
-  /** A new sign-in screen, its phone field focused once it is there and the popups are gone. */
-  const toLogin = (popupsGone: Promise<unknown>) => {
+  /**
+   * A new sign-in screen, its phone field focused once it is there. The popups are sent away only
+   * then, and the focus moves as soon as the screen behind them takes it, before they leave the page.
+   */
+  const toLogin = (dropThem?: () => void) => {
     const view = page.parentElement;
     const known = new Set(view?.children);
     const appeared = new Promise<HTMLElement>((resolve) => {
@@ -166,9 +180,22 @@ export function initForgotPassword(ctx: ScreenContext): void {
       watch.observe(view, { childList: true });
     });
     nav.load('kv_login');
-    void Promise.all([appeared, popupsGone]).then(([login]) => {
+    void appeared.then((login) => {
       const phoneField = control<HTMLIonInputElement>(login, 'login');
-      if (login.isConnected) whenRendered(phoneField, () => void phoneField.setFocus());
+      whenRendered(phoneField, () => {
+        let done = false;
+        const focusWhenFree = () => {
+          if (done || !login.isConnected || login.closest('[inert]')) return;
+          done = true;
+          document.removeEventListener('ionModalWillDismiss', focusWhenFree);
+          void phoneField.setFocus();
+        };
+        // Runs after the shell's own listener, which frees the screens behind the popups.
+        document.addEventListener('ionModalWillDismiss', focusWhenFree);
+        focusWhenFree();
+        if (dropThem) dropThem();
+        else document.removeEventListener('ionModalWillDismiss', focusWhenFree);
+      });
     });
   };
 
@@ -176,11 +203,15 @@ export function initForgotPassword(ctx: ScreenContext): void {
   let timer: number | undefined;
   let until = 0;
   const secondsLeft = () => Math.max(0, Math.ceil((until - Date.now()) / 1000));
+  // The button keeps the focus while it waits (aria-disabled, presses ignored). The ticking text is
+  // only shown: a screen reader hears once that a code went out and once that it may go again.
   const showCountdown = () => {
     const left = secondsLeft();
-    resend.disabled = left > 0;
+    const wasLocked = resend.getAttribute('aria-disabled') === 'true';
+    resend.setAttribute('aria-disabled', String(left > 0));
     resendWait.hidden = left === 0;
     resendWait.textContent = left > 0 ? `Можно отправить через ${left} с` : '';
+    if (wasLocked && left === 0 && here()) announce(resendStatus, 'Можно отправить еще раз');
     if (left === 0 || !here()) stopCountdown();
   };
   const startCountdown = () => {
@@ -204,7 +235,9 @@ export function initForgotPassword(ctx: ScreenContext): void {
 
   onPress(resend, () => {
     if (stage !== 'code' || secondsLeft() > 0) return;
-    void requestSmsCode(backend, settings.sms_client_token, resetNumber);
+    void requestSmsCode(backend, settings.sms_client_token, resetNumber).then(() => {
+      if (here() && stage === 'code') announce(resendStatus, 'Код отправлен повторно');
+    });
     startCountdown();
   });
 

@@ -1,6 +1,7 @@
+import { afterAlert } from '../shell/announce';
 import { control, onEnter, onPress, part, textOf } from '../shell/dom';
 import type { ScreenContext } from '../shell/types';
-import { bindPasswordToggle, holdForms } from './form';
+import { bindPasswordToggle, holdForms, markInvalid } from './form';
 import { attachPhoneMask, phoneLogin } from './phone';
 
 /** Sign-in: the phone login and the password as typed; the reply's user becomes the stored one. */
@@ -16,7 +17,8 @@ export function initLogin(ctx: ScreenContext): void {
     // No test of either value: an empty field or a part of a number goes out as it is.
     backend.requestRecord('login', { login: phoneLogin(textOf(login)), pass: textOf(pass) }, (reply) => {
       if (reply.refused) {
-        void ctx.alert('Проверьте логин и пароль');
+        const text = 'Проверьте логин и пароль';
+        void ctx.alert(text).then(() => afterAlert(() => !ctx.signal.aborted && markInvalid([login, pass], text)));
         return;
       }
       void users.replaceUser(reply.user).then((stored) => {

@@ -1,7 +1,8 @@
+import { afterAlert } from '../shell/announce';
 import { control, onEnter, onPress, textOf } from '../shell/dom';
 import { whileAlive } from '../shell/lifetime';
 import type { ScreenContext } from '../shell/types';
-import { holdForms } from './form';
+import { holdForms, markInvalid } from './form';
 import { attachPhoneMask, checkPhoneNumber, checkSmsCode, phoneLogin, requestSmsCode } from './phone';
 
 /**
@@ -20,15 +21,18 @@ export function initSignup(ctx: ScreenContext): void {
   holdForms(page);
 
   /** Alerts for a screen the user has already left would only confuse. */
-  const tell = whileAlive(ctx.signal, (text: string) => void ctx.alert(text));
+  const tell = whileAlive(ctx.signal, (text: string, field: HTMLIonInputElement) => {
+    // Dismissed, the field in error takes the focus and tells what was wrong.
+    void ctx.alert(text).then(() => afterAlert(() => !ctx.signal.aborted && markInvalid([field], text)));
+  });
 
   const validateSigunp = () => {
     const login = phoneLogin(textOf(phone));
     const password = textOf(pass1);
-    if (login.length !== 11) return tell('Проверьте номер телефона');
-    if (password.length < 6) return tell('Введите пароль (минимум 6 символов)');
-    if (password !== textOf(pass2)) return tell('Пароли не совпадают');
-    checkPhoneNumber(backend, login).then(whileAlive(ctx.signal, sendSMS), () => tell('Этот номер уже зарегистрирован'));
+    if (login.length !== 11) return tell('Проверьте номер телефона', phone);
+    if (password.length < 6) return tell('Введите пароль (минимум 6 символов)', pass1);
+    if (password !== textOf(pass2)) return tell('Пароли не совпадают', pass2);
+    checkPhoneNumber(backend, login).then(whileAlive(ctx.signal, sendSMS), () => tell('Этот номер уже зарегистрирован', phone));
   };
 
   const sendSMS = () => {
@@ -46,7 +50,7 @@ export function initSignup(ctx: ScreenContext): void {
     const login = phoneLogin(textOf(phone));
     const typed = textOf(code);
     void checkSmsCode(backend, login, typed).then((valid) => {
-      if (!valid) return tell('Неверный код');
+      if (!valid) return tell('Неверный код', code);
       // The code that was found valid goes along as proof that the number is the user's.
       backend.request('createuser', { login, pass: textOf(pass1), code: typed }, (id) => {
         void users.replaceUser({ id, login, first_name: '', last_name: '', patronymic: '' }).then((stored) => {

@@ -52,6 +52,12 @@ export function buildClinicTabs(
     headers.push(header);
     tab.panel.setAttribute('role', 'tabpanel');
     tab.panel.setAttribute('aria-label', text);
+    // The tab is the native button in the header's shadow root, where an id of the page does not
+    // reach: the panel is handed over as an element.
+    whenRendered(header, () => {
+      const tabButton = header.shadowRoot?.querySelector('button') as (HTMLElement & { ariaControlsElements?: Element[] | null }) | null | undefined;
+      if (tabButton) tabButton.ariaControlsElements = [tab.panel];
+    });
   });
 
   // A swipe along the segment changes its value without a tap on a header.

@@ -118,11 +118,15 @@ export class MainView {
       this.stack.push(entry);
       this.host.dataset.page = name;
       this.runInit(entry, built.el, built.init);
-      focusHeading(built.el);
+      const focused = focusHeading(built.el);
       this.animateIn(built.el, () => {
-        if (below?.el && this.stack[this.stack.length - 1] !== below) this.hide(below.el);
-        // Off the tap's path: old screens go once the new one stands and the client is idle.
-        this.scheduleLetGo();
+        // The screen below leaves the accessibility tree only once the focus has left it: a move
+        // away from a place that has already vanished is not announced.
+        void focused.then(() => {
+          if (below?.el && this.stack[this.stack.length - 1] !== below) this.hide(below.el);
+          // Off the tap's path: old screens go once the new one stands and the client is idle.
+          this.scheduleLetGo();
+        });
       });
     });
   }
@@ -137,14 +141,14 @@ export class MainView {
       this.show(prev.el);
       const opener = prev.opener;
       if (opener && holds(prev.el, opener)) opener.focus({ preventScroll: true });
-      else focusHeading(prev.el);
+      else void focusHeading(prev.el);
     } else {
       void this.build(prev.name).then((built) => {
         if (!built || this.stack[this.stack.length - 1] !== prev || prev.el) return;
         prev.el = built.el;
         this.host.insertBefore(built.el, leaving.el?.isConnected ? leaving.el : null);
         this.runInit(prev, built.el, built.init);
-        focusHeading(built.el);
+        void focusHeading(built.el);
       });
     }
     const el = leaving.el;
@@ -290,19 +294,22 @@ function holds(root: HTMLElement, node: Node): boolean {
  * A screen reader announces the new screen by its heading; the keyboard carries on from there.
  * The toolkit keeps its elements invisible, so unfocusable, until they have rendered.
  */
-function focusHeading(page: HTMLElement): void {
+function focusHeading(page: HTMLElement): Promise<void> {
   const heading = page.querySelector<HTMLElement>('h1[tabindex="-1"]');
-  if (!heading) return;
+  if (!heading) return Promise.resolve();
   let outer: Element = heading;
   for (let p = heading.parentElement; p && p !== page; p = p.parentElement) if (p.tagName.startsWith('ION-')) outer = p;
-  whenRendered(outer as HTMLElement, () => {
-    const active = document.activeElement;
-    // While the side menu slides shut the view is still hidden from assistive tech, so the heading
-    // would not be read: the panel hands the focus to it once it has closed.
-    if (page.parentElement?.closest('[aria-hidden="true"]')) return;
-    // Unless the user has already moved on within the new screen.
-    if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active))) heading.focus({ preventScroll: true });
-  });
+  return new Promise((done) =>
+    whenRendered(outer as HTMLElement, () => {
+      done();
+      const active = document.activeElement;
+      // While the side menu slides shut the view is still hidden from assistive tech, so the heading
+      // would not be read: the panel hands the focus to it once it has closed.
+      if (page.parentElement?.closest('[aria-hidden="true"], [inert]')) return;
+      // Unless the user has already moved on within the new screen.
+      if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active))) heading.focus({ preventScroll: true });
+    }),
+  );
 }
 
 function reducedMotion(): boolean {
