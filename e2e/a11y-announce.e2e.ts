@@ -27,7 +27,8 @@ function liveTexts(page: Page): Promise<string[]> {
 }
 
 /**
- * Records every moment a container leaves the accessibility tree (aria-hidden, inert, removed)
+ * Records every moment a container leaves the accessibility tree (aria-hidden, inert, a hiding
+ * class, removed)
  * while it still holds the focus: a screen reader then never hears where the focus went.
  */
 function watchFocusLoss(): void {
@@ -61,6 +62,13 @@ function watchFocusLoss(): void {
       inert.set!.call(this, v);
     },
   });
+  // The toolkit hides a dismissed popup, and the shell a screen below, by a class.
+  const add = DOMTokenList.prototype.add;
+  DOMTokenList.prototype.add = function (this: DOMTokenList, ...tokens: string[]) {
+    const owner = [...document.querySelectorAll('ion-modal, #main-view > .ion-page')].find((el) => el.classList === this);
+    if (owner && tokens.some((t) => t === 'overlay-hidden' || t === 'screen-hidden')) check(owner, `class ${tokens.join(' ')}`);
+    add.apply(this, tokens);
+  };
   const remove = Element.prototype.remove;
   Element.prototype.remove = function (this: Element) {
     check(this, 'removal');
@@ -82,6 +90,8 @@ async function signIn(page: Page, login: Locator): Promise<Locator> {
 }
 
 test.describe('what a screen reader hears', () => {
+  // Without the slide-in a screen below is hidden at once: the order of focus and hiding shows.
+  test.use({ reducedMotion: 'reduce' });
   test.beforeEach(async ({ page, server }) => {
     scriptAuditBackend(server, { color: 'teal', layout: 'light' });
     await page.addInitScript(watchFocusLoss);
