@@ -6,7 +6,8 @@
  * has no WebKit, and the script always exits 0.
  *
  * Needs: apt-get install webkit2gtk-driver xvfb matchbox-window-manager. Run: npx vite build &&
- * npx tsx scripts/engines.ts. Results also go to bench/out/engines.json.
+ * npx tsx scripts/engines.ts. Results also go to bench/out/engines.json; ENGINES_SHOTS=1 also keeps a
+ * screenshot of each measured screen under bench/out/engines/<engine>-<width>/.
  *
  * Measured per screen: the item screen's «Позвонить» and «Перезвоните мне» (side by side or
  * stacked, and their room), the scroll bar under the clinic tabs, whole-pixel line heights and
@@ -34,6 +35,8 @@ interface Engine {
   readonly name: string;
   open(url: string): Promise<void>;
   run<T>(body: string): Promise<T>;
+  /** A PNG of the window. */
+  shot(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -145,30 +148,44 @@ async function openFromMenu(engine: Engine, page: string): Promise<void> {
   await until(engine, `!document.getElementById('left-panel').classList.contains('show-menu')`, 'the menu to close');
 }
 
-async function walk(engine: Engine, server: TestServer): Promise<Record<string, unknown>> {
+async function walk(engine: Engine, server: TestServer, shotDir: string | null): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
+  const shot = async (name: string) => {
+    if (!shotDir) return;
+    // Past the screen's slide-in.
+    await new Promise((r) => setTimeout(r, 400));
+    mkdirSync(shotDir, { recursive: true });
+    writeFileSync(path.join(shotDir, `${name}.png`), await engine.shot());
+  };
   await engine.open(server.url);
   await until(engine, onPage('kv_login'), 'sign-in');
   out.viewport = await engine.run(`return [window.innerWidth, window.innerHeight];`);
   out.login = { logo: await engine.run(`${MEASURE_LOGO}`) };
+  await shot('kv_login');
   // The scripted backend accepts any sign-in.
   await engine.run(`document.querySelector('#signin').click(); return null;`);
   await until(engine, `${onPage('kv_articles-list')} && document.querySelectorAll('#main-view .feed-list > li').length > 0`, 'the feed');
   await new Promise((r) => setTimeout(r, 500));
   out.feed = { bar: await engine.run(MEASURE_BAR), list: await engine.run(MEASURE_FEED) };
+  await shot('kv_articles-list');
   await engine.run(`${TOP} top.querySelector('.feed-list > li a').click(); return null;`);
   await until(engine, `${onPage('kv_news-article')} && document.querySelector('#main-view > .ion-page:last-child #article-title').textContent.trim()`, 'the item');
   await new Promise((r) => setTimeout(r, 300));
   out.item = { bar: await engine.run(MEASURE_BAR), actions: await engine.run(MEASURE_ITEM) };
+  await engine.run(`${TOP} top.querySelector('.article-actions').scrollIntoView(); return null;`);
+  await shot('kv_news-article');
   await engine.run(`${TOP} top.querySelector('.call-me-button').click(); return null;`);
   await until(engine, onPage('kv_call_me'), 'the call-back screen');
   out.callMe = { bar: await engine.run(MEASURE_BAR), form: await engine.run(MEASURE_CALL_ME) };
+  await shot('kv_call_me');
   await openFromMenu(engine, 'kv_contact-us');
   await until(engine, `document.querySelectorAll('#main-view ion-segment-button').length > 0`, 'the clinic tabs');
   await new Promise((r) => setTimeout(r, 300));
   out.contacts = { bar: await engine.run(MEASURE_BAR), tabs: await engine.run(MEASURE_TABS) };
+  await shot('kv_contact-us');
   await openFromMenu(engine, 'kv_profile');
   out.profile = { bar: await engine.run(MEASURE_BAR) };
+  await shot('kv_profile');
   return out;
 }
 
@@ -225,6 +242,9 @@ async function webkit(size: { width: number; height: number }, display: number):
     async run<T>(body: string) {
       return (await call('POST', `/session/${session}/execute/sync`, { script: body, args: [] })).value as T;
     },
+    async shot() {
+      return Buffer.from((await call('GET', `/session/${session}/screenshot`)).value as string, 'base64');
+    },
     async close() {
       await call('DELETE', `/session/${session}`).catch(() => undefined);
       for (const p of [driver, wm, xvfb]) p.kill();
@@ -244,6 +264,9 @@ async function chromiumEngine(size: { width: number; height: number }): Promise<
     },
     run<T>(body: string) {
       return page.evaluate(`(() => { ${body} })()`) as Promise<T>;
+    },
+    shot() {
+      return page.screenshot();
     },
     async close() {
       await browser.close();
@@ -266,7 +289,8 @@ async function main(): Promise<void> {
       const label = `${size.width}×${size.height}`;
       try {
         engine = await make();
-        results.push({ engine: engine.name, size: label, result: await walk(engine, server) });
+        const shotDir = process.env.ENGINES_SHOTS ? path.join(REPO_ROOT, 'bench', 'out', 'engines', `${engine.name.split(' ')[0]!}-${size.width}`) : null;
+        results.push({ engine: engine.name, size: label, result: await walk(engine, server, shotDir) });
       } catch (e) {
         results.push({ engine: engine?.name ?? 'engine', size: label, error: e instanceof Error ? e.message : String(e) });
       } finally {
