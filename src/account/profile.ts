@@ -48,7 +48,7 @@ export function initProfile(ctx: ScreenContext): void {
     const sent = { id, first_name: textOf(first), last_name: textOf(last), patronymic: textOf(patronymic) };
     backend.request('editprofile', sent, () => {
       // Kept as sent, not as the fields read now: the local copy must match what the backend got.
-      void users.updateNames(sent.first_name, sent.last_name, sent.patronymic).then((stored) => {
+      void users.updateNames(sent).then((stored) => {
         if (stored) showSaved();
       });
     });

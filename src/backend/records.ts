@@ -5,13 +5,16 @@
  */
 import { isMarker } from './fragment';
 
-export interface SignedInUser {
-  id: string;
-  login: string;
-  first_name: string;
-  last_name: string;
-  patronymic: string;
-}
+/**
+ * The user's fields, in the order the sign-in reply names them; the local store keeps exactly
+ * these, as its columns.
+ */
+export const USER_FIELDS = ['id', 'login', 'first_name', 'last_name', 'patronymic'] as const;
+
+export type UserField = (typeof USER_FIELDS)[number];
+
+/** The signed-in user: as the sign-in reply gives it and as the local store keeps it. */
+export type User = Record<UserField, string>;
 
 export interface FeedItem {
   image: string;
@@ -104,20 +107,14 @@ function objectEntries(items: unknown[]): JsonObject[] {
   return out;
 }
 
-export function parseSignedInUser(text: string): SignedInUser | null {
+export function parseSignedInUser(text: string): User | null {
   const o = parseObject(text);
   if (o === null) return null;
-  return {
-    id: fieldText(o.id),
-    login: fieldText(o.login),
-    first_name: fieldText(o.first_name),
-    last_name: fieldText(o.last_name),
-    patronymic: fieldText(o.patronymic),
-  };
+  return Object.fromEntries(USER_FIELDS.map((f) => [f, fieldText(o[f])])) as User;
 }
 
 /** The sign-in reply: the marker "LOGIN ERROR" (tested first) or the signed-in user. */
-export type LoginReply = { refused: true } | { refused: false; user: SignedInUser };
+export type LoginReply = { refused: true } | { refused: false; user: User };
 
 export function parseLoginReply(text: string): LoginReply | null {
   if (isMarker(text, 'LOGIN ERROR')) return { refused: true };

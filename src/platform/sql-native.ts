@@ -1,10 +1,12 @@
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { DatabaseOptions, SqlEngine, SqlRow, SqlStatement, SqlValue } from './sql';
+import { migrate } from './sql';
 
 /**
  * The plugin's version is an integer schema number, used only to run upgrade statements that
- * were registered for it; we register none, so "2.1" becomes 2 and changes nothing on disk. The
+ * were registered for it; we register none, so "2.1" becomes 2 and changes nothing on disk (the
+ * plugin then only reads `user_version`, which our own migrations keep). The
  * plugin drops a ".db" suffix and keeps the file as "<name>SQLite.db" in the app's own database
  * folder ("userSQLite.db"). It has no display name and no size estimate: the device's SQLite
  * grows the file as needed.
@@ -30,7 +32,7 @@ export async function openNativeEngine(opts: DatabaseOptions): Promise<SqlEngine
   // Deleted rows are overwritten, not only unlinked: a signed-out user's data leaves the file.
   await conn.query('PRAGMA secure_delete=ON', []);
 
-  return {
+  const engine: SqlEngine = {
     begin: async () => void (await conn.beginTransaction()),
     async exec(statement: SqlStatement): Promise<SqlRow[]> {
       const params = statement.params ? [...statement.params] : [];
@@ -45,6 +47,7 @@ export async function openNativeEngine(opts: DatabaseOptions): Promise<SqlEngine
     commit: async () => void (await conn.commitTransaction()),
     rollback: async () => void (await conn.rollbackTransaction()),
   };
+  return migrate(engine, opts.migrations);
 }
 
 function toRow(raw: unknown): SqlRow {

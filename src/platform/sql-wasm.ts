@@ -1,13 +1,14 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
 import type { DatabaseOptions, SqlDatabase, SqlEngine, SqlRow, SqlStatement, SqlValue } from './sql';
-import { serialDatabase } from './sql';
+import { migrate, serialDatabase } from './sql';
 
 /**
  * `local`: the browser's database, kept by SQLite's kvvfs in localStorage (keys "kvvfs-local-…"),
  * so it survives a reload and a restart of the browser. kvvfs keeps one such database per
  * storage, so the database's name only labels it here; the version, display name and size
- * estimate mean nothing to this engine (localStorage has its own quota, about 5 MB).
+ * estimate mean nothing to this engine (localStorage has its own quota, about 5 MB). The
+ * migrations are applied at open.
  * `memory`: a database that lives as long as the page or process (unit tests under Node).
  */
 export type WasmStorage = 'local' | 'memory';
@@ -24,7 +25,7 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return module;
 }
 
-export async function openWasmEngine(kind: WasmStorage, _opts: DatabaseOptions): Promise<SqlEngine> {
+export async function openWasmEngine(kind: WasmStorage, opts: DatabaseOptions): Promise<SqlEngine> {
   const sqlite3 = await loadSqlite();
   const db: Database = kind === 'local' ? new sqlite3.oo1.JsStorageDb('local') : new sqlite3.oo1.DB(':memory:');
   // Deleted rows are overwritten, not only unlinked: after sign-out the user's number and names
@@ -47,12 +48,13 @@ export async function openWasmEngine(kind: WasmStorage, _opts: DatabaseOptions):
     return rows.map(toRow);
   };
 
-  return {
+  const engine: SqlEngine = {
     begin: async () => void run('BEGIN'),
     exec: async (statement: SqlStatement) => run(statement.sql, statement.params),
     commit: async () => void run('COMMIT'),
     rollback: async () => void run('ROLLBACK'),
   };
+  return migrate(engine, opts.migrations);
 }
 
 /**

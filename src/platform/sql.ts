@@ -18,11 +18,20 @@ export interface SqlDatabase {
   transaction(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
 }
 
+/**
+ * The schema as ordered steps: step i takes a database from `PRAGMA user_version` i to i + 1.
+ * Steps are only appended, never changed once released, and only add (a column, a table), so an
+ * older release still reads a database that a newer one has upgraded.
+ */
+export type Migrations = readonly (readonly SqlStatement[])[];
+
 export interface DatabaseOptions {
   name: string;
   version: string;
   displayName: string;
   size: number;
+  /** Applied by the engine at open, in one transaction, before any other. */
+  migrations?: Migrations;
 }
 
 /**
@@ -75,21 +84,46 @@ export function serialDatabase(load: () => Promise<SqlEngine>, schedule?: (start
   };
 }
 
-async function runTransaction(engine: SqlEngine, statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+async function inTransaction<T>(engine: SqlEngine, body: () => Promise<T>): Promise<T> {
   await engine.begin().catch((err: unknown) => {
     throw toError(err);
   });
-  const results: SqlRow[][] = [];
   try {
-    for (const statement of statements) results.push(await engine.exec(statement));
+    const result = await body();
     await engine.commit();
+    return result;
   } catch (err) {
     // The statement's error is the one that counts; a rollback after SQLite has already undone
     // the transaction by itself fails harmlessly.
     await engine.rollback().catch(() => undefined);
     throw toError(err);
   }
-  return results;
+}
+
+function runTransaction(engine: SqlEngine, statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+  return inTransaction(engine, async () => {
+    const results: SqlRow[][] = [];
+    for (const statement of statements) results.push(await engine.exec(statement));
+    return results;
+  });
+}
+
+/**
+ * Brings the database up to the last step: the steps after its `user_version`, then the new
+ * version, all in one transaction, so a failed step leaves the database as it was. A database
+ * from a later release (a higher version) is left alone.
+ */
+export async function migrate(engine: SqlEngine, migrations: Migrations = []): Promise<SqlEngine> {
+  if (migrations.length === 0) return engine;
+  await inTransaction(engine, async () => {
+    const [row] = await engine.exec({ sql: 'PRAGMA user_version' });
+    const from = Math.max(0, Number(row?.user_version ?? 0));
+    if (!(from < migrations.length)) return;
+    for (const step of migrations.slice(from)) for (const statement of step) await engine.exec(statement);
+    // A pragma takes no bound parameter; the number is ours.
+    await engine.exec({ sql: `PRAGMA user_version = ${migrations.length}` });
+  });
+  return engine;
 }
 
 /** Starts `start` once the current frame has been painted, so the engine never delays first paint. */

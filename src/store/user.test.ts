@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { serialDatabase } from '../platform/sql';
-import type { SqlDatabase, SqlEngine } from '../platform/sql';
+import { USER_FIELDS } from '../backend/records';
+import { migrate, serialDatabase } from '../platform/sql';
+import type { SqlDatabase, SqlEngine, SqlStatement } from '../platform/sql';
 import { openWasmDatabase, openWasmEngine } from '../platform/sql-wasm';
-import { USER_DB, UserStore } from './user';
-import type { StoredUser } from './user';
+import { USER_DB, USER_MIGRATIONS, UserStore } from './user';
+import type { User } from './user';
 
-const ANNA: StoredUser = { id: '17', login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Сергеевна' };
-const PETR: StoredUser = { id: '42', login: '79997654321', first_name: 'Пётр', last_name: 'Петров', patronymic: '' };
+const ANNA: User = { id: '17', login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Сергеевна' };
+const PETR: User = { id: '42', login: '79997654321', first_name: 'Пётр', last_name: 'Петров', patronymic: '' };
 
 function fresh(): { db: SqlDatabase; store: UserStore; log: string[] } {
   const db = openWasmDatabase('memory', USER_DB);
@@ -21,7 +22,7 @@ async function allRows(db: SqlDatabase) {
 
 describe('UserStore', () => {
   it.each([
-    { name: 'first start: the table is created empty', steps: [] as StoredUser[], signedIn: false },
+    { name: 'first start: the table is created empty', steps: [] as User[], signedIn: false },
     { name: 'a stored user counts as signed in', steps: [ANNA], signedIn: true },
     { name: 'a second sign-in keeps one row', steps: [ANNA, PETR], signedIn: true },
   ])('prepareAndTest, $name', async ({ steps, signedIn }) => {
@@ -40,7 +41,7 @@ describe('UserStore', () => {
     expect(await allRows(db)).toEqual([{ ...PETR, id: '007' }]);
     const [types] = await db.transaction([{ sql: 'SELECT typeof(id) AS t, typeof(login) AS l FROM user_data' }]);
     expect(types).toEqual([{ t: 'text', l: 'text' }]);
-    expect(await store.readUser()).toEqual({ id: '007', first_name: 'Пётр', last_name: 'Петров', patronymic: '' });
+    expect(await store.readUser()).toEqual({ ...PETR, id: '007' });
   });
 
   it.each([
@@ -51,8 +52,8 @@ describe('UserStore', () => {
     const { store, db } = fresh();
     await store.prepareAndTest();
     expect(await store.replaceUser({ ...ANNA, first_name: first, last_name: last, patronymic })).toBe(true);
-    expect(await store.readUser()).toEqual({ id: ANNA.id, first_name: first, last_name: last, patronymic });
-    expect(await store.updateNames(patronymic, first, last)).toBe(true);
+    expect(await store.readUser()).toEqual({ ...ANNA, first_name: first, last_name: last, patronymic });
+    expect(await store.updateNames({ first_name: patronymic, last_name: first, patronymic: last })).toBe(true);
     expect(await allRows(db)).toEqual([{ ...ANNA, first_name: patronymic, last_name: first, patronymic: last }]);
   });
 
@@ -62,14 +63,15 @@ describe('UserStore', () => {
     await db.transaction([
       { sql: 'INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)', params: ['5', null, null, '', null] },
     ]);
-    expect(await store.readUser()).toEqual({ id: '5', first_name: '', last_name: '', patronymic: '' });
+    expect(await store.readUser()).toEqual({ id: '5', login: '', first_name: '', last_name: '', patronymic: '' });
   });
 
   it('reads no user when the table is empty, missing or cleared', async () => {
-    const { store } = fresh();
-    expect(await store.readUser()).toBeNull(); // never prepared: the read fails quietly
-    await store.prepareAndTest();
+    const { store, db } = fresh();
     expect(await store.readUser()).toBeNull();
+    await db.transaction([{ sql: 'ALTER TABLE user_data RENAME TO elsewhere' }]);
+    expect(await store.readUser()).toBeNull(); // the read fails quietly
+    await db.transaction([{ sql: 'ALTER TABLE elsewhere RENAME TO user_data' }]);
     await store.replaceUser(ANNA);
     expect(await store.clear()).toBe(true);
     expect(await store.readUser()).toBeNull();
@@ -80,21 +82,24 @@ describe('UserStore', () => {
     const { store, db } = fresh();
     await store.prepareAndTest();
     await store.replaceUser(ANNA);
-    expect(await store.updateNames('Ольга', '', 'Петровна')).toBe(true);
+    // Only the three names: an id or login beside them (as the profile sends) changes nothing.
+    const sent = { id: '1', login: '7', first_name: 'Ольга', last_name: '', patronymic: 'Петровна' };
+    expect(await store.updateNames(sent)).toBe(true);
     expect(await allRows(db)).toEqual([{ ...ANNA, first_name: 'Ольга', last_name: '', patronymic: 'Петровна' }]);
   });
 
   it.each([
     { op: 'replaceUser', run: (s: UserStore) => s.replaceUser(PETR) },
-    { op: 'updateNames', run: (s: UserStore) => s.updateNames('a', 'b', 'c') },
+    { op: 'updateNames', run: (s: UserStore) => s.updateNames({ first_name: 'a', last_name: 'b', patronymic: 'c' }) },
     { op: 'clear', run: (s: UserStore) => s.clear() },
-  ])('$op on a database never prepared logs the error and reports false', async ({ run }) => {
-    const { store, log } = fresh();
+  ])('$op on a database whose table has gone logs the error and reports false', async ({ run }) => {
+    const { store, db, log } = fresh();
+    await db.transaction([{ sql: 'DROP TABLE user_data' }]);
     expect(await run(store)).toBe(false);
     expect(log).toEqual(['Transaction ERROR: no such table: user_data']);
   });
 
-  it('prepare makes the table ahead, leaves a stored user alone, and never rejects', async () => {
+  it('prepare opens the database ahead, leaves a stored user alone, and never rejects', async () => {
     const { store } = fresh();
     await store.prepare();
     expect(await store.replaceUser(ANNA)).toBe(true);
@@ -114,6 +119,45 @@ describe('UserStore', () => {
     expect(await store.readUser()).toBeNull();
     expect(await store.clear()).toBe(false);
     expect(log).toEqual(['Transaction ERROR: unable to open database file', 'Transaction ERROR: unable to open database file']);
+  });
+});
+
+/** A user as the release before schema versions kept it: its own statements, never changed. */
+const PREVIOUS_TABLE: SqlStatement = { sql: 'CREATE TABLE IF NOT EXISTS user_data (id, login, first_name, last_name, patronymic)' };
+const ANNA_ROW: SqlStatement = {
+  sql: 'INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)',
+  params: [ANNA.id, ANNA.login, ANNA.first_name, ANNA.last_name, ANNA.patronymic],
+};
+
+/** Every version this schema has had, each holding Anna as the steps up to it made the table. */
+const EARLIER: { name: string; setup: SqlStatement[] }[] = [
+  { name: 'a first start (nothing stored)', setup: [] },
+  { name: 'the previous release, signed in', setup: [PREVIOUS_TABLE, ANNA_ROW] },
+  { name: 'the previous release, signed out', setup: [PREVIOUS_TABLE] },
+  ...USER_MIGRATIONS.map((_, i) => ({
+    name: `version ${i + 1}, signed in`,
+    setup: [...USER_MIGRATIONS.slice(0, i + 1).flat(), { sql: `PRAGMA user_version = ${i + 1}` }, ANNA_ROW],
+  })),
+];
+
+describe('user.db upgrades', () => {
+  it.each(EARLIER)('from $name to the current version, the user kept', async ({ setup }) => {
+    const engine = await openWasmEngine('memory', { ...USER_DB, migrations: [] });
+    await serialDatabase(async () => engine).transaction(setup);
+    const db = serialDatabase(() => migrate(engine, USER_DB.migrations));
+    const store = new UserStore(db);
+
+    const signedIn = setup.includes(ANNA_ROW);
+    expect(await store.prepareAndTest()).toBe(signedIn);
+    expect(await store.readUser()).toEqual(signedIn ? ANNA : null);
+    const [version, columns] = await db.transaction([{ sql: 'PRAGMA user_version' }, { sql: 'PRAGMA table_info(user_data)' }]);
+    expect(version).toEqual([{ user_version: USER_MIGRATIONS.length }]);
+    // The steps make exactly the columns the store reads and writes.
+    expect(columns?.map((c) => c.name)).toEqual([...USER_FIELDS]);
+    // And the upgraded table takes the next sign-in and a profile save.
+    expect(await store.replaceUser(PETR)).toBe(true);
+    expect(await store.updateNames({ first_name: 'Пётр', last_name: 'Петров', patronymic: 'Ильич' })).toBe(true);
+    expect(await allRows(db)).toEqual([{ ...PETR, patronymic: 'Ильич' }]);
   });
 });
 
@@ -169,7 +213,7 @@ describe('transactions', () => {
       store.prepareAndTest().then(note('test')),
       store.replaceUser(ANNA).then(note('replace')),
       store.readUser().then((u) => note('read')(u?.first_name)),
-      store.updateNames('Вера', '', '').then(note('update')),
+      store.updateNames({ first_name: 'Вера', last_name: '', patronymic: '' }).then(note('update')),
       store.readUser().then((u) => note('read')(u?.first_name)),
       store.clear().then(note('clear')),
       store.prepareAndTest().then(note('test')),

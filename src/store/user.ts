@@ -1,30 +1,39 @@
-import type { DatabaseOptions, SqlDatabase, SqlStatement } from '../platform/sql';
+import { USER_FIELDS } from '../backend/records';
+import type { User } from '../backend/records';
+import type { DatabaseOptions, Migrations, SqlDatabase, SqlStatement } from '../platform/sql';
 
-/** The local user database; these four values go unchanged to whichever engine opens it. */
-export const USER_DB: DatabaseOptions = { name: 'user.db', version: '2.1', displayName: 'Test', size: 2 * 1024 * 1024 };
+export type { User } from '../backend/records';
 
-export interface StoredUser {
-  id: string;
-  login: string;
-  first_name: string;
-  last_name: string;
-  patronymic: string;
-}
+/**
+ * The schema of `user.db`, step by step (see `Migrations`). A new user field is a new step at the
+ * end (`ALTER TABLE user_data ADD COLUMN …`), never an edit of a released one.
+ */
+export const USER_MIGRATIONS: Migrations = [
+  // 1: the table as every earlier release made it. Those left `user_version` at 0, so on their
+  // databases this finds the table, and its user, already there.
+  [{ sql: 'CREATE TABLE IF NOT EXISTS user_data (id, login, first_name, last_name, patronymic)' }],
+];
 
-export interface UserNames {
-  id: string;
-  first_name: string;
-  last_name: string;
-  patronymic: string;
-}
+/**
+ * The local user database; the first four values go unchanged to whichever engine opens it, which
+ * applies the migrations at open.
+ */
+export const USER_DB: DatabaseOptions = {
+  name: 'user.db',
+  version: '2.1',
+  displayName: 'Test',
+  size: 2 * 1024 * 1024,
+  migrations: USER_MIGRATIONS,
+};
 
-const CREATE: SqlStatement = { sql: 'CREATE TABLE IF NOT EXISTS user_data (id, login, first_name, last_name, patronymic)' };
+/** The parts of the name that the profile changes. */
+const NAMES = ['first_name', 'last_name', 'patronymic'] as const satisfies readonly (keyof User)[];
+
 const SELECT_ID: SqlStatement = { sql: 'SELECT id FROM user_data' };
-const DROP: SqlStatement = { sql: 'DROP TABLE user_data' };
 const DELETE: SqlStatement = { sql: 'DELETE FROM user_data' };
-const SELECT_USER = 'SELECT id, first_name, last_name, patronymic FROM user_data';
-const INSERT = 'INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)';
-const UPDATE_NAMES = 'UPDATE user_data SET first_name = ?, last_name = ?, patronymic = ?';
+const SELECT_USER = `SELECT ${USER_FIELDS.join(', ')} FROM user_data`;
+const INSERT = `INSERT INTO user_data (${USER_FIELDS.join(', ')}) VALUES (${USER_FIELDS.map(() => '?').join(', ')})`;
+const UPDATE_NAMES = `UPDATE user_data SET ${NAMES.map((n) => `${n} = ?`).join(', ')}`;
 
 /** Every value is stored as text; a missing one as the empty text. */
 function text(value: unknown): string {
@@ -42,39 +51,38 @@ export class UserStore {
   ) {}
 
   /**
-   * Makes sure the table exists, ahead of the read that routes: creating it is the costly part.
+   * Opens the database (and upgrades it) ahead of the read that routes: that is the costly part.
    * A failure is left for that read to report.
    */
   async prepare(): Promise<void> {
-    await this.db.transaction([CREATE]).catch(() => undefined);
+    await this.db.transaction([SELECT_ID]).catch(() => undefined);
   }
 
-  /** Makes sure the table exists and tells whether a user is stored. Rejects with the database's error. */
+  /** Tells whether a user is stored. Rejects with the database's error. */
   async prepareAndTest(): Promise<boolean> {
-    const [, ids] = await this.db.transaction([CREATE, SELECT_ID]);
+    const [ids] = await this.db.transaction([SELECT_ID]);
     return (ids?.length ?? 0) > 0;
   }
 
-  /** Drops whatever was stored and leaves exactly this user; on failure the previous user stays. */
-  replaceUser(u: StoredUser): Promise<boolean> {
-    const params = [u.id, u.login, u.first_name, u.last_name, u.patronymic].map(text);
-    return this.logged([DROP, CREATE, { sql: INSERT, params }]);
+  /** Removes whatever was stored and leaves exactly this user; on failure the previous user stays. */
+  replaceUser(u: User): Promise<boolean> {
+    return this.logged([DELETE, { sql: INSERT, params: USER_FIELDS.map((f) => text(u[f])) }]);
   }
 
   /** The first stored row, or null when there is none or the read fails. */
-  async readUser(): Promise<UserNames | null> {
+  async readUser(): Promise<User | null> {
     try {
       const [rows] = await this.db.transaction([{ sql: SELECT_USER }]);
       const row = rows?.[0];
       if (!row) return null;
-      return { id: text(row.id), first_name: text(row.first_name), last_name: text(row.last_name), patronymic: text(row.patronymic) };
+      return Object.fromEntries(USER_FIELDS.map((f) => [f, text(row[f])])) as User;
     } catch {
       return null;
     }
   }
 
-  updateNames(first: string, last: string, patronymic: string): Promise<boolean> {
-    return this.logged([{ sql: UPDATE_NAMES, params: [first, last, patronymic].map(text) }]);
+  updateNames(names: Pick<User, (typeof NAMES)[number]>): Promise<boolean> {
+    return this.logged([{ sql: UPDATE_NAMES, params: NAMES.map((n) => text(names[n])) }]);
   }
 
   /** Empties the table; false when that failed and the user would still be signed in at the next start. */
