@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { demoBackendProxy } from './demo-backend/src/dev-proxy';
 import { contentSecurityPolicy, readInstallation, withPolicy } from './scripts/installation.mjs';
+import { themeChooser } from './scripts/theme-chooser';
+import { SETTINGS_CACHE } from './src/settings';
 
 /** Fills the entry page's content policy from the installation's public/settings.json. */
 function securityPolicy(): Plugin {
@@ -48,6 +50,7 @@ export default defineConfig({
   server: { port: 5173, proxy: demoBackendProxy() },
   plugins: [
     securityPolicy(),
+    themeChooser(),
     settingsPreload(),
     VitePWA({
       // Registered by src/platform/sw.ts once the client has started.
@@ -86,7 +89,7 @@ export default defineConfig({
           {
             urlPattern: ({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/settings.json'),
             handler: 'NetworkFirst',
-            options: { cacheName: 'orvane-settings', networkTimeoutSeconds: 5 },
+            options: { cacheName: SETTINGS_CACHE, networkTimeoutSeconds: 5 },
           },
         ],
       },

@@ -6,6 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../e2e/harness/server';
 import type { Row } from './run';
+import { median } from './stats';
 import { PHONE } from '../e2e/harness/phone';
 
 const APPEND_OPENS = 15;
@@ -29,13 +30,6 @@ function entries(from: number, count: number, page: string, action: string): str
       `<div class="item-subtitle">Акция до конца месяца во всех клиниках <b>Ливантра</b>, запись по телефону</div></a></li>`
     );
   }).join('');
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return Number.NaN;
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 }
 
 const ms = (v: number): string => `${v.toFixed(2)} ms`;

@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
 import { benchFeeds } from './feeds';
+import { median } from './stats';
 import { PHONE } from '../e2e/harness/phone';
 
 const CPU_SLOWDOWN = 4;
@@ -43,13 +44,6 @@ export interface Row {
 }
 
 // ---- numbers and formatting ----
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return Number.NaN;
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
 
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 const MB = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;

@@ -1,6 +1,7 @@
 import { busyLog, expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
 import type { Page, Route } from '@playwright/test';
 import { menu, quiet, replyDone } from './harness/app';
+import { SETTINGS_CACHE } from '../src/settings';
 
 const USER = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -157,10 +158,10 @@ test.describe('settings.json that fails', () => {
           // The copy an earlier start kept: this server, with a theme of its own.
           await openApp(page, server);
           await expectPage(page, 'kv_login');
-          await page.evaluate(async (doc) => {
-            const cache = await caches.open('orvane-settings');
+          await page.evaluate(async ({ doc, name }) => {
+            const cache = await caches.open(name);
             await cache.put(new URL('settings.json', location.href).href, new Response(JSON.stringify(doc), { headers: { 'Content-Type': 'application/json' } }));
-          }, server.currentSettings()!);
+          }, { doc: server.currentSettings()!, name: SETTINGS_CACHE });
           server.reset();
         }
         server.script('blocks/demo/getdefaultcolor.php', { body: 'indigo' });

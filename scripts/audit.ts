@@ -20,7 +20,8 @@ import { scriptAuditBackend, USER } from './audit/backend';
 import { runLighthouse, type LighthouseReport } from './audit/lighthouse';
 import { checkScaledText, focusStop, measureRing, NAME_SHIM, noteFocusStop, recordFontSizes, resetFocusStops, tapTargets, type FocusStop, type ScaleResult, type TapTarget } from './audit/probes';
 import { PHONE } from '../e2e/harness/phone';
-import { PAGE_NAMES, type PageName } from '../src/shell/types';
+import { PAGE_NAMES } from '../src/app/pages';
+import type { PageName } from '../src/shell/types';
 import { THEMES } from '../src/theme/table';
 
 const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');

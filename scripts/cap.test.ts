@@ -20,7 +20,7 @@ function run(cwd: string, ...args: string[]) {
 /** A copy of what the CLI reads and writes, so a sync in a test leaves the checkout alone. */
 function projectCopy(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-cap-'));
-  for (const p of ['package.json', 'capacitor.config.ts', 'android', 'ios', 'scripts', 'public/settings.json']) {
+  for (const p of ['package.json', 'capacitor.config.ts', 'android', 'ios', 'scripts', 'public/settings.json', 'src/default-settings.json']) {
     cpSync(path.join(root, p), path.join(dir, p), { recursive: true });
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');

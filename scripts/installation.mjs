@@ -2,12 +2,7 @@
 // the entry page and the plain-HTTP exceptions of the phone shells. Run by the Vite build (the
 // policy in dist/index.html) and by scripts/cap.mjs before Capacitor copies the build.
 import { readFileSync } from 'node:fs';
-
-const DEFAULTS = {
-  backend_base_url: 'http://localhost:7777/',
-  media_base_url: 'http://localhost:7777/',
-  map_script_url: 'https://api-maps.yandex.ru/2.0/?load=package.standard&lang=ru-RU',
-};
+import DEFAULTS from '../src/default-settings.json' with { type: 'json' };
 
 /**
  * The hosts the Yandex Maps 2.x API loads its parts from: its loader and modules
@@ -20,7 +15,7 @@ const MAP_DATA_HOSTS = ['https://api-maps.yandex.ru', 'https://*.api-maps.yandex
 // The push project's anonymous sign-in (phones only).
 const PUSH_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://firebaseinstallations.googleapis.com'];
 
-/** The settings that matter here, with the client's own defaults for what is missing. */
+/** The settings that matter here, with the client's own defaults and rule: a text, even an empty one, is kept; anything else is missing. */
 export function readInstallation(file) {
   let doc = {};
   try {
@@ -29,7 +24,7 @@ export function readInstallation(file) {
   } catch {
     // No file, or none that parses: the client starts with its defaults too.
   }
-  const pick = (key) => (typeof doc[key] === 'string' && doc[key] !== '' ? doc[key] : DEFAULTS[key]);
+  const pick = (key) => (typeof doc[key] === 'string' ? doc[key] : DEFAULTS[key]);
   return { backend_base_url: pick('backend_base_url'), media_base_url: pick('media_base_url'), map_script_url: pick('map_script_url') };
 }
 

@@ -1,13 +1,31 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleartextHosts, contentSecurityPolicy, withPolicy, withTransportSecurity, type Installation } from './installation.mjs';
+import { DEFAULT_SETTINGS, mergeSettings } from '../src/settings';
+import { cleartextHosts, contentSecurityPolicy, readInstallation, withPolicy, withTransportSecurity, type Installation } from './installation.mjs';
 
-const MAP = 'https://api-maps.yandex.ru/2.0/?load=package.standard&lang=ru-RU';
+const MAP = DEFAULT_SETTINGS.map_script_url;
 const install = (backend: string, media: string, map = MAP): Installation => ({ backend_base_url: backend, media_base_url: media, map_script_url: map });
 
 function directives(policy: string): Record<string, string[]> {
   return Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]));
 }
+
+describe('readInstallation', () => {
+  // What the build allows must be what the client will use: the same defaults, the same rule.
+  it.each([
+    ['no file', null],
+    ['no keys', {}],
+    ['empty texts', { backend_base_url: '', media_base_url: '', map_script_url: '' }],
+    ['other values', { backend_base_url: 'https://clinic.example/', media_base_url: 'https://media.example/', map_script_url: 'https://maps.example/2.0/' }],
+  ])('%s: as the client reads them', (_name, doc) => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'orvane-')), 'settings.json');
+    if (doc) writeFileSync(file, JSON.stringify(doc));
+    const client = mergeSettings(doc ?? {});
+    expect(readInstallation(file)).toEqual({ backend_base_url: client.backend_base_url, media_base_url: client.media_base_url, map_script_url: client.map_script_url });
+  });
+});
 
 describe('contentSecurityPolicy', () => {
   it('allows scripts from the client and the map service only, and no inline or evaluated script', () => {

@@ -1,4 +1,7 @@
 import './platform/policy-report';
+import { MENU } from './app/menu';
+import { isPageName, PAGE_NAMES } from './app/pages';
+import { layoutUrl, registerScreens } from './app/routes';
 import { BackendClient } from './backend/client';
 import { systemAlert } from './platform/alert';
 import { onHardwareBack } from './platform/device';
@@ -8,16 +11,16 @@ import { app as pushApp } from './push/app';
 import { loadSettings, SETTINGS_BROKEN, type Settings } from './settings';
 import { APP_PARAMS, createApp } from './shell/app';
 import { BusyIndicator } from './shell/busy';
-import { byId } from './shell/dom';
+import { byId, whenIdle } from './shell/dom';
 import { fillIcons } from './shell/icons';
 import { installKitBehaviours } from './shell/kit';
+import { pageOfLayoutFile } from './shell/links';
 import { MainView } from './shell/main-view';
 import { LeftPanel } from './shell/panels';
 import { ScreenRegistry } from './shell/registry';
-import { layoutUrl, registerScreens } from './shell/routes';
 import { signOut } from './shell/signout';
 import { initSplash } from './shell/splash';
-import { isPageName, PAGE_NAMES, type Navigator, type PageName } from './shell/types';
+import type { Navigator, PageName } from './shell/types';
 import { SessionStore } from './store/session';
 import { USER_DB, UserStore } from './store/user';
 import { applyStoredTheme } from './theme/themes';
@@ -30,11 +33,6 @@ function showBootError(message: string): void {
   p.setAttribute('role', 'alert');
   p.textContent = message;
   splash?.appendChild(p);
-}
-
-function whenIdle(fn: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 2000 });
-  else setTimeout(fn, 50);
 }
 
 function warmOneByOne(registry: ScreenRegistry, names: PageName[]): void {
@@ -83,20 +81,22 @@ async function start(): Promise<void> {
   const busy = new BusyIndicator(byId('busy'), byId('busy-status'));
   const session = new SessionStore();
   const backend = new BackendClient(settings);
-  const panel = new LeftPanel(byId<HTMLIonMenuElement>('left-panel'), host);
+  const showAlert = (text: string) => systemAlert(text, APP_PARAMS.modalTitle);
+  const panel = new LeftPanel(byId<HTMLIonMenuElement>('left-panel'), host, MENU);
 
   const nav: Navigator = {
     // Never before the toolkit is set up (a very slow link at the 2 s mark): screens use it.
-    load: (name: PageName) => void toolkit.then(() => mainView.load(name)),
+    load: (name: PageName) => toolkit.then(() => mainView.load(name)),
     back: () => mainView.back(),
+    pageOf: (ref) => pageOfLayoutFile(ref, isPageName),
   };
   const mainView: MainView = new MainView(host, splash, {
     registry,
     busy,
     layoutUrl,
-    context: (pageName, page, life) => ({ page, pageName, backend, session, users, nav, settings, alert: systemAlert, ...life }),
+    context: (pageName, page, life) => ({ page, pageName, backend, session, users, nav, settings, alert: showAlert, ...life }),
   });
-  const myApp = createApp(APP_PARAMS, () => mainView.initPresent());
+  const myApp = createApp(() => mainView.initPresent());
   registry.onEveryPageInit(() => applyStoredTheme(session));
   registry.onEveryPageInit((ctx) => panel.pageInit(ctx.pageName, ctx.page));
 
@@ -121,8 +121,8 @@ async function start(): Promise<void> {
       .then(() => mainView.rehearse(names));
   };
   registerScreens(registry, (ctx) => initSplash(ctx, warm));
-  const signOutNow = () => signOut({ users, nav, alert: systemAlert });
-  panel.bindEntries({ load: nav.load, signOut: signOutNow });
+  const signOutNow = () => signOut({ users, nav, alert: showAlert });
+  panel.bindEntries({ load: (name) => void nav.load(name), signOut: signOutNow });
 
   // 7. Push registration waits for the platform's device-ready event.
   pushApp.initialize({ settings, backend });
@@ -131,11 +131,7 @@ async function start(): Promise<void> {
   // pays for loading it; then the worker, whose precache would compete with the start's files.
   afterRouting(host, () => {
     // A menu tap then builds its screen from a layout already here, read once for that load.
-    const menuPages = [...document.querySelectorAll<HTMLElement>('#left-panel [data-menu]')].flatMap((el) => {
-      const name = el.dataset.menu ?? '';
-      return isPageName(name) ? [name] : [];
-    });
-    mainView.keepAhead(menuPages);
+    mainView.keepAhead(MENU.flatMap((entry) => (entry.page === 'signout' ? [] : [entry.page])));
     window.setTimeout(() => whenIdle(() => warmOneByOne(registry, [...PAGE_NAMES])), 2000);
     whenIdle(() => void import('./platform/sw').then((m) => m.registerServiceWorker()));
   });

@@ -1,3 +1,5 @@
+import defaults from './default-settings.json' with { type: 'json' };
+
 /** The installation's settings, read once from settings.json beside index.html. */
 export interface Settings {
   backend_base_url: string;
@@ -11,15 +13,11 @@ export interface Settings {
   call_phone: string;
 }
 
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  backend_base_url: 'http://localhost:7777/',
-  media_base_url: 'http://localhost:7777/',
-  sms_client_token: '',
-  push_project_settings: {},
-  push_sender_id: '',
-  map_script_url: 'https://api-maps.yandex.ru/2.0/?load=package.standard&lang=ru-RU',
-  call_phone: '',
-});
+/**
+ * The built-in defaults, pointing at the demo backend. In a file of their own: the build reads the
+ * same ones for the entry page's content policy (scripts/installation.mjs).
+ */
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze(defaults satisfies Settings);
 
 export class SettingsError extends Error {}
 
@@ -46,7 +44,7 @@ export function mergeSettings(raw: unknown): Settings {
   return out;
 }
 
-/** The service worker's copy of the last settings.json that arrived whole (see vite.config.ts). */
+/** The service worker's copy of the last settings.json that arrived whole: its route in vite.config.ts, and the first start's copy (platform/sw.ts). */
 export const SETTINGS_CACHE = 'orvane-settings';
 
 /** Shown on the splash screen when settings.json arrived but cannot be used. */

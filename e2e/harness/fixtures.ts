@@ -1,11 +1,12 @@
 import { test as base, expect, type Dialog, type Locator, type Page } from '@playwright/test';
+import { DEFAULT_SETTINGS } from '../../src/settings';
 import { PHONE } from './phone';
 import { startTestServer, type TestServer } from './server';
 
 export { expect };
 export type { LoggedRequest, Reply, TestServer } from './server';
 
-export const DEFAULT_MAP_SCRIPT_URL = 'https://api-maps.yandex.ru/2.0/?load=package.standard&lang=ru-RU';
+export const DEFAULT_MAP_SCRIPT_URL = DEFAULT_SETTINGS.map_script_url;
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 

@@ -167,20 +167,8 @@ export function initForgotPassword(ctx: ScreenContext): void {
    * then, and the focus moves as soon as the screen behind them takes it, before they leave the page.
    */
   const toLogin = (dropThem?: () => void) => {
-    const view = page.parentElement;
-    const known = new Set(view?.children);
-    const appeared = new Promise<HTMLElement>((resolve) => {
-      if (!view) return;
-      const watch = new MutationObserver(() => {
-        const login = [...view.children].find((el): el is HTMLElement => !known.has(el) && el instanceof HTMLElement && el.dataset.pageName === 'kv_login');
-        if (!login) return;
-        watch.disconnect();
-        resolve(login);
-      });
-      watch.observe(view, { childList: true });
-    });
-    nav.load('kv_login');
-    void appeared.then((login) => {
+    void nav.load('kv_login').then((login) => {
+      if (!login?.isConnected) return dropThem?.();
       const phoneField = control<HTMLIonInputElement>(login, 'login');
       whenRendered(phoneField, () => {
         let done = false;

@@ -22,7 +22,7 @@ export function initLogin(ctx: ScreenContext): void {
         return;
       }
       void users.replaceUser(reply.user).then((stored) => {
-        if (stored) nav.load('kv_articles-list');
+        if (stored) void nav.load('kv_articles-list');
       });
     });
   };

@@ -1,7 +1,7 @@
 import { whenRendered } from '../shell/upgraded';
 import { Maskito, maskitoTransform, type MaskitoOptions, type MaskitoPreprocessor } from '@maskito/core';
 import type { BackendClient } from '../backend/client';
-import { isMarker } from '../backend/fragment';
+import { isMarker } from '../backend/text-replies';
 
 /** The phone fields' pattern: every "0" is a digit place, everything else is fixed. */
 export const PHONE_PATTERN = '+7 (000) 000-0000';

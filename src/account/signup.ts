@@ -54,7 +54,7 @@ export function initSignup(ctx: ScreenContext): void {
       // The code that was found valid goes along as proof that the number is the user's.
       backend.request('createuser', { login, pass: textOf(pass1), code: typed }, (id) => {
         void users.replaceUser({ id, login, first_name: '', last_name: '', patronymic: '' }).then((stored) => {
-          if (stored) nav.load('kv_articles-list');
+          if (stored) void nav.load('kv_articles-list');
         });
       });
     });

@@ -1,4 +1,3 @@
-import { FEEDS } from '../feeds/feed-table';
 import {
   parseClinicContacts,
   parseClinicSpecs,
@@ -21,8 +20,6 @@ export interface EndpointEntry {
   readonly parse?: (text: string) => unknown;
 }
 
-const { promotions, news, catalog } = FEEDS;
-
 export const ENDPOINTS = {
   // Account
   login: { path: 'blocks/demo/login.php', method: 'POST', params: ['login', 'pass'], parse: parseLoginReply },
@@ -39,16 +36,16 @@ export const ENDPOINTS = {
     params: ['id', 'first_name', 'last_name', 'patronymic'],
   },
 
-  // Feeds and items: their parameter names are the feed table's.
-  getnewslist: { path: 'blocks/demo/getnewslist.php', method: 'GET', params: [promotions.list.param] },
-  check_news_last_id: { path: 'blocks/demo/check_news_last_id.php', method: 'GET', params: [promotions.check.param] },
-  getarticleslist: { path: 'blocks/demo/getarticleslist.php', method: 'GET', params: [news.list.param] },
-  check_articles_last_id: { path: 'blocks/demo/check_articles_last_id.php', method: 'GET', params: [news.check.param] },
-  getcataloglist: { path: 'blocks/demo/getcataloglist.php', method: 'GET', params: [catalog.list.param] },
-  check_catalog_last_id: { path: 'blocks/demo/check_catalog_last_id.php', method: 'GET', params: [catalog.check.param] },
-  getnewsitem: { path: 'blocks/demo/getnewsitem.php', method: 'GET', params: [promotions.item.param], parse: parseFeedItem },
-  getarticlesitem: { path: 'blocks/demo/getarticlesitem.php', method: 'GET', params: [news.item.param], parse: parseFeedItem },
-  getcatalogitem: { path: 'blocks/demo/getcatalogitem.php', method: 'GET', params: [catalog.item.param], parse: parseFeedItem },
+  // Feeds and items; the feed table names them by these keys.
+  getnewslist: { path: 'blocks/demo/getnewslist.php', method: 'GET', params: ['lastNewsId'] },
+  check_news_last_id: { path: 'blocks/demo/check_news_last_id.php', method: 'GET', params: ['checked_id'] },
+  getarticleslist: { path: 'blocks/demo/getarticleslist.php', method: 'GET', params: ['lastArticleId'] },
+  check_articles_last_id: { path: 'blocks/demo/check_articles_last_id.php', method: 'GET', params: ['checked_id'] },
+  getcataloglist: { path: 'blocks/demo/getcataloglist.php', method: 'GET', params: ['lastCatalogId'] },
+  check_catalog_last_id: { path: 'blocks/demo/check_catalog_last_id.php', method: 'GET', params: ['checked_id'] },
+  getnewsitem: { path: 'blocks/demo/getnewsitem.php', method: 'GET', params: ['id'], parse: parseFeedItem },
+  getarticlesitem: { path: 'blocks/demo/getarticlesitem.php', method: 'GET', params: ['id'], parse: parseFeedItem },
+  getcatalogitem: { path: 'blocks/demo/getcatalogitem.php', method: 'GET', params: ['catalogItemIndex'], parse: parseFeedItem },
 
   // Clinics, specialists, call-back
   getclinicslist: { path: 'blocks/demo/getclinicslist.php', method: 'GET', params: [], parse: parseClinicContacts },

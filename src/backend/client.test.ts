@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply, HttpRequest, HttpTransport } from '../platform/http';
 import { ENDPOINTS, type EndpointName } from './catalogue';
-import { BackendClient, cssUrl } from './client';
+import { BackendClient } from './client';
 
 const BASE = 'http://clinic.test:7777/site/';
 const MEDIA = 'http://media.test/';
@@ -254,18 +254,6 @@ describe('images', () => {
   it('addresses an upload under the media host, name unchanged', () => {
     const { client } = setup();
     expect(client.imageUrl('promo 1.jpg')).toBe('http://media.test/uploads/promo 1.jpg');
-  });
-
-  it.each([
-    ['http://media.test/uploads/a.jpg', 'url("http://media.test/uploads/a.jpg")'],
-    ['a b(1).jpg', 'url("a b\\28 1\\29 .jpg")'],
-    ['x");background:url(evil', 'url("x\\22 \\29 ;background:url\\28 evil")'],
-    ["it's\\here", 'url("it\\27 s\\5c here")'],
-    ['a\nb\r\tc', 'url("a\\a b\\d \\9 c")'],
-    ['</style>', 'url("\\3c /style\\3e ")'],
-    ['фото.jpg', 'url("фото.jpg")'],
-  ])('cssUrl(%j)', (url, css) => {
-    expect(cssUrl(url)).toBe(css);
   });
 });
 

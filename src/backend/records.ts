@@ -3,7 +3,7 @@
  * JSON or not of the expected shape, so the caller simply stops; it never throws. Fields are all
  * read as text: identifiers come as whole numbers and are only passed on, never computed with.
  */
-import { isMarker } from './fragment';
+import { isMarker } from './text-replies';
 
 /**
  * The user's fields, in the order the sign-in reply names them; the local store keeps exactly

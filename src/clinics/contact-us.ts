@@ -14,7 +14,7 @@ let screens = 0;
 const NUMBER = /\+?\d(?:[ \t\u00a0().-]*\d)+/g;
 
 /** The number to dial for one number's text: its digits, a leading "+" kept; none without three digits. */
-export function telHref(numberText: string): string | null {
+export function clinicNumberHref(numberText: string): string | null {
   const digits = numberText.replace(/\D/g, '');
   if (digits.length < 3) return null;
   return `tel:${numberText.trimStart().startsWith('+') ? '+' : ''}${digits}`;
@@ -61,7 +61,7 @@ function phoneParagraph(html: string): HTMLElement {
   };
   // Last first: what an earlier match points at stays where it is.
   for (const m of [...text.matchAll(NUMBER)].reverse()) {
-    const href = telHref(m[0]);
+    const href = clinicNumberHref(m[0]);
     if (!href) continue;
     const range = document.createRange();
     range.setStart(...at(m.index, false));

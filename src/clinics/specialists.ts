@@ -9,7 +9,7 @@ import { whileAlive } from '../shell/lifetime';
 import { setMarkup } from '../shell/markup';
 import { boxPicture, newBoxedPicture } from '../shell/picture';
 import type { ScreenContext } from '../shell/types';
-import { workerPictureUrl } from './backend-texts';
+import { workerPictureUrl } from './worker-picture';
 import { buildClinicTabs } from './clinic-tabs';
 
 for (const define of [defineButton, defineCard, defineCardContent, defineItem, defineLabel, defineList]) define();
@@ -54,7 +54,7 @@ export function initContactsList(ctx: ScreenContext): void {
             pictureRow(spec.image ? ctx.backend.imageUrl(spec.image) : null, 'stethoscope', spec.spec_name, () => {
               ctx.session.saveClinicId(clinic.clinicId);
               ctx.session.saveSpecId(spec.id);
-              ctx.nav.load('kv_workers-by-spec');
+              void ctx.nav.load('kv_workers-by-spec');
             }),
           ),
         );
@@ -74,7 +74,7 @@ export function initWorkersBySpec(ctx: ScreenContext): void {
       ...workers.map((worker) =>
         pictureRow(worker.image ? workerPictureUrl(worker.image) : null, 'person', worker.name, () => {
           ctx.session.saveWorkerId(worker.id);
-          ctx.nav.load('kv_worker-profile');
+          void ctx.nav.load('kv_worker-profile');
         }),
       ),
     );
@@ -88,7 +88,7 @@ export function initWorkerProfile(ctx: ScreenContext): void {
   const brief = part(ctx.page, '.worker-brief ion-card-content');
   const full = part(ctx.page, '.worker-full ion-card-content');
   // Asking for an appointment is asking the clinic to call back.
-  onPress(part(ctx.page, '.worker-book'), () => ctx.nav.load('kv_call_me'));
+  onPress(part(ctx.page, '.worker-book'), () => void ctx.nav.load('kv_call_me'));
   const wid = ctx.session.getWorkerId();
 
   ctx.backend.requestRecord('getworker', { wid }, whileAlive(ctx.signal, (worker) => {

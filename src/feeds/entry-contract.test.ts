@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { MarkupActions } from '../shell/markup-actions';
-import { bindEntryTaps, declareInlineHandlers, makeActionsFocusable, parseInlineHandler, type EntryAction } from './entry-contract';
+import { pageOfLayoutFile } from '../shell/links';
+import type { PageName } from '../shell/types';
+import { bindEntryTaps, declareInlineHandlers, makeActionsFocusable, parseInlineHandler, type EntryAction, type MarkupActions } from './entry-contract';
+import { FEED_ROWS } from './feed-table';
+
+const ITEM_PAGES: ReadonlySet<string> = new Set(FEED_ROWS.map((row) => row.itemPage));
+const nav = { pageOf: (ref: string) => pageOfLayoutFile(ref, (name): name is PageName => ITEM_PAGES.has(name)) };
 
 describe('parseInlineHandler', () => {
   it.each<[string, EntryAction]>([
@@ -133,7 +138,7 @@ describe('bindEntryTaps', () => {
   ])('%s', (_name, markup, selector, expected) => {
     const list = listOf(markup);
     const { a, calls } = actions();
-    bindEntryTaps(list, a);
+    bindEntryTaps(list, a, nav);
     const ev = tap(list.querySelector(selector));
     expect(calls).toEqual(expected);
     expect(ev.defaultPrevented).toBe(expected.some((c) => c.startsWith('go_action')));
@@ -142,7 +147,7 @@ describe('bindEntryTaps', () => {
   it('leaves outside links to the shell, after storing the id', () => {
     const list = listOf('<li><a href="https://example.org/" data-action="saveNewsItemIndex" data-id="3">t</a></li>');
     const { a, calls } = actions();
-    bindEntryTaps(list, a);
+    bindEntryTaps(list, a, nav);
     const ev = tap(list.querySelector('a'));
     expect(calls).toEqual(['saveNewsItemIndex(3)']);
     expect(ev.defaultPrevented).toBe(false);
@@ -151,7 +156,7 @@ describe('bindEntryTaps', () => {
   it('answers Enter on a keyboard-reachable entry', () => {
     const list = listOf('<li onclick="saveCatalogId(5); go_action(\'kv_catalog-article.html\')">x</li>');
     const { a, calls } = actions();
-    bindEntryTaps(list, a);
+    bindEntryTaps(list, a, nav);
     list.children[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     expect(calls).toEqual(['saveCatalogId(5)', 'go_action(kv_catalog-article.html)']);
   });

@@ -1,6 +1,8 @@
 import { parseBackendMarkup, sanitizeMarkup } from '../shell/markup';
 import { boxPicture } from '../shell/picture';
-import { closestLink, linkHref, pageOfLayoutFile, type MarkupActions } from '../shell/markup-actions';
+import { closestLink, linkHref } from '../shell/links';
+import type { Navigator } from '../shell/types';
+import type { SessionStore } from '../store/session';
 import { FEED_ROWS, type StoreActionName } from './feed-table';
 
 /**
@@ -14,6 +16,25 @@ import { FEED_ROWS, type StoreActionName } from './feed-table';
  */
 
 export type { StoreActionName };
+
+/**
+ * The operations offered to markup the backend sends; nothing else is reachable from it. Each
+ * feed's store action (the feed table's) writes its session key.
+ */
+export type MarkupActions = Record<StoreActionName, (id: string) => void> & { go_action(layoutFile: string): void };
+
+export function createMarkupActions(session: SessionStore, nav: Pick<Navigator, 'load' | 'pageOf'>): MarkupActions {
+  const store = Object.fromEntries(
+    FEED_ROWS.map((row) => [row.storeAction, (id: string) => session.set(row.sessionKey, id)]),
+  ) as Record<StoreActionName, (id: string) => void>;
+  return {
+    ...store,
+    go_action: (file) => {
+      const page = nav.pageOf(file);
+      if (page) void nav.load(page);
+    },
+  };
+}
 
 /** The feed table's store actions: the only names an entry may call besides `go_action`. */
 const STORE_ACTIONS: ReadonlySet<string> = new Set<StoreActionName>(FEED_ROWS.map((row) => row.storeAction));
@@ -129,7 +150,7 @@ export function entryFragment(markup: string, icon = 'sell'): DocumentFragment {
  * the item screen by `go_action` or by the entry's link to a page layout. Outside links are left to
  * the shell, which opens them outside the client.
  */
-export function bindEntryTaps(list: HTMLElement, actions: MarkupActions): void {
+export function bindEntryTaps(list: HTMLElement, actions: MarkupActions, nav: Pick<Navigator, 'pageOf'>): void {
   const run = (ev: Event, target: Element): void => {
     const actionEl = closestWithin(target, '[data-action], [data-go]', list);
     const link = closestLink(target, list);
@@ -137,7 +158,7 @@ export function bindEntryTaps(list: HTMLElement, actions: MarkupActions): void {
     if (!action && !link) return;
 
     const href = link ? linkHref(link) : '';
-    const linkedPage = link ? pageOfLayoutFile(href) : null;
+    const linkedPage = link ? nav.pageOf(href) : null;
     // The shell must not load the page a second time; any other link is the shell's to follow.
     if (action?.go !== undefined || linkedPage) ev.preventDefault();
     if (action?.store) actions[action.store.action](action.store.id);

@@ -1,4 +1,4 @@
-import { isMarker, splitListFragment } from '../backend/fragment';
+import { isMarker, splitListFragment } from '../backend/text-replies';
 import { whileAlive } from '../shell/lifetime';
 
 /** Once the list holds this many entries, no further portion is asked for. */
@@ -39,7 +39,9 @@ export interface FeedPagerDeps {
 /**
  * The paged loader behind the three feed screens: a first portion at start, then one portion per
  * scroll-end event until the backend answers "0" or the list holds `MAX_ITEMS` entries or more.
- * One pager per screen instance; its only entry points are `start` and the screen's scroll-end events.
+ * One pager per screen instance. It is driven by `start`, the screen's scroll-end events
+ * (`onScrollEnd`) and `fill`, which the screen calls whenever a list too short to scroll may be
+ * showing; replies and posted steps reach it only while the screen lives.
  */
 export class FeedPager {
   /** The last id of the most recent portion; none before the first reply. */
@@ -79,13 +81,8 @@ export class FeedPager {
   }
 
   private takeFirstPortion(text: string): void {
-    if (isMarker(text, '0')) {
-      this.end();
-      return;
-    }
-    const { markup, lastId } = splitListFragment(text);
-    this.lastNewsItemIndex = lastId;
-    this.append(markup);
+    const lastId = this.takeReply(text);
+    if (lastId === null) return;
     const goOn = () => {
       this.more = true;
       this.fill();
@@ -124,14 +121,20 @@ export class FeedPager {
 
   /** A later portion; ending the feed meanwhile does not stop it from being appended. */
   private takePortion(text: string): void {
+    if (this.takeReply(text) === null) return;
+    this.lastItemIndex = this.deps.list.count();
+  }
+
+  /** A list reply: "0" ends the feed (null); any other appends its entries and keeps its last id. */
+  private takeReply(text: string): string | null {
     if (isMarker(text, '0')) {
       this.end();
-      return;
+      return null;
     }
     const { markup, lastId } = splitListFragment(text);
     this.lastNewsItemIndex = lastId;
     this.append(markup);
-    this.lastItemIndex = this.deps.list.count();
+    return lastId;
   }
 
   private live<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {

@@ -3,9 +3,8 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import type { BackendClient } from '../backend/client';
 import { part } from '../shell/dom';
 import { later, onEnd, whileAlive } from '../shell/lifetime';
-import { createMarkupActions } from '../shell/markup-actions';
 import type { ScreenContext } from '../shell/types';
-import { bindEntryTaps, entryFragment } from './entry-contract';
+import { bindEntryTaps, createMarkupActions, entryFragment } from './entry-contract';
 import { FeedPager, type FeedBackend } from './feed-pager';
 import type { FeedRow } from './feed-table';
 import './feeds.css';
@@ -44,7 +43,7 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
   const content = part<HTMLIonContentElement>(ctx.page, 'ion-content');
   let scrollEl: HTMLElement | undefined;
 
-  bindEntryTaps(list, createMarkupActions(ctx.session, ctx.nav));
+  bindEntryTaps(list, createMarkupActions(ctx.session, ctx.nav), ctx.nav);
 
   const pager = new FeedPager({
     backend: feedRequests(ctx.backend, row),

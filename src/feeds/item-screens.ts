@@ -1,5 +1,5 @@
-import { cssUrl } from '../backend/client';
 import type { FeedItem } from '../backend/records';
+import { cssUrl } from '../shell/css';
 import { part } from '../shell/dom';
 import { iconSrc } from '../shell/icons';
 import { whileAlive } from '../shell/lifetime';
@@ -17,8 +17,8 @@ export function endDateText(endDate: string): string {
   return endDate === NO_END_DATE ? '' : END_DATE_PREFIX + endDate;
 }
 
-/** Digits and a leading "+" of the configured number; anything else is not dialled. */
-export function telHref(phone: string): string | null {
+/** The link «Позвонить» dials: digits and a leading "+" of the configured `call_phone`; anything else is not dialled. */
+export function callPhoneHref(phone: string): string | null {
   const digits = phone.trim().replace(/[\s()-]/g, '');
   return /^\+?\d+$/.test(digits) ? `tel:${digits}` : null;
 }
@@ -68,10 +68,10 @@ function startItem(ctx: ScreenContext, row: FeedRow): void {
   mark.setAttribute('src', iconSrc(row.icon) ?? '');
   part(ctx.page, '#article-header').prepend(mark);
   const call = part<HTMLAnchorElement>(ctx.page, '.call-button');
-  const href = telHref(ctx.settings.call_phone);
+  const href = callPhoneHref(ctx.settings.call_phone);
   if (href) call.href = href;
   else call.setAttribute('aria-disabled', 'true');
-  part(ctx.page, '.call-me-button').addEventListener('click', () => ctx.nav.load('kv_call_me'));
+  part(ctx.page, '.call-me-button').addEventListener('click', () => void ctx.nav.load('kv_call_me'));
 
   // The id the tapped entry stored; never written, it goes out empty.
   const id = ctx.session.get(row.sessionKey) ?? '';

@@ -1,7 +1,5 @@
+import { SETTINGS_CACHE } from '../settings';
 import { isNativePlatform } from './device';
-
-/** Must match the settings route's cache in vite.config.ts. */
-const SETTINGS_CACHE = 'orvane-settings';
 
 /**
  * Registers the web app's service worker, which keeps the client's own files for starts without

@@ -3,8 +3,10 @@
  * that uses them, so a part the code needs and does not find is a build fault: it throws, at
  * once and naming the place, rather than leaving a screen that silently does nothing.
  * Things that may legitimately be missing (backend markup, a toolkit's inner elements, optional
- * controls) are not looked up here.
+ * controls) are not looked up here. Also: where the focus is, through the toolkit's shadow roots,
+ * a screen's heading focused, and work put off until the thread is idle.
  */
+import { whenRendered } from './upgraded';
 
 function placeOf(root: ParentNode): string {
   const node = root as Node;
@@ -55,4 +57,54 @@ export function onEnter(fields: readonly HTMLElement[], action: () => void): voi
       action();
     });
   }
+}
+
+/** The focused element itself, inside the shadow roots of the toolkit's controls; null for none. */
+export function deepActiveElement(): HTMLElement | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
+/** Whether `node` sits in `root`, through the shadow roots between them. */
+export function holds(root: Node, node: Node): boolean {
+  for (let n: Node | null = node; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) if (n === root) return true;
+  return false;
+}
+
+/** The screen's heading that takes the focus when the screen comes up. */
+export function headingOf(page: ParentNode): HTMLElement | null {
+  return page.querySelector<HTMLElement>('h1[tabindex="-1"]');
+}
+
+/**
+ * A screen reader announces the new screen by its heading; the keyboard carries on from there.
+ * The toolkit keeps its elements invisible, so unfocusable, until they have rendered. Settles once
+ * the heading has rendered, the focus moved or left where it is.
+ */
+export function focusHeading(page: HTMLElement): Promise<void> {
+  const heading = headingOf(page);
+  if (!heading) return Promise.resolve();
+  let outer: Element = heading;
+  for (let p = heading.parentElement; p && p !== page; p = p.parentElement) if (p.tagName.startsWith('ION-')) outer = p;
+  return new Promise((done) =>
+    whenRendered(outer as HTMLElement, () => {
+      done();
+      const active = document.activeElement;
+      // While the side menu slides shut the view is still hidden from assistive tech, so the heading
+      // would not be read: the panel hands the focus to it once it has closed.
+      if (page.parentElement?.closest('[aria-hidden="true"], [inert]')) return;
+      // Unless the user has already moved on within the new screen.
+      if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active))) heading.focus({ preventScroll: true });
+    }),
+  );
+}
+
+/**
+ * Runs `fn` once the thread is idle, at the latest after a second. Engines without an idle
+ * callback (Safari, so every iPhone) run it in a task of its own, after the current one.
+ */
+export function whenIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 1000 });
+  else setTimeout(fn, 0);
 }

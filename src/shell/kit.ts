@@ -1,5 +1,5 @@
 import type { AppParams } from './app';
-import { closestLink, linkHref, pageOfLayoutFile } from './markup-actions';
+import { closestLink, linkHref } from './links';
 import type { Navigator } from './types';
 
 /**
@@ -8,7 +8,7 @@ import type { Navigator } from './types';
  * tooltips for titled elements on touch screens, and the screens kept out of reach while a popup
  * is up. Controls react to a tap at once: there is no fast-tap exclusion list to reset.
  */
-export function installKitBehaviours(host: HTMLElement, params: AppParams, nav: Pick<Navigator, 'load' | 'back'> & { toggleMenu(): void }): void {
+export function installKitBehaviours(host: HTMLElement, params: AppParams, nav: Pick<Navigator, 'load' | 'back' | 'pageOf'> & { toggleMenu(): void }): void {
   host.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
     if (!target) return;
@@ -42,11 +42,11 @@ export function installKitBehaviours(host: HTMLElement, params: AppParams, nav: 
  * the client (a new window on the web, the system browser on phones); telephone, mail and SMS
  * links are the system's. Nothing else is followed: the client's own window never leaves it.
  */
-function followLink(ev: Event, href: string, nav: Pick<Navigator, 'load'>): void {
-  const page = pageOfLayoutFile(href);
+function followLink(ev: Event, href: string, nav: Pick<Navigator, 'load' | 'pageOf'>): void {
+  const page = nav.pageOf(href);
   if (page) {
     ev.preventDefault();
-    nav.load(page);
+    void nav.load(page);
     return;
   }
   let url: URL | null = null;

@@ -44,7 +44,7 @@ describe('MainView', () => {
     const { host, view, inits } = setup();
     const names = Array.from({ length: LIVE_SCREENS + 4 }, (_, i) => PAGES[i % PAGES.length]!);
     for (const name of names) {
-      view.load(name);
+      void view.load(name);
       await settle();
     }
     expect(inits).toEqual(names);
@@ -61,7 +61,7 @@ describe('MainView', () => {
     const { host, view, inits, contexts } = setup();
     const names = Array.from({ length: LIVE_SCREENS + 2 }, (_, i) => PAGES[i % PAGES.length]!);
     for (const name of names) {
-      view.load(name);
+      void view.load(name);
       await settle();
     }
     const firstCtx = contexts[0]!;
@@ -88,7 +88,7 @@ describe('MainView', () => {
   it("a screen's lifetime ends when back pops it, not while it is only covered", async () => {
     const { view, contexts } = setup();
     for (const name of PAGES.slice(0, 3)) {
-      view.load(name);
+      void view.load(name);
       await settle();
     }
     const ended = contexts.map(() => 0);
@@ -100,15 +100,23 @@ describe('MainView', () => {
     expect(contexts.map((c) => c.signal.aborted)).toEqual([false, false, true]);
   });
 
+  it('a load settles with its screen, in the view and past its page init', async () => {
+    const { host, view, inits } = setup();
+    const screen = await view.load('kv_worker-profile');
+    expect(screen).toBe(host.lastElementChild);
+    expect(screen?.dataset.pageName).toBe('kv_worker-profile');
+    expect(inits).toEqual(['kv_worker-profile']);
+  });
+
   it('a layout fetched ahead serves one load; the next load fetches it afresh', async () => {
     const { view } = setup();
     view.prefetch(['kv_news-article']);
     view.prefetch(['kv_news-article']);
     expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1);
-    view.load('kv_news-article');
+    void view.load('kv_news-article');
     await settle();
     expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1);
-    view.load('kv_news-article');
+    void view.load('kv_news-article');
     await settle();
     expect(vi.mocked(fetch)).toHaveBeenCalledTimes(2);
   });
@@ -116,8 +124,7 @@ describe('MainView', () => {
   it('a layout that fails to load shows nothing new and hides the busy indicator', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response('gone', { status: 404 })));
     const { host, view, inits } = setup();
-    view.load('kv_news-article');
-    await settle();
+    await expect(view.load('kv_news-article')).resolves.toBeNull();
     expect(inits).toEqual([]);
     expect(host.dataset.page).toBe('splash-screen');
     expect(document.getElementById('busy')!.dataset.busy).toBe('off');

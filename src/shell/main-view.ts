@@ -1,5 +1,5 @@
-import { whenRendered } from './upgraded';
 import type { BusyIndicator } from './busy';
+import { deepActiveElement, focusHeading, holds, whenIdle } from './dom';
 import { fillIcons } from './icons';
 import type { ScreenRegistry } from './registry';
 import { wrapTitles } from './titles';
@@ -107,10 +107,11 @@ export class MainView {
     whenIdle(() => this.prefetch(names));
   }
 
-  load(name: PageName): void {
+  /** Settles with the new screen once it is in the view and its page init has run; null if it could not be built. */
+  load(name: PageName): Promise<HTMLElement | null> {
     const opener = deepActiveElement();
-    void this.build(name).then((built) => {
-      if (!built) return;
+    return this.build(name).then((built) => {
+      if (!built) return null;
       const below = this.stack[this.stack.length - 1];
       if (below) below.opener = opener;
       const entry: Entry = { name, el: built.el };
@@ -128,6 +129,7 @@ export class MainView {
           this.scheduleLetGo();
         });
       });
+      return built.el;
     });
   }
 
@@ -270,46 +272,6 @@ function parseLayout(html: string): HTMLElement | null {
   tpl.innerHTML = html;
   const el = tpl.content.firstElementChild;
   return el instanceof HTMLElement ? el : null;
-}
-
-function whenIdle(fn: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 1000 });
-  else setTimeout(fn, 0);
-}
-
-/** The focused element itself, inside the shadow roots of the toolkit's controls. */
-function deepActiveElement(): HTMLElement | null {
-  let el = document.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  return el instanceof HTMLElement && el !== document.body ? el : null;
-}
-
-/** Whether `node` sits in `root`, through the shadow roots between them. */
-function holds(root: HTMLElement, node: Node): boolean {
-  for (let n: Node | null = node; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) if (n === root) return true;
-  return false;
-}
-
-/**
- * A screen reader announces the new screen by its heading; the keyboard carries on from there.
- * The toolkit keeps its elements invisible, so unfocusable, until they have rendered.
- */
-function focusHeading(page: HTMLElement): Promise<void> {
-  const heading = page.querySelector<HTMLElement>('h1[tabindex="-1"]');
-  if (!heading) return Promise.resolve();
-  let outer: Element = heading;
-  for (let p = heading.parentElement; p && p !== page; p = p.parentElement) if (p.tagName.startsWith('ION-')) outer = p;
-  return new Promise((done) =>
-    whenRendered(outer as HTMLElement, () => {
-      done();
-      const active = document.activeElement;
-      // While the side menu slides shut the view is still hidden from assistive tech, so the heading
-      // would not be read: the panel hands the focus to it once it has closed.
-      if (page.parentElement?.closest('[aria-hidden="true"], [inert]')) return;
-      // Unless the user has already moved on within the new screen.
-      if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active))) heading.focus({ preventScroll: true });
-    }),
-  );
 }
 
 function reducedMotion(): boolean {

@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LeftPanel, MENU } from './panels';
-import { isPageName, type PageName } from './types';
+import { LeftPanel, type MenuEntry } from './panels';
+import type { PageName } from './types';
+
+/** One entry of each kind the panel tells apart. */
+const MENU: readonly MenuEntry[] = [
+  { title: 'Акции', icon: 'sell', page: 'kv_articles-list', closes: 'tap+init' },
+  { title: 'Услуги', icon: 'medical_services', page: 'kv_catalog', closes: 'init' },
+  { title: 'Профиль', icon: 'person', page: 'kv_profile', closes: 'tap' },
+  { title: 'Выйти', icon: 'logout', page: 'signout', closes: 'tap' },
+];
 
 /** A stand-in for the toolkit's menu: counts close calls and raises its events on demand. */
 function setup() {
@@ -11,22 +19,16 @@ function setup() {
   el.open = () => (calls.push('open'), Promise.resolve(true));
   el.close = () => (calls.push('close'), Promise.resolve(true));
   el.toggle = () => (calls.push('toggle'), Promise.resolve(true));
-  const panel = new LeftPanel(el as HTMLIonMenuElement, document.getElementById('main-view')!);
+  const panel = new LeftPanel(el as HTMLIonMenuElement, document.getElementById('main-view')!, MENU);
   const loads: string[] = [];
   panel.bindEntries({ load: (n) => void loads.push(n), signOut: () => void loads.push('signout') });
   const fire = (...types: string[]) => types.forEach((t) => el.dispatchEvent(new Event(t)));
   return { el, panel, calls, loads, fire };
 }
 
-describe('side menu table', () => {
+describe('side menu', () => {
   beforeEach(() => {
     document.body.className = '';
-  });
-
-  it('names only pages of the client, each once, and sign-out', () => {
-    const pages = MENU.map((e) => e.page);
-    expect(new Set(pages).size).toBe(pages.length);
-    for (const p of pages) expect(p === 'signout' || isPageName(p)).toBe(true);
   });
 
   it('renders its entries in order, with icon and title', () => {

@@ -1,3 +1,4 @@
+import { deepActiveElement, headingOf, holds } from './dom';
 import { whenRendered } from './upgraded';
 import type { PageName } from './types';
 
@@ -15,20 +16,6 @@ export interface MenuEntry {
   readonly closes: ClosesAt;
 }
 
-/** The side menu, in its order. */
-export const MENU: readonly MenuEntry[] = [
-  { title: 'Акции', icon: 'sell', page: 'kv_articles-list', closes: 'tap+init' },
-  { title: 'Новости', icon: 'newspaper', page: 'kv_news-list', closes: 'tap+init' },
-  { title: 'Услуги', icon: 'medical_services', page: 'kv_catalog', closes: 'init' },
-  { title: 'Специалисты', icon: 'stethoscope', page: 'kv_contacts-list', closes: 'init' },
-  { title: 'Контакты', icon: 'location_on', page: 'kv_contact-us', closes: 'init' },
-  { title: 'Профиль', icon: 'person', page: 'kv_profile', closes: 'tap' },
-  { title: 'Выйти', icon: 'logout', page: 'signout', closes: 'tap' },
-];
-
-const CLOSES_AT_TAP: ReadonlySet<string> = new Set(MENU.filter((e) => e.closes !== 'init').map((e) => e.page));
-const CLOSES_AT_INIT: ReadonlySet<string> = new Set(MENU.filter((e) => e.closes !== 'tap').map((e) => e.page));
-
 /**
  * The left panel. While it is open every menu button shows its active form (a close mark) and
  * says so (aria-expanded): the main window carries a class for exactly that time, whatever opened
@@ -40,12 +27,18 @@ export class LeftPanel {
   private isOpen = false;
   private closing = false;
   private opener: HTMLElement | null = null;
+  private readonly closesAtTap: ReadonlySet<string>;
+  private readonly closesAtInit: ReadonlySet<string>;
 
   constructor(
     private readonly el: HTMLIonMenuElement,
     /** Where the menu buttons live. */
     private readonly view: HTMLElement,
+    /** The side menu's entries, in their order. */
+    private readonly menu: readonly MenuEntry[],
   ) {
+    this.closesAtTap = new Set(menu.filter((e) => e.closes !== 'init').map((e) => e.page));
+    this.closesAtInit = new Set(menu.filter((e) => e.closes !== 'tap').map((e) => e.page));
     this.renderEntries();
     el.addEventListener('ionWillOpen', () => {
       this.opening = true;
@@ -114,7 +107,7 @@ export class LeftPanel {
   pageInit(name: PageName, page: HTMLElement): void {
     this.syncMenuButtons(page);
     this.markCurrent(name);
-    if (CLOSES_AT_INIT.has(name)) this.close();
+    if (this.closesAtInit.has(name)) this.close();
   }
 
   /** Entries: which page each loads, and whether the panel closes at the tap. */
@@ -127,7 +120,7 @@ export class LeftPanel {
       }
       const entry = target?.closest<HTMLElement>('[data-menu]')?.dataset.menu;
       if (!entry) return;
-      if (CLOSES_AT_TAP.has(entry)) this.close();
+      if (this.closesAtTap.has(entry)) this.close();
       if (entry === 'signout') actions.signOut();
       else actions.load(entry as PageName);
     });
@@ -136,7 +129,7 @@ export class LeftPanel {
   private renderEntries(): void {
     const list = this.el.querySelector('.panel-menu');
     if (!list) throw new Error('#left-panel lacks its .panel-menu list');
-    for (const entry of MENU) {
+    for (const entry of this.menu) {
       const item = document.createElement('ion-item');
       item.setAttribute('button', '');
       item.setAttribute('detail', 'false');
@@ -193,9 +186,7 @@ export class LeftPanel {
   }
 
   private noteOpener(): void {
-    let el = document.activeElement;
-    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    this.opener = el instanceof HTMLElement && el !== document.body ? el : null;
+    this.opener = deepActiveElement();
   }
 
   /**
@@ -211,13 +202,7 @@ export class LeftPanel {
     const tops = this.view.querySelectorAll<HTMLElement>(`:scope > .ion-page[data-page-name="${CSS.escape(name)}"]`);
     const top = tops[tops.length - 1];
     if (!top) return;
-    if (opener?.isConnected && top.contains(hostOf(opener))) opener.focus({ preventScroll: true });
-    else top.querySelector<HTMLElement>('h1[tabindex="-1"]')?.focus({ preventScroll: true });
+    if (opener?.isConnected && holds(top, opener)) opener.focus({ preventScroll: true });
+    else headingOf(top)?.focus({ preventScroll: true });
   }
-}
-
-function hostOf(node: Node): Node {
-  let n = node;
-  while (n.getRootNode() instanceof ShadowRoot) n = (n.getRootNode() as ShadowRoot).host;
-  return n;
 }

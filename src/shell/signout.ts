@@ -9,7 +9,7 @@ export const SIGN_OUT_FAILED = 'Не удалось выйти из аккаун
  */
 export function signOut(deps: { users: UserStore; nav: Navigator; alert: (text: string) => Promise<void> }): void {
   const cleared = deps.users.clear();
-  deps.nav.load('kv_login');
+  void deps.nav.load('kv_login');
   void cleared.then((ok) => {
     if (!ok) void deps.alert(SIGN_OUT_FAILED);
   });

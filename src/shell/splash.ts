@@ -32,7 +32,7 @@ function route(ctx: ScreenContext): void {
     if (routed) return;
     routed = true;
     performance.mark('splash-route-db');
-    ctx.nav.load(name);
+    void ctx.nav.load(name);
   };
   ctx.users.prepareAndTest().then(
     (hasUser) => {

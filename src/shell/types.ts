@@ -5,9 +5,14 @@ import type { Settings } from '../settings';
 
 /** Navigation offered to screens: load by page name and back. The side menu closes by its own table. */
 export interface Navigator {
-  /** Loads the page with a forward transition; its page-init handler runs once it is built. */
-  load(pageName: PageName): void;
+  /**
+   * Loads the page with a forward transition. Settles with its screen once that is in the main
+   * view and its page-init handler has run; with null if its layout could not be had.
+   */
+  load(pageName: PageName): Promise<HTMLElement | null>;
   back(): void;
+  /** The page a link or `go_action` names, if it is one the client loads (see `pageOfLayoutFile`). */
+  pageOf(ref: string): PageName | null;
 }
 
 /** What a page-init handler gets: its freshly built screen and the services it may use. */
@@ -36,27 +41,13 @@ export interface ScreenLifetime {
 
 export type PageInitHandler = (ctx: ScreenContext) => void;
 
-export const PAGE_NAMES = [
-  'splash-screen',
-  'kv_login',
-  'kv_signup',
-  'kv_forgot-password',
-  'kv_profile',
-  'kv_articles-list',
-  'kv_news-list',
-  'kv_catalog',
-  'kv_news-article',
-  'kv_articles-article',
-  'kv_catalog-article',
-  'kv_contact-us',
-  'kv_contacts-list',
-  'kv_workers-by-spec',
-  'kv_worker-profile',
-  'kv_call_me',
-] as const;
-
-export type PageName = (typeof PAGE_NAMES)[number];
-
-export function isPageName(name: string): name is PageName {
-  return (PAGE_NAMES as readonly string[]).includes(name);
+/**
+ * The client's page names, as keys. The shell declares its own splash screen; the app layer adds
+ * every other page (app/pages.ts), so screens name the pages they open, checked, without importing
+ * anything above them.
+ */
+export interface PageNameMap {
+  'splash-screen': true;
 }
+
+export type PageName = keyof PageNameMap;

@@ -5,9 +5,6 @@ import type { SessionKey } from './session';
 type Pair = { key: SessionKey; save: (s: SessionStore, v: string) => void; read: (s: SessionStore) => string | undefined };
 
 const PAIRS: Record<string, Pair> = {
-  saveNewsItemIndex: { key: 'newsItemIndex', save: (s, v) => s.saveNewsItemIndex(v), read: (s) => s.get(SESSION_KEYS.newsItem) },
-  saveArticlesItemIndex: { key: 'newsArticleIndex', save: (s, v) => s.saveArticlesItemIndex(v), read: (s) => s.get(SESSION_KEYS.articleItem) },
-  'saveCatalogId/getCatalogId': { key: 'catid', save: (s, v) => s.saveCatalogId(v), read: (s) => s.getCatalogId() },
   'saveClinicId/getClinicId': { key: 'cid', save: (s, v) => s.saveClinicId(v), read: (s) => s.getClinicId() },
   'saveSpecId/getSpecId': { key: 'sid', save: (s, v) => s.saveSpecId(v), read: (s) => s.getSpecId() },
   'saveWorkerId/getWorkerId': { key: 'wid', save: (s, v) => s.saveWorkerId(v), read: (s) => s.getWorkerId() },

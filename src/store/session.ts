@@ -1,18 +1,16 @@
-import { FEEDS, type FeedSessionKey } from '../feeds/feed-table';
-
-/** Every key of the per-run store, in one place; the feed items' keys are the feed table's. */
+/** Every key of the per-run store, in one place; the feed table names its items' keys from here. */
 export const SESSION_KEYS = {
   themeColor: 'orvaneMaterialThemeColor',
   themeLayout: 'orvaneMaterialThemeLayout',
-  newsItem: FEEDS.promotions.sessionKey,
-  articleItem: FEEDS.news.sessionKey,
-  catalogItem: FEEDS.catalog.sessionKey,
+  newsItem: 'newsItemIndex',
+  articleItem: 'newsArticleIndex',
+  catalogItem: 'catid',
   clinic: 'cid',
   spec: 'sid',
   worker: 'wid',
 } as const;
 
-export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS] | FeedSessionKey;
+export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS];
 
 /**
  * Short texts that screens hand to the screens they open. Kept in memory only: a new run, a
@@ -27,22 +25,6 @@ export class SessionStore {
 
   set(key: SessionKey, value: string): void {
     this.values.set(key, value);
-  }
-
-  saveNewsItemIndex(id: string): void {
-    this.set(SESSION_KEYS.newsItem, id);
-  }
-
-  saveArticlesItemIndex(id: string): void {
-    this.set(SESSION_KEYS.articleItem, id);
-  }
-
-  saveCatalogId(id: string): void {
-    this.set(SESSION_KEYS.catalogItem, id);
-  }
-
-  getCatalogId(): string | undefined {
-    return this.get(SESSION_KEYS.catalogItem);
   }
 
   saveClinicId(id: string): void {

@@ -23,9 +23,6 @@ export const THEMES = [
   { name: 'black', label: 'Black', main: '#000000' },
 ] as const;
 
-export type ThemeName = (typeof THEMES)[number]['name'];
-
-export const INITIAL_THEME: ThemeName = 'teal';
 export const DARK_LAYOUT_CLASS = 'layout-dark';
 
 /** Exactly the classes cleared before a new colour is put on, in table order. */

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { SessionStore, SESSION_KEYS } from '../store/session';
-import { applyStoredTheme, THEME_CLASSES } from './themes';
+import { THEME_CLASSES } from './table';
+import { applyStoredTheme } from './themes';
 
 function windowWith(color?: string, layout?: string, start = 'theme-teal') {
   const session = new SessionStore();

@@ -1,10 +1,6 @@
 import type { SessionStore } from '../store/session';
 import { SESSION_KEYS } from '../store/session';
-
-import { THEME_CLASSES, DARK_LAYOUT_CLASS } from './table';
-
-export { THEMES, THEME_CLASSES, DARK_LAYOUT_CLASS, INITIAL_THEME } from './table';
-export type { ThemeName } from './table';
+import { DARK_LAYOUT_CLASS, THEME_CLASSES } from './table';
 
 /**
  * Puts the stored colour and layout into effect on the main window. Runs at every page init.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMarker, splitListFragment } from './fragment';
+import { isMarker, splitListFragment } from './text-replies';
 
 describe('splitListFragment', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { FEED_ROWS, type FeedPageName } from '../feeds/feed-table';
-import type { ScreenRegistry } from './registry';
-import type { PageInitHandler, PageName } from './types';
+import type { ScreenRegistry } from '../shell/registry';
+import type { PageInitHandler, PageName } from '../shell/types';
 
 type Loader = () => Promise<PageInitHandler>;
 

@@ -1,7 +1,5 @@
-// @vitest-environment happy-dom
-// (Sanitising is checked in the browser: DOMPurify under happy-dom does not sanitise.)
 import { describe, expect, it } from 'vitest';
-import { workerPictureUrl } from './backend-texts';
+import { workerPictureUrl } from './worker-picture';
 
 describe('workerPictureUrl', () => {
   it.each([

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { pageOfLayoutFile } from './markup-actions';
+import { pageOfLayoutFile } from './links';
+import type { PageName } from './types';
+
+const PAGES: ReadonlySet<string> = new Set(['splash-screen', 'kv_login', 'kv_catalog', 'kv_news-article', 'kv_catalog-article', 'kv_call_me', 'kv_profile']);
+const isPage = (name: string): name is PageName => PAGES.has(name);
 
 describe('pageOfLayoutFile', () => {
   it.each([
@@ -25,6 +29,6 @@ describe('pageOfLayoutFile', () => {
     ['kv_login', null],
     ['', null],
   ])('%j → %j', (ref, page) => {
-    expect(pageOfLayoutFile(ref)).toBe(page);
+    expect(pageOfLayoutFile(ref, isPage)).toBe(page);
   });
 });
