@@ -57,7 +57,8 @@ function focusTitle(page: HTMLElement, title: HTMLElement): void {
   if (!title.textContent?.trim()) return;
   title.tabIndex = -1;
   const active = document.activeElement;
-  const onBar = !active || active === document.body || active === page.querySelector('h1[tabindex="-1"]');
+  // Still on the screen before (the reply came first), on the page or on the bar's title.
+  const onBar = !active || active === document.body || !page.contains(active) || active === page.querySelector('h1[tabindex="-1"]');
   if (onBar && !page.closest('[aria-hidden="true"], [inert]')) title.focus({ preventScroll: true });
 }
 
