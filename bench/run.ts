@@ -11,7 +11,9 @@ import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
 import { benchFeeds } from './feeds';
 import { median } from './stats';
+import { benchMarkup } from './markup';
 import { PHONE } from '../e2e/harness/phone';
+import { PAGE_SHIM, PEER_DIR, PEER_PAGES, peerColdLoad, peerNavigate, peerPresent, servePeer, skipTutorial, type PeerColdLoad, type PeerTap, type PeerServer } from './peer';
 
 const CPU_SLOWDOWN = 4;
 const COLD_LOADS = 7;
@@ -19,7 +21,7 @@ const TAPS = 20;
 /** The late taps, measured again under the CPU slowdown after the long run. */
 const LATE_TAPS = [490, 500] as const;
 const NAV_CHECKPOINTS = [10, 200, 500] as const;
-const MENU_PAGES = ['kv_articles-list', 'kv_news-list', 'kv_catalog', 'kv_contacts-list', 'kv_contact-us', 'kv_profile'] as const;
+export const MENU_PAGES = ['kv_articles-list', 'kv_news-list', 'kv_catalog', 'kv_contacts-list', 'kv_contact-us', 'kv_profile'] as const;
 /** What shows that a menu screen's list (or the profile's form) is in place. */
 const LIST_READY: Record<(typeof MENU_PAGES)[number], string> = {
   'kv_articles-list': '.feed-list li',
@@ -57,6 +59,88 @@ function printTable(rows: Row[]): void {
   const line = (r: Row, mark: string): string => `${mark} ${r.figure.padEnd(wf)} | ${r.value.padStart(wv)} | ${r.goal.padEnd(wg)}`;
   console.log(line(head, ' '));
   console.log(`  ${'-'.repeat(wf)}-+-${'-'.repeat(wv)}-+-${'-'.repeat(wg)}`);
+  for (const r of rows) console.log(line(r, r.ok === null ? '·' : r.ok ? '✓' : '✗'));
+}
+
+// ---- beside the peer ----
+
+export interface PeerRow {
+  figure: string;
+  orvane: string;
+  peer: string;
+  /** Orvane / peer. */
+  ratio: string;
+  goal: string;
+  ok: boolean | null;
+}
+
+type Memory = { heap: number; nodes: number };
+
+/** Each figure of one run as Orvane, peer and their ratio, against the goals set beside the peer. */
+export function peerRows(
+  o: { loads: ColdLoad[]; taps: Tap[]; lateTaps: Tap[]; longTasks: number[]; mem: Map<number, Memory> },
+  p: { loads: PeerColdLoad[]; taps: PeerTap[]; lateTaps: PeerTap[]; longTasks: number[]; mem: Map<number, Memory> },
+): PeerRow[] {
+  const rows: PeerRow[] = [];
+  const row = (figure: string, a: number, b: number, fmt: (v: number) => string, goal: string, test: ((ratio: number) => boolean) | null) => {
+    const r = a / b;
+    rows.push({ figure, orvane: fmt(a), peer: fmt(b), ratio: r.toFixed(2), goal, ok: test ? test(r) : null });
+  };
+  const within = (limit: number) => (r: number) => r <= limit;
+  const med = <T>(xs: T[], f: (x: T) => number) => median(xs.map(f));
+  row(`first contentful paint, median of ${o.loads.length}`, med(o.loads, (l) => l.fcp), med(p.loads, (l) => l.fcp), ms, '≤ 0.2×', within(0.2));
+  row(
+    'first screen painted (Orvane: less its 2 s splash), median',
+    med(o.loads, (l) => l.routedPaint - 2000),
+    med(p.loads, (l) => l.firstScreen),
+    ms,
+    '≤ 0.3×',
+    within(0.3),
+  );
+  const painted = (t: { painted: number }) => t.painted;
+  row(`menu tap → list painted, median of ${o.taps.length}`, med(o.taps, painted), med(p.taps, painted), ms, '≤ 0.8×', within(0.8));
+  const early = [o.taps.slice(1, 9), p.taps.slice(1, 9)] as const;
+  const later = [o.taps.slice(9), p.taps.slice(9)] as const;
+  row('the same, taps 2–9, median', med(early[0], painted), med(early[1], painted), ms, '', null);
+  row(`the same, taps 10–${o.taps.length}, median`, med(later[0], painted), med(later[1], painted), ms, '', null);
+  row(`the same, taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}, median`, med(o.lateTaps, painted), med(p.lateTaps, painted), ms, '', null);
+  // Orvane's steady taps against its own early ones.
+  const base = med(early[0], painted);
+  for (const [label, list] of [[`taps 10–${o.taps.length}`, later[0]], [`taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}`, o.lateTaps]] as const) {
+    const r = med(list, painted) / base;
+    rows.push({ figure: `Orvane's list painted, ${label} / taps 2–9`, orvane: r.toFixed(2), peer: '', ratio: '', goal: '≤ 1.10', ok: r <= 1.1 });
+  }
+  const settled = (t: { settled: number }) => t.settled;
+  row(`menu tap → animations over, median of ${o.taps.length}`, med(o.taps, settled), med(p.taps, settled), ms, '≤ 1.0×', within(1));
+  row(`the same, taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}, median`, med(o.lateTaps, settled), med(p.lateTaps, settled), ms, '', null);
+  const longest = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
+  rows.push({
+    figure: `long tasks over 50 ms in ${o.taps.length} screen changes (longest)`,
+    orvane: `${o.longTasks.length} (${ms(longest(o.longTasks))})`,
+    peer: `${p.longTasks.length} (${ms(longest(p.longTasks))})`,
+    ratio: '',
+    goal: 'Orvane: none',
+    ok: o.longTasks.length === 0,
+  });
+  for (const n of [200, 500]) {
+    const a = o.mem.get(n);
+    const b = p.mem.get(n);
+    if (!a || !b) continue;
+    row(`DOM nodes after ${n} navigations`, a.nodes, b.nodes, String, n === 200 ? '≤ 1.0×' : '', n === 200 ? within(1) : null);
+    row(`JS heap after ${n} navigations`, a.heap, b.heap, MB, n === 200 ? '≤ 0.6×' : '', n === 200 ? within(0.6) : null);
+  }
+  return rows;
+}
+
+function printPeerTable(rows: PeerRow[]): void {
+  const head: PeerRow = { figure: 'beside the peer', orvane: 'Orvane', peer: 'peer', ratio: 'ratio', goal: 'goal', ok: null };
+  const all = [head, ...rows];
+  const w = (k: 'figure' | 'orvane' | 'peer' | 'ratio' | 'goal'): number => Math.max(...all.map((r) => r[k].length));
+  const [wf, wo, wp, wr, wg] = [w('figure'), w('orvane'), w('peer'), w('ratio'), w('goal')];
+  const line = (r: PeerRow, mark: string): string =>
+    `${mark} ${r.figure.padEnd(wf)} | ${r.orvane.padStart(wo)} | ${r.peer.padStart(wp)} | ${r.ratio.padStart(wr)} | ${r.goal.padEnd(wg)}`;
+  console.log(line(head, ' '));
+  console.log(`  ${'-'.repeat(wf)}-+-${'-'.repeat(wo)}-+-${'-'.repeat(wp)}-+-${'-'.repeat(wr)}-+-${'-'.repeat(wg)}`);
   for (const r of rows) console.log(line(r, r.ok === null ? '·' : r.ok ? '✓' : '✗'));
 }
 
@@ -105,16 +189,13 @@ export function scriptBackend(server: TestServer): void {
 
 // ---- the browser ----
 
-async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   // No request routing here: intercepting every request through this process would add its
   // round trips to every figure. The browser's resolver keeps outside hosts unreachable instead.
   const context = await browser.newContext({ ...PHONE });
   await context.addInitScript(PAGE_SHIM);
   return context;
 }
-
-/** tsx keeps function names with a helper that functions sent to the page must find there. */
-const PAGE_SHIM = 'globalThis.__name ??= (f) => f;';
 
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -301,8 +382,9 @@ interface Tap {
 }
 
 /** One menu navigation, timed inside the page from the tap. */
-async function navigate(page: Page, name: (typeof MENU_PAGES)[number]): Promise<Tap> {
+export async function navigate(page: Page, name: (typeof MENU_PAGES)[number], beforeTap?: () => Promise<void>): Promise<Tap> {
   await openMenu(page);
+  await beforeTap?.();
   return page.evaluate(
     ([n, ready]) =>
       new Promise<Tap>((resolve, reject) => {
@@ -315,8 +397,11 @@ async function navigate(page: Page, name: (typeof MENU_PAGES)[number]): Promise<
         const t0 = performance.now();
         let painted = 0;
         let shown = 0;
-        const running = (el: Element) =>
-          el.getAnimations({ subtree: true }).some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        // Every animation of the document and of the side menu's own parts, as the peer's taps are timed.
+        const running = () =>
+          [...document.getAnimations(), ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? [])].some(
+            (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+          );
         const frame = () => {
           const el = [...host.children].find((c) => !before.has(c) && (c as HTMLElement).dataset.pageName === n);
           if (!painted) {
@@ -330,7 +415,7 @@ async function navigate(page: Page, name: (typeof MENU_PAGES)[number]): Promise<
               ch.port2.postMessage(0);
               return;
             }
-          } else if (el && !running(el)) {
+          } else if (el && !running()) {
             clearTimeout(giveUp);
             const marks = performance.getEntriesByName(`page-init:${n}`);
             const init = marks.length > inits ? (marks[marks.length - 1] as PerformanceEntry).startTime - t0 : Number.NaN;
@@ -345,7 +430,7 @@ async function navigate(page: Page, name: (typeof MENU_PAGES)[number]): Promise<
   );
 }
 
-async function memory(page: Page, cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+export async function memory(page: Page, cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
   // Let entering and leaving animations finish, so that the count is of a settled page.
   await page.waitForTimeout(600);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -356,7 +441,7 @@ async function memory(page: Page, cdp: CDPSession): Promise<{ heap: number; node
 }
 
 /** Signs in through the sign-in screen when it has its form; navigation works signed out too. */
-async function signIn(page: Page, server: TestServer): Promise<string> {
+export async function signIn(page: Page, server: TestServer): Promise<string> {
   const form = page.locator('#main-view > .ion-page[data-page-name="kv_login"]').last();
   const login = form.locator('#login input');
   if ((await login.count()) === 0) return 'the sign-in screen has no form yet: menu navigation ran signed out';
@@ -385,10 +470,20 @@ async function main(): Promise<void> {
   const browserVersion = browser.version();
   const rows: Row[] = [];
   const notes: string[] = [];
+  // The peer, measured in the same run, each of its steps right after Orvane's same step.
+  const peer: PeerServer | null = peerPresent() ? await servePeer() : null;
+  if (!peer) notes.push(`no peer at ${PEER_DIR}: measured without it`);
+  const peerRun = { loads: [] as PeerColdLoad[], taps: [] as PeerTap[], lateTaps: [] as PeerTap[], longTasks: [] as number[], mem: new Map<number, { heap: number; nodes: number }>() };
+  /** Every measured tap, for reading a step between taps. */
+  const tapLog: { orvane: Tap[]; late: Tap[]; peer: PeerTap[]; peerLate: PeerTap[] } = { orvane: [], late: [], peer: peerRun.taps, peerLate: peerRun.lateTaps };
+  let vsPeer: { loads: ColdLoad[]; taps: Tap[]; lateTaps: Tap[]; longTasks: number[]; mem: Map<number, { heap: number; nodes: number }> } | null = null;
   try {
     // Cold loads: each in a new context, so nothing is cached.
     const loads: ColdLoad[] = [];
-    for (let i = 0; i < COLD_LOADS; i++) loads.push(await coldLoad(browser, server));
+    for (let i = 0; i < COLD_LOADS; i++) {
+      loads.push(await coldLoad(browser, server));
+      if (peer) peerRun.loads.push(await peerColdLoad(browser, peer.url, CPU_SLOWDOWN));
+    }
     const first = loads[0] as ColdLoad;
     startFiles = new Set(first.beforeInit.map((u) => path.basename(u)));
     const js = assetBytes(distDir, first.assets, 'js');
@@ -447,15 +542,25 @@ async function main(): Promise<void> {
     await page.goto(server.url);
     const routedTo = await waitForPageOtherThan(page, 'splash-screen');
     if (routedTo === 'kv_login') notes.push(await signIn(page, server));
+    const peerContext = peer ? await newPhoneContext(browser) : null;
+    const peerPage = peerContext ? await peerContext.newPage() : null;
+    const peerCdp = peerContext && peerPage ? await peerContext.newCDPSession(peerPage) : null;
+    if (peer && peerPage && peerCdp) {
+      await throttle(peerCdp, CPU_SLOWDOWN);
+      await peerPage.goto(peer.url);
+      await skipTutorial(peerPage);
+    }
 
     // Long tasks (over 50 ms) while the screens change under the CPU slowdown.
-    await page.evaluate(() => {
+    const observeLongTasks = () => {
       const w = window as unknown as { __longTasks: number[] };
       w.__longTasks = [];
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__longTasks.push(e.duration);
       }).observe({ type: 'longtask' });
-    });
+    };
+    await page.evaluate(observeLongTasks);
+    await peerPage?.evaluate(observeLongTasks);
     const taps: Tap[] = [];
     const lateTaps: Tap[] = [];
     let longTasks: number[] = [];
@@ -467,19 +572,37 @@ async function main(): Promise<void> {
       let target = MENU_PAGES[k % MENU_PAGES.length] as (typeof MENU_PAGES)[number];
       if (target === current) target = MENU_PAGES[++k % MENU_PAGES.length] as (typeof MENU_PAGES)[number];
       k++;
-      if (n === LATE_TAPS[0]) await throttle(cdp, CPU_SLOWDOWN);
+      if (n === LATE_TAPS[0]) {
+        await throttle(cdp, CPU_SLOWDOWN);
+        if (peerCdp) await throttle(peerCdp, CPU_SLOWDOWN);
+      }
       const dt = await navigate(page, target);
       current = target;
       if (n <= TAPS) taps.push(dt);
       if (n >= LATE_TAPS[0] && n <= LATE_TAPS[1]) lateTaps.push(dt);
+      // The peer's tap right after Orvane's: between its two list screens, Schedule first.
+      const pt = peerPage ? await peerNavigate(peerPage, PEER_PAGES[n % PEER_PAGES.length] as (typeof PEER_PAGES)[number]) : null;
+      if (pt && n <= TAPS) peerRun.taps.push(pt);
+      if (pt && n >= LATE_TAPS[0] && n <= LATE_TAPS[1]) peerRun.lateTaps.push(pt);
       // Memory does not depend on the CPU speed; the long run goes at full speed.
       if (n === TAPS) {
         longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
         await throttle(cdp, 1);
+        if (peerPage && peerCdp) {
+          peerRun.longTasks = await peerPage.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+          await throttle(peerCdp, 1);
+        }
       }
-      if ((NAV_CHECKPOINTS as readonly number[]).includes(n)) mem.set(n, await memory(page, cdp));
+      if ((NAV_CHECKPOINTS as readonly number[]).includes(n)) {
+        mem.set(n, await memory(page, cdp));
+        if (peerPage && peerCdp) peerRun.mem.set(n, await memory(peerPage, peerCdp));
+      }
     }
     await context.close();
+    await peerContext?.close();
+    tapLog.orvane = taps;
+    tapLog.late = lateTaps;
+    if (peer) vsPeer = { loads, taps, lateTaps, longTasks, mem };
 
     const tap = median(taps.map((t) => t.init));
     rows.push({ figure: `menu tap → page init, median of ${TAPS}`, value: ms(tap), goal: '≤ 50 ms', ok: tap <= 50 });
@@ -519,17 +642,24 @@ async function main(): Promise<void> {
     }
 
     rows.push(...(await benchFeeds(browser, server, CPU_SLOWDOWN)));
+    rows.push(...(await benchMarkup(browser, server, CPU_SLOWDOWN)));
   } finally {
     await browser.close();
     await server.close();
+    await peer?.close();
   }
 
   printTable(rows);
+  const besidePeer = vsPeer ? peerRows(vsPeer, peerRun) : [];
+  if (besidePeer.length) {
+    console.log('');
+    printPeerTable(besidePeer);
+  }
   for (const n of notes) console.log(`  note: ${n}`);
   mkdirSync(path.dirname(OUT_FILE), { recursive: true });
   writeFileSync(
     OUT_FILE,
-    JSON.stringify({ at: new Date().toISOString(), chromium: browserVersion, cpuSlowdown: CPU_SLOWDOWN, rows, notes }, null, 2) + '\n',
+    JSON.stringify({ at: new Date().toISOString(), chromium: browserVersion, cpuSlowdown: CPU_SLOWDOWN, rows, besidePeer, notes, taps: tapLog }, null, 2) + '\n',
   );
   console.log(`  written: ${path.relative(process.cwd(), OUT_FILE)}`);
 }

@@ -207,12 +207,13 @@ test.describe('specialists directory', () => {
 async function pictureState(box: Locator): Promise<[boolean, boolean, boolean, string]> {
   return box.evaluate((el) => {
     const img = el.querySelector('img');
-    const icon = el.querySelector('ion-icon');
+    // The placeholder icon is the box's ::before, masked by the icon's picture.
+    const mark = getComputedStyle(el, '::before');
     const r = el.getBoundingClientRect();
     return [
       (img?.naturalWidth ?? 0) > 0,
       !!img && getComputedStyle(img).opacity !== '0',
-      !!icon && getComputedStyle(icon).visibility !== 'hidden' && icon.getBoundingClientRect().width > 0,
+      mark.content !== 'none' && mark.visibility !== 'hidden' && parseFloat(mark.width) > 0 && mark.maskImage.startsWith('url('),
       `${Math.round(r.width)}×${Math.round(r.height)}`,
     ];
   });

@@ -402,12 +402,13 @@ test.describe('entry taps and item screens', () => {
 async function pictureState(box: Locator): Promise<{ natural: number; shown: boolean; icon: boolean; size: [number, number] }> {
   return box.evaluate((el) => {
     const img = el.querySelector('img');
-    const icon = el.querySelector('ion-icon');
+    // The placeholder icon is the box's ::before, masked by the icon's picture.
+    const mark = getComputedStyle(el, '::before');
     const r = el.getBoundingClientRect();
     return {
       natural: img?.naturalWidth ?? 0,
       shown: !!img && getComputedStyle(img).opacity !== '0' && getComputedStyle(img).visibility !== 'hidden',
-      icon: !!icon && getComputedStyle(icon).visibility !== 'hidden' && icon.getBoundingClientRect().width > 0,
+      icon: mark.content !== 'none' && mark.visibility !== 'hidden' && parseFloat(mark.width) > 0 && mark.maskImage.startsWith('url('),
       size: [Math.round(r.width), Math.round(r.height)],
     };
   });

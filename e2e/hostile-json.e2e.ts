@@ -4,7 +4,7 @@ import { storedNames } from './harness/account';
 import { field, menu, quiet, replyDone, stack } from './harness/app';
 import { FEEDS, PROMOTIONS } from './harness/feeds';
 import { FAKE_YMAPS } from './harness/clinics';
-import { type Case, CaseWatch, expectQuiet, LEAKED_VALUES, leakedValues, MIB, oddRecords, routeAfterReload, SCRIPT_MARKUP, serveWorkerPictures, startAt, unusableJson } from './harness/hostile';
+import { type Case, CaseWatch, expectQuiet, LEAKED_VALUES, leakedValues, oddRecords, routeAfterReload, SCRIPT_MARKUP, serveWorkerPictures, startAt, TEXT_LIMIT, unusableJson } from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce', mapScript: FAKE_YMAPS });
 
@@ -342,8 +342,9 @@ for (const screen of SCREENS) {
           async (s, c) => {
             expect.soft(await leakedValues(s), `${screen.title}, ${c.name}: values shown as words`).toEqual([]);
             if (c.name.startsWith('1 MB in one')) {
-              const whole = () => s.evaluate((el, n) => (el.textContent ?? '').includes('Щ'.repeat(n)), MIB / 2);
-              await expect.soft.poll(whole, `${screen.title}: the long text is shown whole`).toBe(true);
+              // "<p>" and as many letters as one text may hold.
+              const shown = () => s.evaluate((el, n) => (el.textContent ?? '').includes('Щ'.repeat(n)), TEXT_LIMIT - 3);
+              await expect.soft.poll(shown, `${screen.title}: the long text is shown up to the limit`).toBe(true);
             }
             await screen.use?.(page, s);
           },

@@ -159,7 +159,9 @@ test.describe('markers of the account screens', () => {
 
 
 // Tall enough to fill the screen: a shorter list would ask for the next portion on its own.
-const FIRST_PORTION = '<li class="entry" style="min-height: 60vh">Первая запись</li><li class="entry" style="min-height: 60vh">Вторая запись</li>$5';
+// Entries taller than half the screen (backend styles may not size them): two fill it.
+const TALL = '<br>'.repeat(30);
+const FIRST_PORTION = `<li class="entry">Первая запись${TALL}</li><li class="entry">Вторая запись${TALL}</li>$5`;
 
 async function scrollEnd(screen: Locator): Promise<void> {
   await screen.locator('ion-infinite-scroll').evaluate((el) => el.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })));

@@ -57,9 +57,17 @@ async function expectHeld(page: Page, w: Watch, alerts: { messages(): string[] }
   expect(w.navigations).toBe(0);
 }
 
-/** Taps every link-bearing element of the screen: none may leave the client's window. */
+/**
+ * Taps every link the screen shows: none may leave the client's window. A link inside a row is
+ * the row's too, and the row opens another screen: rows are tapped by the sink, as a user would.
+ */
 async function tapLinks(screen: Locator): Promise<void> {
-  for (const link of await screen.locator('a, area').all()) await link.click({ force: true, timeout: 2000 }).catch(() => undefined);
+  const links = screen.locator('a, area');
+  for (let i = 0, count = await links.count(); i < count; i++) {
+    const link = links.nth(i);
+    if (!(await link.isVisible()) || (await link.evaluate((el) => !!el.closest('ion-item[button], .picture-row')))) continue;
+    await link.click();
+  }
 }
 
 interface Sink {
@@ -101,11 +109,11 @@ const SINKS: Sink[] = [
       const specs = await expectPage(page, 'kv_contacts-list');
       await expect(specs.locator('ion-segment-button')).toHaveCount(1);
       await tapLinks(specs);
-      await specs.locator('.picture-row').first().click({ force: true });
+      await specs.locator('.picture-row').first().click();
       const workers = await expectPage(page, 'kv_workers-by-spec');
       await expect(workers.locator('.picture-row')).toHaveCount(1);
       await tapLinks(workers);
-      await workers.locator('.picture-row').first().click({ force: true });
+      await workers.locator('.picture-row').first().click();
       const profile = await expectPage(page, 'kv_worker-profile');
       await expect(profile.locator('.worker-book')).toBeVisible();
       return profile;

@@ -148,8 +148,10 @@ test.describe('1,000 scroll-end events on a feed', () => {
     server.script(PATHS.feed, (req) => {
       const after = Number(new URLSearchParams(req.query).get('lastNewsId'));
       const from = after === 0 ? 100 : after - 1;
-      // Tall entries fill the screen, so that only the scroll-end events ask (a short list asks on its own).
-      return { body: `<li data-id="${from}" style="min-height: 60vh">Запись ${from}</li><li data-id="${from - 1}" style="min-height: 60vh">Запись ${from - 1}</li>$${from - 1}`, delayMs: PORTION_DELAY };
+      // Tall entries fill the screen, so that only the scroll-end events ask (a short list asks on its
+      // own); line breaks make them tall, as backend styles may not size them.
+      const tall = '<br>'.repeat(30);
+      return { body: `<li data-id="${from}">Запись ${from}${tall}</li><li data-id="${from - 1}">Запись ${from - 1}${tall}</li>$${from - 1}`, delayMs: PORTION_DELAY };
     });
     server.script(PATHS.feedCheck, { body: '1' });
     server.script(PATHS.profile, { body: '' });

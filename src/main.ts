@@ -11,7 +11,7 @@ import { app as pushApp } from './push/app';
 import { loadSettings, SETTINGS_BROKEN, type Settings } from './settings';
 import { APP_PARAMS, createApp } from './shell/app';
 import { BusyIndicator } from './shell/busy';
-import { byId, whenIdle } from './shell/dom';
+import { control, whenIdle } from './shell/dom';
 import { fillIcons } from './shell/icons';
 import { installKitBehaviours } from './shell/kit';
 import { pageOfLayoutFile } from './shell/links';
@@ -75,14 +75,14 @@ async function start(): Promise<void> {
   const toolkit = new Promise<void>((resolve) => (toolkitReady = resolve));
 
   // 3. myApp (not yet initialised), mainView, the busy indicator and the page-init actions.
-  const host = byId('main-view');
+  const host = control(document, 'main-view');
   const splash = host.querySelector<HTMLElement>('[data-page-name="splash-screen"]')!;
   const registry = new ScreenRegistry();
-  const busy = new BusyIndicator(byId('busy'), byId('busy-status'));
+  const busy = new BusyIndicator(control(document, 'busy'), control(document, 'busy-status'));
   const session = new SessionStore();
   const backend = new BackendClient(settings);
   const showAlert = (text: string) => systemAlert(text, APP_PARAMS.modalTitle);
-  const panel = new LeftPanel(byId<HTMLIonMenuElement>('left-panel'), host, MENU);
+  const panel = new LeftPanel(control<HTMLIonMenuElement>(document, 'left-panel'), host, MENU);
 
   const nav: Navigator = {
     // Never before the toolkit is set up (a very slow link at the 2 s mark): screens use it.

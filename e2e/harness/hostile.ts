@@ -20,6 +20,9 @@ export const MOVED_TEXT = 'moved here';
 /** One MiB of text. */
 export const MIB = 1 << 20;
 
+/** The characters one backend text may hold; the client cuts it beyond them. */
+export const TEXT_LIMIT = 256 * 1024;
+
 /**
  * Markup that runs script if it is ever evaluated: every place a text of the reply goes gets all
  * of it. A run sets `window.__pwned` or opens a dialog; the picture addresses exist only to fail.

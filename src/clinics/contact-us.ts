@@ -3,7 +3,7 @@ import { loadYandexMap, mapCentre } from '../platform/map';
 import { part } from '../shell/dom';
 import { iconSrc } from '../shell/icons';
 import { whileAlive } from '../shell/lifetime';
-import { markupText, setMarkup } from '../shell/markup';
+import { markupText, moveChildren, setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
 import { buildClinicTabs } from './clinic-tabs';
 
@@ -43,7 +43,10 @@ function paragraph(cls: string, html: string): HTMLElement {
 function phoneParagraph(html: string): HTMLElement {
   const p = paragraph('clinic-phone', html);
   // The backend's own links would nest in the client's.
-  for (const inner of p.querySelectorAll('a')) inner.replaceWith(...inner.childNodes);
+  for (const inner of p.querySelectorAll('a')) {
+    moveChildren(inner, inner.parentNode!);
+    inner.remove();
+  }
   const parts: { node: Text; start: number }[] = [];
   let text = '';
   const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
@@ -119,8 +122,10 @@ export function initContactUs(ctx: ScreenContext): void {
     buildClinicTabs(
       segment,
       details,
-      clinics.map((c) => ({ label: c.name, panel: clinicPanel(c) })),
+      clinics,
+      (c) => ({ label: c.name, panel: clinicPanel(c) }),
       (i) => showOnMap(clinics[i]!),
+      ctx.signal,
     );
     showOnMap(clinics[0]!);
   }));

@@ -4,6 +4,7 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { appendInChunks } from '../shell/chunks';
 import { onPress, part } from '../shell/dom';
 import { whileAlive } from '../shell/lifetime';
 import { setMarkup } from '../shell/markup';
@@ -41,7 +42,8 @@ export function initContactsList(ctx: ScreenContext): void {
     buildClinicTabs(
       segment,
       panels,
-      clinics.map((clinic) => {
+      clinics,
+      (clinic) => {
         // The panel is a plain element: the list's own display rule would beat `hidden`.
         const panel = document.createElement('div');
         panel.className = 'spec-panel';
@@ -49,17 +51,21 @@ export function initContactsList(ctx: ScreenContext): void {
         list.lines = 'full';
         list.className = 'spec-list';
         panel.append(list);
-        list.append(
-          ...clinic.specs.map((spec) =>
+        const rows = document.createDocumentFragment();
+        for (const spec of clinic.specs) {
+          rows.append(
             pictureRow(spec.image ? ctx.backend.imageUrl(spec.image) : null, 'stethoscope', spec.spec_name, () => {
               ctx.session.saveClinicId(clinic.clinicId);
               ctx.session.saveSpecId(spec.id);
               void ctx.nav.load('kv_workers-by-spec');
             }),
-          ),
-        );
+          );
+        }
+        list.append(rows);
         return { label: clinic.clinic_name, panel };
-      }),
+      },
+      undefined,
+      ctx.signal,
     );
   }));
 }
@@ -70,13 +76,15 @@ export function initWorkersBySpec(ctx: ScreenContext): void {
   const sid = ctx.session.getSpecId();
 
   ctx.backend.requestRecord('getworkers', { cid, sid }, whileAlive(ctx.signal, (workers) => {
-    list.append(
-      ...workers.map((worker) =>
+    void appendInChunks(
+      list,
+      workers,
+      (worker) =>
         pictureRow(worker.image ? workerPictureUrl(worker.image) : null, 'person', worker.name, () => {
           ctx.session.saveWorkerId(worker.id);
           void ctx.nav.load('kv_worker-profile');
         }),
-      ),
+      ctx.signal,
     );
   }));
 }

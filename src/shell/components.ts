@@ -12,6 +12,7 @@ import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-me
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { yieldToHost } from './chunks';
 
 /**
  * The toolkit, set up, and its components of the panels, the busy indicator and every screen's
@@ -26,15 +27,4 @@ export async function defineShellComponents(): Promise<void> {
     define();
     await yieldToHost();
   }
-}
-
-/** Lets input, paints and timers run before going on; not a timer itself, so no clock delays it. */
-function yieldToHost(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { byId, control, onEnter, part } from './dom';
+import { control, onEnter, part } from './dom';
 
 function page(name: string, html: string): HTMLElement {
   const el = document.createElement('div');
@@ -23,7 +23,7 @@ describe('layout parts', () => {
     ['a control', () => control(screen, 'tel_num'), 'kv_call_me: #tel_num is missing from the layout'],
     ['a part inside a screen', () => part(part(screen, '.popup'), '.popup-close'), 'kv_call_me: .popup-close is missing from the layout'],
     ['the entry page', () => part(document, 'ion-app'), 'index.html: ion-app is missing from the layout'],
-    ['the entry page by id', () => byId('main-view'), 'index.html: #main-view is missing from the layout'],
+    ['the entry page by id', () => control(document, 'main-view'), 'index.html: #main-view is missing from the layout'],
   ])('throws, naming the place, for a part missing from %s', (_, look, message) => {
     expect(look).toThrow(message);
   });

@@ -22,17 +22,15 @@ export function part<T extends Element = HTMLElement>(root: ParentNode, selector
   return el;
 }
 
-/** A control of the screen by its id. */
+/**
+ * A control of the screen (or of the entry page, given the document) by its id, looked up
+ * under that root only. Backend markup never brings an id of the client's: the sanitiser
+ * prefixes every id it keeps.
+ */
 export function control<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T {
   return part<T>(root, `#${id}`);
 }
 
-/** An element of the entry page by its id. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`index.html: #${id} is missing from the layout`);
-  return el as T;
-}
 
 /** The field's text exactly as it stands, read from the native input the user types into. */
 export function textOf(field: HTMLIonInputElement): string {

@@ -24,7 +24,11 @@ export interface MainViewDeps {
   context(name: PageName, page: HTMLElement, life: ScreenLifetime): ScreenContext;
 }
 
-/** Screens kept alive at most; an older one is built again when back reaches it. */
+/**
+ * Screens kept alive at most; an older one is built again when back reaches it, which repeats its
+ * requests, so the bound sits well past the deepest drill-down chain (menu screen, clinic,
+ * speciality, doctor, call-back). Every live screen weighs on the node count and each style pass.
+ */
 export const LIVE_SCREENS = 10;
 
 const HIDDEN = 'screen-hidden';
@@ -250,6 +254,10 @@ export class MainView {
       ],
       { duration: ENTER_MS, easing: EASE },
     );
+    // Timed from now, not from the first frame that can show it: a slow first frame of the new
+    // screen then shortens the slide instead of holding the screen in motion for longer.
+    const now = document.timeline?.currentTime;
+    if (now !== null && now !== undefined) a.startTime = now;
     a.onfinish = a.oncancel = () => done();
   }
 

@@ -1,9 +1,13 @@
 import DOMPurify, { type Config } from 'dompurify';
+import { boundMarkup } from './markup-bounds';
+import { formattingStyle } from './markup-style';
 
 /**
  * The one sanitiser for every text the backend sends as markup. Inline formatting, lists, links
  * and pictures stay; scripts, event handlers, script addresses, forms, frames and styles that load
- * resources go. Entries keep their declarative action (`data-action`, `data-id`).
+ * resources go. Inline styles keep only what formats text. Ids and names get a prefix of their
+ * own, so the markup can neither stand in for the client's elements nor for globals of the page.
+ * Entries keep their declarative action (`data-action`, `data-id`).
  */
 const purifier = DOMPurify(window);
 
@@ -11,8 +15,22 @@ const RESOURCE_IN_STYLE = /url\s*\(|@import|expression\s*\(|image(?:-set)?\s*\(|
 // A CSS escape spells any of those in other letters ("u\72l(" is "url("): a style with one goes whole.
 const CSS_ESCAPE = '\\';
 
+/** What the sanitiser puts in front of every id and name it keeps (`SANITIZE_NAMED_PROPS`). */
+const NAMED_PREFIX = 'user-content-';
+
+/** Attributes that refer to ids of the same markup: they follow the prefix, as a picture's map name does. */
+const ID_REFS = new Set(['aria-labelledby', 'aria-describedby', 'aria-controls', 'aria-owns', 'aria-details', 'aria-flowto', 'aria-activedescendant', 'aria-errormessage', 'headers', 'for']);
+
 purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-  if (data.attrName === 'style' && (RESOURCE_IN_STYLE.test(data.attrValue) || data.attrValue.includes(CSS_ESCAPE))) data.keepAttr = false;
+  if (data.attrName === 'style') {
+    const kept = RESOURCE_IN_STYLE.test(data.attrValue) || data.attrValue.includes(CSS_ESCAPE) ? '' : formattingStyle(data.attrValue);
+    if (kept) data.attrValue = kept;
+    else data.keepAttr = false;
+  } else if (data.attrName === 'usemap') {
+    data.attrValue = data.attrValue.trim().startsWith('#') ? `#${NAMED_PREFIX}${data.attrValue.trim().slice(1)}` : '';
+  } else if (ID_REFS.has(data.attrName)) {
+    data.attrValue = data.attrValue.trim().split(/\s+/).filter(Boolean).map((id) => NAMED_PREFIX + id).join(' ');
+  }
 });
 
 purifier.addHook('afterSanitizeAttributes', (node) => {
@@ -29,10 +47,15 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   USE_PROFILES: { html: true },
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'frameset', 'object', 'embed', 'meta', 'link', 'base', 'template', 'dialog', 'portal'],
-  FORBID_ATTR: ['srcset', 'formaction', 'action', 'srcdoc', 'ping', 'background', 'poster'],
+  // A popover shows in the top layer, over every screen.
+  FORBID_ATTR: ['srcset', 'formaction', 'action', 'srcdoc', 'ping', 'background', 'poster', 'popover', 'popovertarget', 'popovertargetaction'],
   ALLOW_DATA_ATTR: true,
+  SANITIZE_NAMED_PROPS: true,
   RETURN_DOM_FRAGMENT: true,
 };
+// Once for this sanitiser of its own: read anew with every text, the lists of what is allowed cost
+// more than a short text's whole sanitising.
+purifier.setConfig(CONFIG);
 
 let quiet: Document | null = null;
 
@@ -57,10 +80,16 @@ function quietDocument(): Document {
 export function parseBackendMarkup(html: string): DocumentFragment {
   const doc = quietDocument();
   const box = doc.createElement('div');
-  box.innerHTML = html;
+  // Cut to what the browser's parser goes through in linear time and the screen can hold.
+  box.innerHTML = boundMarkup(html);
   const fragment = doc.createDocumentFragment();
-  fragment.append(...box.childNodes);
+  moveChildren(box, fragment);
   return fragment;
+}
+
+/** Moves every child of `from` to the end of `to`, however many: a spread of them overflows the call stack. */
+export function moveChildren(from: Node, to: ParentNode): void {
+  for (let child = from.firstChild; child; child = from.firstChild) to.appendChild(child);
 }
 
 /**
@@ -90,7 +119,7 @@ export function sanitizeMarkup(html: string | DocumentFragment): DocumentFragmen
   // The sanitiser takes nodes of this window only; a document without a window loads nothing.
   inert ??= document.implementation.createHTMLDocument('');
   const own = inert.importNode(parsed, true);
-  const fragment = (purifier.sanitize(own, CONFIG) as DocumentFragment | null) ?? document.createDocumentFragment();
+  const fragment = (purifier.sanitize(own) as unknown as DocumentFragment | null) ?? document.createDocumentFragment();
   try {
     breakLongRuns(fragment);
   } catch (e) {
@@ -129,7 +158,9 @@ function breakLongRuns(root: DocumentFragment): void {
       done = run.index + run[0].length;
     }
     parts.push(data.slice(done));
-    text.replaceWith(...parts.filter((p) => p !== ''));
+    const pieces = document.createDocumentFragment();
+    for (const part of parts) if (part !== '') pieces.append(part);
+    text.replaceWith(pieces);
   }
 }
 
@@ -146,9 +177,13 @@ function isToolkitElement(el: Element): boolean {
   return el.localName.startsWith('ion-');
 }
 
+/** The class of every element that holds backend markup: it draws inside its own box (app.css). */
+export const MARKUP_HOST = 'markup-host';
+
 /** Replaces the element's content with the sanitised markup (inside a plain box in a toolkit element). */
 export function setMarkup(el: Element, html: string): void {
   const fragment = sanitizeMarkup(html);
+  el.classList.add(MARKUP_HOST);
   if (!isToolkitElement(el) || !fragment.hasChildNodes()) {
     el.replaceChildren(fragment);
     return;

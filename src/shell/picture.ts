@@ -1,3 +1,4 @@
+import { cssUrl } from './css';
 import { iconSrc } from './icons';
 import './picture.css';
 
@@ -8,15 +9,31 @@ import './picture.css';
  */
 export function boxPicture(img: HTMLImageElement, box: HTMLElement, icon: string): void {
   box.classList.add('picture-box');
-  const mark = document.createElement('ion-icon');
-  mark.setAttribute('aria-hidden', 'true');
-  const src = iconSrc(icon);
-  if (src) mark.setAttribute('src', src);
-  box.replaceChildren(mark, img);
+  // The icon is the box's own mask in CSS, not a toolkit element per picture: a list of them
+  // then costs no component renders and no extra nodes.
+  if (markRule(icon)) box.dataset.mark = icon;
+  box.replaceChildren(img);
   const update = () => box.classList.toggle('picture-loaded', img.complete && img.naturalWidth > 0);
   img.addEventListener('load', update);
   img.addEventListener('error', update);
   update();
+}
+
+const marked = new Set<string>();
+let marks: HTMLStyleElement | null = null;
+
+/** One rule per icon (our own names), in a sheet of the client's own: no picture box carries a style of its own. */
+function markRule(icon: string): boolean {
+  if (marked.has(icon)) return true;
+  const src = iconSrc(icon);
+  if (!src) return false;
+  if (!marks) {
+    marks = document.createElement('style');
+    document.head.append(marks);
+  }
+  marks.append(`.picture-box[data-mark="${icon}"] { --picture-mark: ${cssUrl(src)}; }\n`);
+  marked.add(icon);
+  return true;
 }
 
 /** A new boxed picture; `src` null leaves the placeholder for good (or until a src is set). */

@@ -11,7 +11,7 @@ export function wrapTitles(root: ParentNode): void {
     if (title.childNodes.length === 0 || (only instanceof Element && only.classList.contains(TITLE_TEXT))) continue;
     const span = document.createElement('span');
     span.className = TITLE_TEXT;
-    span.append(...title.childNodes);
+    for (let child = title.firstChild; child; child = title.firstChild) span.append(child);
     title.append(span);
   }
 }
