@@ -1,21 +1,110 @@
-import { defineConfig, type Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { defineConfig, transformWithOxc, type Logger, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { demoBackendProxy } from './demo-backend/src/dev-proxy';
-import { contentSecurityPolicy, readInstallation, withPolicy } from './scripts/installation.mjs';
+import { demoBackendProxy, demoPictureOrigins } from './demo-backend/src/dev-proxy';
+import { MAP_PAGE_HEADERS } from './demo-backend/src/static-files';
+import { contentSecurityPolicy, inlineScriptHashes, MAP_PAGE, mapPagePolicy, readInstallation, withPolicy } from './scripts/installation.mjs';
 import { themeChooser } from './scripts/theme-chooser';
 import { SETTINGS_CACHE } from './src/settings';
 
-/** Fills the entry page's content policy from the installation's public/settings.json. */
+/**
+ * Fills the entry page's content policy from the installation's public/settings.json. Only the
+ * entry page: the dev server hands every HTML file it serves (the screens' layouts too) through
+ * this hook, and those are fragments without a policy of their own.
+ */
 function securityPolicy(): Plugin {
   let dev = false;
+  let entry = '';
   return {
     name: 'orvane-security-policy',
     configResolved(config) {
       dev = config.command === 'serve';
+      entry = path.resolve(config.root, 'index.html');
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => withPolicy(html, contentSecurityPolicy(readInstallation('public/settings.json'), { dev })),
+      handler: (html, ctx) =>
+        path.resolve(ctx.filename) === entry
+          ? withPolicy(html, contentSecurityPolicy(readInstallation('public/settings.json'), { dev, pictures: dev ? demoPictureOrigins() : [] }))
+          : html,
+    },
+  };
+}
+
+/**
+ * The screens' layouts are fragments the shell fetches and parses, not pages: the dev server
+ * serves them as they are, ahead of its page handling, which would put its client script in front
+ * of the screen. (The build copies them untouched.)
+ */
+function layoutsAsFiles(): Plugin {
+  const LAYOUT = /^\/src\/screens\/[\w-]+\.html$/;
+  return {
+    name: 'orvane-layouts-as-files',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        // With a query it is the module that names the layout's address (`?url`), not the layout.
+        const url = req.url ?? '';
+        if (!LAYOUT.test(url)) return next();
+        readFile(path.join(server.config.root, url)).then(
+          (body) => {
+            res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+            res.end(body);
+          },
+          () => next(),
+        );
+      });
+    },
+  };
+}
+
+/**
+ * The map page, map.html beside the entry page: src/map-page/map.html with frame.ts inlined as a
+ * classic script under the map service's policy. Inline, because the page runs with an opaque
+ * origin: a module script from the app's own files would be a cross-origin request that needs
+ * CORS, and 'self' would name the clinic's backend on a shared host. Not a Vite entry: that would
+ * bring module scripts (and, in dev, Vite's own client) into the page.
+ */
+function mapPage(): Plugin {
+  let root = '';
+  let logger: Logger | undefined;
+  const render = async (): Promise<{ html: string; policy: string }> => {
+    const source = path.join(root, 'src/map-page/frame.ts');
+    const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts', target: 'es2022' });
+    if (/^\s*(import|export)\b/m.test(code)) throw new Error('src/map-page/frame.ts: the map page takes one classic script, with no import or export');
+    if (/<\/script/i.test(code)) throw new Error('src/map-page/frame.ts: "</script" would end the inline script');
+    const template = readFileSync(path.join(root, 'src/map-page/map.html'), 'utf8');
+    if (!template.includes('<script></script>')) throw new Error('src/map-page/map.html: no empty <script></script> to fill');
+    const html = template.replace('<script></script>', () => `<script>\n${code}</script>`);
+    const policy = mapPagePolicy(readInstallation(path.join(root, 'public/settings.json')), inlineScriptHashes(html));
+    return { html: withPolicy(html, policy, MAP_PAGE), policy };
+  };
+  return {
+    name: 'orvane-map-page',
+    configResolved(config) {
+      root = config.root;
+      logger = config.logger;
+    },
+    configureServer(server) {
+      // Ahead of Vite's own HTML handling; the headers are the demo backend's for this page.
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${MAP_PAGE}`) return next();
+        render().then(
+          ({ html }) => {
+            res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...MAP_PAGE_HEADERS });
+            res.end(html);
+          },
+          (err: unknown) => next(err),
+        );
+      });
+    },
+    async generateBundle() {
+      const { html, policy } = await render();
+      this.emitFile({ type: 'asset', fileName: MAP_PAGE, source: html });
+      // For a reviewer to hold against the map service's documented policy.
+      logger?.info(`${MAP_PAGE} content policy:\n  ${policy.split('; ').join(';\n  ')}`);
     },
   };
 }
@@ -50,6 +139,8 @@ export default defineConfig({
   server: { port: 5173, proxy: demoBackendProxy() },
   plugins: [
     securityPolicy(),
+    layoutsAsFiles(),
+    mapPage(),
     themeChooser(),
     settingsPreload(),
     VitePWA({

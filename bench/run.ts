@@ -34,7 +34,6 @@ const LIST_READY: Record<(typeof MENU_PAGES)[number], string> = {
 /** A slow mobile link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
 const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const SLOW_STARTS = 3;
-const MAP_SCRIPT = 'blocks/bench/map.js';
 const OUT_FILE = path.join(REPO_ROOT, 'bench', 'out', 'latest.json');
 
 export interface Row {
@@ -182,9 +181,8 @@ export function scriptBackend(server: TestServer): void {
     ]),
   );
   server.script('blocks/demo/getclinicspecs.php', { body: JSON.stringify(specs) });
-  // The map service stands in as an empty script of our own.
-  server.settings({ map_script_url: server.url + MAP_SCRIPT });
-  server.script(MAP_SCRIPT, { body: '', headers: { 'Content-Type': 'text/javascript' } });
+  // No map service: the map page takes scripts from the map hosts only, and those are not reached here.
+  server.settings({ map_script_url: '' });
 }
 
 // ---- the browser ----

@@ -1,6 +1,6 @@
 import { DEFAULT_MAP_SCRIPT_URL, expect, expectPage, test } from './harness/fixtures';
 import { menu, openFromLogin, quiet, replyDone } from './harness/app';
-import { FAKE_YMAPS, fakeMaps } from './harness/clinics';
+import { FAKE_YMAPS, fakeMaps, mapFrame } from './harness/clinics';
 
 const CLINICS = [
   { id: 1, name: 'Ливантра на Невском', address: 'Невский пр., <b>д. 20</b>', phone: '+7 (812) 309-00-01', brief_text: 'Взрослое отделение', coords: '59.935,30.325' },
@@ -29,12 +29,10 @@ test.describe('clinic contacts with the map service', () => {
     // Inline formatting is rendered, not shown as text.
     await expect(panel.locator('.clinic-address b')).toHaveText('д. 20');
 
-    const mapId = await screen.locator('.clinic-map').getAttribute('id');
-    expect(mapId).toBeTruthy();
-    await expect.poll(() => fakeMaps(page)).toHaveLength(1);
-    expect(await fakeMaps(page)).toEqual([
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
+    expect(await fakeMaps(screen)).toEqual([
       {
-        container: mapId,
+        container: 'map',
         center: [59.935, 30.325],
         zoom: 16,
         controls: [],
@@ -47,19 +45,20 @@ test.describe('clinic contacts with the map service', () => {
     await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
     await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'false');
     await expect(panel.locator('p')).toHaveText(['Каменноостровский пр., 10', '+7 (812) 309-00-02', 'Детское отделение']);
-    await expect.poll(() => fakeMaps(page)).toHaveLength(2);
-    let maps = await fakeMaps(page);
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(2);
+    let maps = await fakeMaps(screen);
     expect(maps[0]!.destroyed).toBe(true);
-    expect(maps[1]).toMatchObject({ container: mapId, center: [59.95, 30.31], zoom: 16, destroyed: false });
+    expect(maps[1]).toMatchObject({ container: 'map', center: [59.95, 30.31], zoom: 16, destroyed: false });
     expect(maps[1]!.balloons).toEqual([{ position: [59.95, 30.31], header: 'Ливантра Петроградская', fields: ['contentHeader'] }]);
 
     await headers.nth(2).click();
     await expect(panel.locator('.clinic-address')).toHaveText('Будапештская ул., 40');
-    await expect.poll(() => fakeMaps(page)).toHaveLength(3);
-    maps = await fakeMaps(page);
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(3);
+    maps = await fakeMaps(screen);
     expect(maps[2]).toMatchObject({ center: [59.83, 30.375], zoom: 16 });
-    // One map view in the area at any time.
-    await expect(screen.locator('.clinic-map .fake-map-view')).toHaveCount(1);
+    // One map view in the area at any time, in the one frame.
+    await expect(screen.locator('.clinic-map iframe')).toHaveCount(1);
+    await expect(mapFrame(screen).locator('.fake-map-view')).toHaveCount(1);
 
     expect(server.requests(CLINICS_PATH).map((r) => [r.method, r.query])).toEqual([['GET', '']]);
     expect(alerts.list).toEqual([]);
@@ -68,28 +67,28 @@ test.describe('clinic contacts with the map service', () => {
   test('tapping the selected header re-centres the map and re-opens the balloon', async ({ page, server }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
-    await expect.poll(() => fakeMaps(page)).toHaveLength(1);
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
     // The user drags the map away and closes the balloon.
-    await page.evaluate(() => {
+    await mapFrame(screen).locator(':root').evaluate(() => {
       const map = window.__mapObjects![0]!;
       map.setCenter([10, 10]);
       map.balloon.close();
     });
-    await expect(screen.locator('.fake-balloon')).toHaveCount(0);
+    await expect(mapFrame(screen).locator('.fake-balloon')).toHaveCount(0);
 
     await screen.locator('ion-segment-button', { hasText: 'Ливантра на Невском' }).click();
-    await expect.poll(() => fakeMaps(page)).toHaveLength(2);
-    const maps = await fakeMaps(page);
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(2);
+    const maps = await fakeMaps(screen);
     expect(maps[0]!.destroyed).toBe(true);
     expect(maps[1]).toMatchObject({ center: [59.935, 30.325], zoom: 16, destroyed: false });
     expect(maps[1]!.balloons.map((b) => b.header)).toEqual(['Ливантра на Невском']);
-    await expect(screen.locator('.fake-balloon')).toHaveText('Ливантра на Невском');
+    await expect(mapFrame(screen).locator('.fake-balloon')).toHaveText('Ливантра на Невском');
   });
 
   test('coordinates "59.95,30.31" centre the map on latitude 59.95, longitude 30.31', async ({ page, server }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify([{ ...CLINICS[0], coords: '59.95,30.31' }]) });
-    await openFromLogin(page, server.url, 'kv_contact-us');
-    await expect.poll(async () => (await fakeMaps(page))[0]?.center).toEqual([59.95, 30.31]);
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
+    await expect.poll(async () => (await fakeMaps(screen))[0]?.center).toEqual([59.95, 30.31]);
   });
 
   test('backend markup is sanitised in the tabs, the details and the balloon', async ({ page, server }) => {
@@ -107,12 +106,11 @@ test.describe('clinic contacts with the map service', () => {
     // The phone's own link is dropped (its number is dialled by the client's link), no javascript: address stays.
     await expect(screen.locator('.clinic-panel a[href^="javascript" i]')).toHaveCount(0);
     await expect(screen.locator('.clinic-panel a.clinic-tel')).toHaveAttribute('href', 'tel:+7812');
-    await expect.poll(() => fakeMaps(page)).toHaveLength(1);
-    const header = String((await fakeMaps(page))[0]!.balloons[0]!.header);
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
+    const header = String((await fakeMaps(screen))[0]!.balloons[0]!.header);
     // The service renders its header as markup: it gets the name's text, escaped.
     expect(header).toBe('Клиника Север');
-    await expect(screen.locator('.fake-balloon')).toHaveText('Клиника Север');
-    await screen.locator('.fake-balloon').waitFor();
+    await expect(mapFrame(screen).locator('.fake-balloon')).toHaveText('Клиника Север');
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
   });
 
@@ -131,7 +129,7 @@ test.describe('clinic contacts with the map service', () => {
       await expect(screen.locator('ion-segment-button')).toHaveCount(0);
       await expect(screen.locator('.clinic-panel')).toHaveCount(0);
       await expect(screen.locator('.clinic-map')).toBeEmpty();
-      expect(await fakeMaps(page)).toEqual([]);
+      expect(await fakeMaps(screen)).toEqual([]);
       expect(alerts.list).toEqual([]);
     });
   }
@@ -145,18 +143,20 @@ test.describe('clinic contacts with the map service', () => {
     await headers.nth(1).click();
     await expect(screen.locator('.clinic-panel:visible p')).toHaveText(['', '', '']);
     await headers.nth(2).click();
-    await expect.poll(() => fakeMaps(page)).toHaveLength(1);
-    expect((await fakeMaps(page))[0]!.center).toEqual([59.95, 30.31]);
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
+    expect((await fakeMaps(screen))[0]!.center).toEqual([59.95, 30.31]);
     await headers.nth(0).click();
-    await expect(screen.locator('.clinic-map')).toBeEmpty();
+    await expect.poll(async () => (await fakeMaps(screen)).map((m) => m.destroyed)).toEqual([true]);
+    await expect(mapFrame(screen).locator('#map')).toBeEmpty();
     expect(alerts.list).toEqual([]);
   });
 
   test('choosing "Контакты" again asks anew and builds a new screen with its own map', async ({ page, server }) => {
     server.script(CLINICS_PATH, [{ body: JSON.stringify(CLINICS) }, { body: JSON.stringify(CLINICS.slice(1)) }]);
     const first = await openFromLogin(page, server.url, 'kv_contact-us');
+    await expect.poll(() => fakeMaps(first)).toHaveLength(1);
     await first.locator('ion-segment-button').nth(2).click();
-    await expect.poll(() => fakeMaps(page)).toHaveLength(2);
+    await expect.poll(() => fakeMaps(first)).toHaveLength(2);
 
     await menu(page, 'kv_contact-us', { button: true });
     await expect(page.locator('#main-view > .ion-page[data-page-name="kv_contact-us"]')).toHaveCount(2);
@@ -165,13 +165,12 @@ test.describe('clinic contacts with the map service', () => {
     await expect(second.getByRole('tab').nth(0)).toHaveAttribute('aria-selected', 'true');
     expect(server.requests(CLINICS_PATH)).toHaveLength(2);
 
-    await expect.poll(() => fakeMaps(page)).toHaveLength(3);
-    const ids = await page.locator('#main-view .clinic-map').evaluateAll((els) => els.map((e) => e.id));
-    expect(new Set(ids).size).toBe(2);
-    const maps = await fakeMaps(page);
-    expect(maps[2]).toMatchObject({ container: ids[1], center: [59.95, 30.31] });
-    // The map of the screen below is left alone.
-    expect(maps[1]!.destroyed).toBe(false);
+    await expect.poll(() => fakeMaps(second)).toHaveLength(1);
+    expect((await fakeMaps(second))[0]).toMatchObject({ center: [59.95, 30.31], destroyed: false });
+    // Each screen its own frame; the map of the screen below is left alone.
+    await expect(page.locator('#main-view .clinic-map iframe')).toHaveCount(2);
+    const below = page.locator('#main-view > .ion-page[data-page-name="kv_contact-us"]').first();
+    expect((await fakeMaps(below)).map((m) => m.destroyed)).toEqual([true, false]);
     await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
   });
 
@@ -187,8 +186,112 @@ test.describe('clinic contacts with the map service', () => {
     await expect(screen.getByRole('tab')).toHaveCount(3);
     await screen.locator('ion-segment-button').nth(1).click();
     release();
-    await expect.poll(() => fakeMaps(page)).toHaveLength(1);
-    expect((await fakeMaps(page))[0]).toMatchObject({ center: [59.95, 30.31], zoom: 16, destroyed: false });
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
+    expect((await fakeMaps(screen))[0]).toMatchObject({ center: [59.95, 30.31], zoom: 16, destroyed: false });
+  });
+});
+
+test.describe('the map in a sandboxed frame of its own', () => {
+  /** The fake service, and a look around from inside the frame at what it can reach of the app. */
+  const PROBE = `${FAKE_YMAPS}
+(() => {
+  const tryIt = (f) => { try { return String(f()); } catch (e) { return e.name; } };
+  window.__probe = {
+    origin: origin,
+    storage: tryIt(() => localStorage.getItem('orvane-probe')),
+    cookie: tryIt(() => document.cookie),
+    parentDom: tryIt(() => parent.document.title),
+    parentStorage: tryIt(() => parent.localStorage.getItem('orvane-probe')),
+  };
+})();`;
+  test.use({ mapScript: PROBE });
+
+  test('sandboxed without allow-same-origin: code in the frame reaches none of the app', async ({ page, server }) => {
+    server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
+    await page.goto(server.url);
+    await expectPage(page, 'kv_login', { timeout: 10_000 });
+    await page.evaluate(() => localStorage.setItem('orvane-probe', 'secret'));
+    await menu(page, 'kv_contact-us');
+    const screen = await expectPage(page, 'kv_contact-us');
+    const frame = screen.locator('.clinic-map iframe');
+    await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-popups allow-popups-to-escape-sandbox');
+    await expect(frame).toHaveAttribute('src', 'map.html');
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
+    const probe = await mapFrame(screen).locator(':root').evaluate(() => (window as unknown as { __probe: unknown }).__probe);
+    expect(probe).toEqual({ origin: 'null', storage: 'SecurityError', cookie: 'SecurityError', parentDom: 'SecurityError', parentStorage: 'SecurityError' });
+    // As wide as the screen, 300 px high, no border.
+    const box = await frame.boundingBox();
+    expect([box!.width, box!.height]).toEqual([390, 300]);
+    expect(await frame.evaluate((el) => getComputedStyle(el).borderStyle)).toBe('none');
+  });
+
+  test('a clinic name with markup shows literally in the balloon, as text', async ({ page, server }) => {
+    const name = 'Клиника &lt;img src=x onerror="parent.__pwned=1"&gt; &amp; Co';
+    server.script(CLINICS_PATH, { body: JSON.stringify([{ ...CLINICS[0], name }]) });
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
+    const balloon = mapFrame(screen).locator('.fake-balloon');
+    await expect(balloon).toHaveText('Клиника <img src=x onerror="parent.__pwned=1"> & Co');
+    await expect(balloon.locator('*')).toHaveCount(0);
+    expect((await fakeMaps(screen))[0]!.balloons[0]!.header).toBe('Клиника &#60;img src=x onerror=&#34;parent.__pwned=1&#34;&#62; &#38; Co');
+  });
+
+  test('messages from other windows move neither the app nor the frame', async ({ page, server }) => {
+    server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
+    const foreignShow = { type: 'orvane-map-show', script: 'https://api-maps.yandex.ru/2.0/', view: { centre: [1, 2], zoom: 3, header: 'Чужой' } };
+    // The app's own window speaking the frame's word, and a popup speaking both sides' words.
+    await page.evaluate(() => window.postMessage({ type: 'orvane-map-ready' }, '*'));
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate(() => void window.open('about:blank'))]);
+    await popup.evaluate((show) => {
+      window.opener.postMessage({ type: 'orvane-map-ready' }, '*');
+      window.opener.frames[0].postMessage(show, '*');
+    }, foreignShow);
+    await quiet(page);
+    expect(await fakeMaps(screen)).toHaveLength(1);
+
+    // The frame's own word is taken: the app answers it with the view it holds.
+    await mapFrame(screen).locator(':root').evaluate(() => parent.postMessage({ type: 'orvane-map-ready' }, '*'));
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(2);
+    const maps = await fakeMaps(screen);
+    expect(maps.map((m) => [m.center, m.zoom, m.balloons.map((b) => b.header)])).toEqual([
+      [[59.935, 30.325], 16, ['Ливантра на Невском']],
+      [[59.935, 30.325], 16, ['Ливантра на Невском']],
+    ]);
+    await popup.close();
+  });
+
+  test('backend markup with the ids of map areas draws no map outside the contacts screen', async ({ page, server }) => {
+    server.script('blocks/demo/getnewslist.php', { body: '<div class="entry"><div id="map-1"></div><div id="map"></div><a id="ymaps" href="#">Акция</a></div>$5' });
+    server.script('blocks/demo/check_news_last_id.php', { body: '0' });
+    server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
+    const feed = await openFromLogin(page, server.url, 'kv_articles-list');
+    await expect(feed.locator('#news_list')).toContainText('Акция');
+    await menu(page, 'kv_contact-us');
+    const screen = await expectPage(page, 'kv_contact-us');
+    await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
+    await expect(page.locator('iframe')).toHaveCount(1);
+    await expect(feed.locator('#news_list .entry div')).toHaveCount(2);
+    for (const div of await feed.locator('#news_list .entry div').all()) await expect(div).toBeEmpty();
+  });
+});
+
+test.describe('a map service that fails to load', () => {
+  test.use({ mapScript: FAKE_YMAPS, allowConsoleErrors: [/Failed to load resource.*503/] });
+
+  test('leaves the area blank and the tabs working', async ({ page, server, alerts }) => {
+    await page.route(DEFAULT_MAP_SCRIPT_URL, (route) => route.fulfill({ status: 503, body: '' }));
+    server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
+    const script = page.waitForResponse(DEFAULT_MAP_SCRIPT_URL);
+    const screen = await openFromLogin(page, server.url, 'kv_contact-us');
+    const headers = screen.locator('ion-segment-button');
+    await headers.nth(1).click();
+    await script;
+    await headers.nth(2).click();
+    await expect(screen.locator('.clinic-panel:visible .clinic-address')).toHaveText('Будапештская ул., 40');
+    await expect(mapFrame(screen).locator('#map')).toBeEmpty();
+    expect(await fakeMaps(screen)).toEqual([]);
+    expect(alerts.list).toEqual([]);
   });
 });
 
@@ -201,7 +304,8 @@ test.describe('clinic contacts without the map service', () => {
     await headers.nth(2).click();
     await expect(screen.locator('.clinic-panel:visible .clinic-address')).toHaveText('Будапештская ул., 40');
     await headers.nth(2).click();
-    await expect(screen.locator('.clinic-map')).toBeEmpty();
+    await expect(mapFrame(screen).locator('#map')).toBeEmpty();
+    expect(await fakeMaps(screen)).toEqual([]);
     expect(await screen.locator('.clinic-map').evaluate((el) => el.getBoundingClientRect().height)).toBe(300);
     expect(alerts.list).toEqual([]);
     await menu(page, 'kv_contacts-list');

@@ -216,7 +216,8 @@ test.describe('page fixture', () => {
   });
 
   test.describe('map script and outside addresses', () => {
-    test.use({ mapScript: 'window.ymaps = { fake: true };', allowConsoleErrors: [/ERR_BLOCKED_BY_CLIENT/] });
+    // The harness's routing, not the entry page's policy (which refuses both addresses) is tried here.
+    test.use({ mapScript: 'window.ymaps = { fake: true };', allowConsoleErrors: [/ERR_BLOCKED_BY_CLIENT/], bypassCSP: true });
 
     test('serves the fake map and blocks the rest', async ({ page, server }) => {
       await openApp(page, server);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { menu, openFromLogin, top } from './harness/app';
-import { FAKE_YMAPS, fakeMaps } from './harness/clinics';
+import { FAKE_YMAPS, fakeMaps, mapFrame } from './harness/clinics';
 import { PROMOTIONS } from './harness/feeds';
 import { MIB, serveWorkerPictures, TEXT_LIMIT } from './harness/hostile';
 
@@ -214,10 +214,10 @@ test.describe('ids in backend markup', () => {
     // The menu opens and takes the user on; the map draws in the contacts screen's own area.
     await menu(page, 'kv_contact-us', { button: true });
     const contacts = await expectPage(page, 'kv_contact-us');
-    await expect(contacts.locator('.clinic-map .fake-map-view')).toHaveCount(1);
-    await expect(page.locator('.fake-map-view')).toHaveCount(1);
-    expect((await fakeMaps(page)).map((m) => m.container)).toEqual([await contacts.locator('.clinic-map').getAttribute('id')]);
-    await expect(top(page, PROMOTIONS.page).locator('.fake-map-view')).toHaveCount(0);
+    await expect(mapFrame(contacts).locator('#map .fake-map-view')).toHaveCount(1);
+    await expect(page.locator('iframe')).toHaveCount(1);
+    expect((await fakeMaps(contacts)).map((m) => m.container)).toEqual(['map']);
+    await expect(top(page, PROMOTIONS.page).locator('.fake-map-view, iframe')).toHaveCount(0);
   });
 
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../demo-backend/src/server';
+import { CODE_DIGITS } from '../demo-backend/src/sms';
 import { expect, expectPage, test, type Alerts } from './harness/fixtures';
 import { field, menu } from './harness/app';
 
@@ -39,7 +40,7 @@ test.afterAll(async () => {
 
 /** Waits for the next code the demo "sends" to the number and reads it from the log. */
 async function nextCode(since: number): Promise<string> {
-  const line = new RegExp(`^SMS to \\+${LOGIN}: (\\d{4})$`);
+  const line = new RegExp(`^SMS to \\+${LOGIN}: (\\d{${CODE_DIGITS}})$`);
   let code = '';
   await expect
     .poll(() => {

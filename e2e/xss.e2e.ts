@@ -219,6 +219,57 @@ test.describe('content policy', () => {
     await expect.poll(() => reports).toContainEqual(expect.stringContaining('script-src-elem refused inline'));
     expect(await page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
   });
+
+  test('the entry page names no map host, refuses a script from one, and frames only its own map page', async ({ page, server }) => {
+    const reports: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('Content-Security-Policy:')) reports.push(m.text());
+    });
+    let served = 0;
+    // The map service's JSONP address would run whatever its callback names.
+    const jsonp = 'https://api-maps.yandex.ru/services/search/v2/?callback=alert';
+    await page.route(jsonp, (route) => {
+      served++;
+      return route.fulfill({ contentType: 'text/javascript', body: 'window.__jsonp = 1' });
+    });
+    await openApp(page, server);
+    await expectPage(page, 'kv_login');
+    const policy = (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '';
+    expect(policy).not.toMatch(/yandex|yastatic|\*/);
+    expect(/script-src [^;]*/.exec(policy)?.[0]).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(/frame-src [^;]*/.exec(policy)?.[0]).toBe("frame-src 'self'");
+    await page.evaluate((src) => {
+      const s = document.createElement('script');
+      s.src = src;
+      document.body.append(s);
+    }, jsonp);
+    await expect.poll(() => reports).toContainEqual(expect.stringContaining('script-src-elem refused https://api-maps.yandex.ru/services/search/v2/'));
+    expect(served).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __jsonp?: number }).__jsonp)).toBeUndefined();
+  });
+
+  test('the map page may be framed by the app alone, and no other page of the client by anyone', async ({ page, server }) => {
+    const framed = async (src: string) => {
+      await page.evaluate((address) => {
+        document.querySelectorAll('iframe.probe').forEach((f) => f.remove());
+        const f = document.createElement('iframe');
+        f.className = 'probe';
+        f.src = address;
+        document.body.append(f);
+      }, src);
+      const frame = page.locator('iframe.probe').contentFrame();
+      // A refused frame shows the browser's error page in place of the document.
+      await expect(frame.locator('title')).toBeAttached();
+      return frame.locator('title').textContent();
+    };
+    await openApp(page, server);
+    await expectPage(page, 'kv_login');
+    expect(await framed('map.html')).toBe('Карта');
+    expect(await framed('index.html')).not.toBe('Orvane');
+    // Another origin (the same server under another name) may not frame the map page.
+    await page.goto(server.url.replace('127.0.0.1', 'localhost') + 'settings.json');
+    expect(await framed(server.url + 'map.html')).not.toBe('Карта');
+  });
 });
 
 test.describe('links in backend markup', () => {

@@ -1,7 +1,8 @@
 // Capacitor's CLI without its Node version gate: `node scripts/cap.mjs sync` (same arguments as
 // `npx cap`). CLI 8 asks for Node 22, yet add/copy/sync/update work on the Node 20 this project
-// runs on. Before the CLI copies the build, the installation's settings decide the entry page's
-// content policy and the only hosts the phones may reach over plain HTTP.
+// runs on. Before the CLI copies the build, the installation's settings decide the content
+// policies of the entry page and the map page, and the only hosts the phones may reach over
+// plain HTTP.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -12,7 +13,9 @@ import {
   androidNetworkSecurityConfig,
   cleartextHosts,
   contentSecurityPolicy,
+  MAP_PAGE,
   readInstallation,
+  withMapPagePolicy,
   withPolicy,
   withTransportSecurity,
 } from './installation.mjs';
@@ -32,6 +35,8 @@ function applyInstallation() {
   const hosts = cleartextHosts(installation);
   const entry = at('dist/index.html');
   if (existsSync(entry)) writeIfChanged(entry, withPolicy(readFileSync(entry, 'utf8'), contentSecurityPolicy(installation)));
+  const mapPage = at(`dist/${MAP_PAGE}`);
+  if (existsSync(mapPage)) writeIfChanged(mapPage, withMapPagePolicy(readFileSync(mapPage, 'utf8'), installation));
   const res = at('android/app/src/main/res/xml');
   if (existsSync(at('android'))) {
     writeIfChanged(path.join(res, 'network_security_config.xml'), androidNetworkSecurityConfig(hosts));

@@ -1,19 +1,25 @@
-// What an installation's settings.json decides outside the client's code: the content policy of
-// the entry page and the plain-HTTP exceptions of the phone shells. Run by the Vite build (the
-// policy in dist/index.html) and by scripts/cap.mjs before Capacitor copies the build.
+// What an installation's settings.json decides outside the client's code: the content policies of
+// the entry page and the map page, and the plain-HTTP exceptions of the phone shells. Run by the
+// Vite build (the policies in dist/index.html and dist/map.html) and by scripts/cap.mjs before
+// Capacitor copies the build.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import DEFAULTS from '../src/default-settings.json' with { type: 'json' };
 
 /**
  * The hosts the Yandex Maps 2.x API loads its parts from: its loader and modules
  * (api-maps.yandex.ru and its sub-domains), shared files (yastatic.net), tiles and map data
- * (*.maps.yandex.net), and search suggestions.
+ * (*.maps.yandex.net), and search suggestions (JSONP, hence a script host too). Only the map
+ * page may reach them; the entry page names none of them.
  */
 export const MAP_SCRIPT_HOSTS = ['https://api-maps.yandex.ru', 'https://*.api-maps.yandex.ru', 'https://yastatic.net', 'https://*.maps.yandex.net', 'https://suggest-maps.yandex.ru'];
 const MAP_IMAGE_HOSTS = ['https://api-maps.yandex.ru', 'https://*.api-maps.yandex.ru', 'https://yastatic.net', 'https://*.maps.yandex.net'];
 const MAP_DATA_HOSTS = ['https://api-maps.yandex.ru', 'https://*.api-maps.yandex.ru', 'https://*.maps.yandex.net', 'https://suggest-maps.yandex.ru'];
 // The push project's anonymous sign-in (phones only).
 const PUSH_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://firebaseinstallations.googleapis.com'];
+
+/** The map's own page beside the entry page; the app frames it and nothing else. */
+export const MAP_PAGE = 'map.html';
 
 /** The settings that matter here, with the client's own defaults and rule: a text, even an empty one, is kept; anything else is missing. */
 export function readInstallation(file) {
@@ -41,39 +47,85 @@ export function originOf(address) {
 const unique = (list) => [...new Set(list.filter(Boolean))];
 
 /**
- * The entry page's Content-Security-Policy. Scripts only from the client and the map service, no
- * inline or evaluated script ('wasm-unsafe-eval' lets the SQLite engine compile its WebAssembly;
- * it allows no JavaScript eval). Styles may be inline: the toolkit writes style attributes and
- * style elements at run time. `dev` adds what Vite's dev server needs (its socket).
+ * The entry page's Content-Security-Policy. Scripts only from the client itself, no inline or
+ * evaluated script ('wasm-unsafe-eval' lets the SQLite engine compile its WebAssembly; it allows
+ * no JavaScript eval). Styles may be inline: the toolkit writes style attributes and style
+ * elements at run time. No map host anywhere: the map runs in its own page, the one frame
+ * allowed. `dev` adds what Vite's dev server needs (its socket); `pictures`, more origins of
+ * pictures (the demo backend's own address behind the dev server).
  */
-export function contentSecurityPolicy(installation, { dev = false } = {}) {
+export function contentSecurityPolicy(installation, { dev = false, pictures = [] } = {}) {
   const backend = originOf(installation.backend_base_url);
   const media = originOf(installation.media_base_url);
-  const map = originOf(installation.map_script_url);
   const directives = {
     'default-src': ["'self'"],
-    'script-src': unique(["'self'", "'wasm-unsafe-eval'", map, ...MAP_SCRIPT_HOSTS]),
-    'style-src': unique(["'self'", "'unsafe-inline'", ...MAP_IMAGE_HOSTS]),
-    'img-src': unique(["'self'", 'data:', media, ...MAP_IMAGE_HOSTS]),
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': unique(["'self'", 'data:', media, ...pictures.map(originOf)]),
     'font-src': ["'self'", 'data:'],
-    'connect-src': unique(["'self'", backend, media, ...MAP_DATA_HOSTS, ...PUSH_HOSTS, ...(dev ? ['ws:'] : [])]),
+    'connect-src': unique(["'self'", backend, media, ...PUSH_HOSTS, ...(dev ? ['ws:'] : [])]),
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
-    'frame-src': ["'none'"],
+    // A source expression cannot name a path without a host, and the app's host is known only
+    // where it runs: 'self' is the map page and the client's other files, which frame nothing.
+    'frame-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
     'form-action': ["'none'"],
   };
+  return serialise(directives);
+}
+
+/**
+ * The map page's policy: what the map service needs and nothing of the app. Its own script is
+ * allowed by hash (`scriptHashes`), not by 'self': the page has an opaque origin, and 'self' there
+ * would also name the clinic's backend when it shares the app's host. The service evaluates its
+ * modules ('unsafe-eval'), injects styles as blob: links and inline, and draws tiles and workers
+ * from blob:/data:. No 'self' anywhere, so nothing of the client or its backend is reachable.
+ */
+export function mapPagePolicy(installation, scriptHashes) {
+  const map = originOf(installation.map_script_url);
+  const directives = {
+    'default-src': ["'none'"],
+    'script-src': unique([...scriptHashes, "'unsafe-eval'", map, ...MAP_SCRIPT_HOSTS]),
+    'style-src': unique(["'unsafe-inline'", 'blob:', ...MAP_IMAGE_HOSTS]),
+    'img-src': unique(['data:', 'blob:', ...MAP_IMAGE_HOSTS]),
+    'font-src': ['data:', 'https://yastatic.net'],
+    'connect-src': unique([map, ...MAP_DATA_HOSTS]),
+    'worker-src': ['blob:', 'data:'],
+    // Older WebKit takes workers from child-src.
+    'child-src': ['blob:', 'data:'],
+    'frame-src': ['https://api-maps.yandex.ru', 'https://*.api-maps.yandex.ru'],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+  };
+  return serialise(directives);
+}
+
+function serialise(directives) {
   return Object.entries(directives)
     .map(([name, values]) => `${name} ${values.join(' ')}`)
     .join('; ');
 }
 
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+/** CSP hash sources of a page's inline scripts, exactly as the browser hashes them. */
+export function inlineScriptHashes(html) {
+  return [...html.matchAll(INLINE_SCRIPT)].map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+}
+
+/** The map page with its policy filled in from the installation and its own scripts. */
+export function withMapPagePolicy(html, installation) {
+  return withPolicy(html, mapPagePolicy(installation, inlineScriptHashes(html)), MAP_PAGE);
+}
+
 const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/i;
 
-/** The entry page with its policy meta filled in; an entry page without one is an error. */
-export function withPolicy(html, policy) {
-  if (!POLICY_META.test(html)) throw new Error('index.html: no <meta http-equiv="Content-Security-Policy"> to fill');
+/** A page with its policy meta filled in; a page without one is an error. */
+export function withPolicy(html, policy, page = 'index.html') {
+  if (!POLICY_META.test(html)) throw new Error(`${page}: no <meta http-equiv="Content-Security-Policy"> to fill`);
   return html.replace(POLICY_META, (_m, open, close) => open + policy.replaceAll('&', '&amp;').replaceAll('"', '&quot;') + close);
 }
 

@@ -5,7 +5,7 @@ import { layoutUrl, registerScreens } from './app/routes';
 import { BackendClient } from './backend/client';
 import { systemAlert } from './platform/alert';
 import { onHardwareBack } from './platform/device';
-import { loadMapScript } from './platform/map';
+import { setMapScript } from './platform/map';
 import { openDatabase } from './platform/sql';
 import { app as pushApp } from './push/app';
 import { loadSettings, SETTINGS_BROKEN, type Settings } from './settings';
@@ -63,14 +63,11 @@ async function start(): Promise<void> {
     return;
   }
 
-  // 2. Outside libraries: the map service's script (never waited for), then the toolkit, whose
+  // 2. Outside libraries: the map service's script, which the map page loads in its own frame
+  //    when a contacts screen first shows a map (never in the app itself), then the toolkit, whose
   //    code is asked for, set up and its components defined right after the splash's page init,
   //    as the splash shows none of them.
-  // The map script is asked for once the page has loaded: a slow map service must not hold up
-  // the page's load event.
-  const startMap = () => loadMapScript(settings.map_script_url);
-  if (document.readyState === 'complete') startMap();
-  else window.addEventListener('load', startMap, { once: true });
+  setMapScript(settings.map_script_url);
   let toolkitReady: () => void = () => undefined;
   const toolkit = new Promise<void>((resolve) => (toolkitReady = resolve));
 

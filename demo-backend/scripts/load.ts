@@ -1,8 +1,10 @@
 /**
  * Load and crash figures of the demo backend, on loopback only, bounded in count and time:
- *  1. index.html latency while 50 connections sign in on login.php (correct password, so every
- *     request costs a full scrypt hash);
- *  2. kill -9 in the middle of bursts of sign-ups, then a restart: every acknowledged account
+ *  1. index.html and another patient's sign-in while 200 connections send the right password to
+ *     login.php, from one client address and then from 20 (each hashed try costs a full scrypt);
+ *  2. 300 connections that send half a request head and never read nor close: how soon the
+ *     server answers others again;
+ *  3. kill -9 in the middle of bursts of sign-ups, then a restart: every acknowledged account
  *     must still be there.
  *
  *   npm run build && npx tsx demo-backend/scripts/load.ts
@@ -12,17 +14,25 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = path.join(ROOT, 'demo-backend', 'src', 'main.ts');
+import { CODE_DIGITS } from '../src/sms';
+
 const TOKEN = (JSON.parse(readFileSync(path.join(ROOT, 'public', 'settings.json'), 'utf8')) as { sms_client_token: string }).sms_client_token;
 
-const LOGIN_CONNECTIONS = 50;
-const LOGIN_REQUESTS = 600;
+const FLOOD_CONNECTIONS = 200;
+const FLOOD_MS = 10_000;
+const FLOOD_REQUESTS = 20_000;
+const PATIENT_SIGN_INS = 15;
 const PAGE_SAMPLES = 200;
+const IDLE_SOCKETS = 300;
+const PROBE_EVERY_MS = 500;
+const PROBE_FOR_MS = 20_000;
 const SIGNUP_BURSTS = 4;
 const SIGNUPS_PER_BURST = 40;
 /** No phase runs longer than this. */
@@ -77,7 +87,7 @@ interface Reply {
   ms: number;
 }
 
-function call(port: number, agent: Agent, method: string, p: string, form?: Record<string, string>): Promise<Reply> {
+function call(port: number, agent: Agent, method: string, p: string, form?: Record<string, string>, localAddress?: string): Promise<Reply> {
   const body = form ? new URLSearchParams(form).toString() : undefined;
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
@@ -88,6 +98,7 @@ function call(port: number, agent: Agent, method: string, p: string, form?: Reco
         method,
         path: p,
         agent,
+        localAddress,
         headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', 'Content-Length': Buffer.byteLength(body) },
       },
       (res) => {
@@ -121,50 +132,111 @@ async function pageLatency(port: number, samples: number, deadline: number): Pro
   return out;
 }
 
-async function loginFlood(port: number): Promise<void> {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const DEMO = { login: '79990000000', pass: 'demo123' };
+
+async function quietPage(port: number): Promise<void> {
   const quiet = await pageLatency(port, PAGE_SAMPLES, performance.now() + PHASE_CAP_MS);
   console.log(`index.html alone:            p50 ${fmt(percentile(quiet, 50))}, p95 ${fmt(percentile(quiet, 95))} (${quiet.length} requests)`);
+}
 
-  const agent = new Agent({ keepAlive: true, maxSockets: LOGIN_CONNECTIONS });
-  const deadline = performance.now() + PHASE_CAP_MS;
-  let left = LOGIN_REQUESTS;
+/** The right password from `addresses` client addresses at once, with a page and a patient's sign-ins timed meanwhile. */
+async function signInFlood(port: number, addresses: number): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: FLOOD_CONNECTIONS });
+  const deadline = performance.now() + FLOOD_MS;
+  let sent = 0;
   let flooding = true;
-  const logins: number[] = [];
-  const worker = async (): Promise<void> => {
-    while (left > 0 && performance.now() < deadline) {
-      left--;
-      const r = await call(port, agent, 'POST', '/blocks/demo/login.php', { login: '79990000000', pass: 'demo123' });
-      if (!r.body.startsWith('{')) throw new Error(`login.php answered ${JSON.stringify(r.body.slice(0, 40))}`);
-      logins.push(r.ms);
+  const counts = { signedIn: 0, refused: 0, other: 0 };
+  const worker = async (n: number): Promise<void> => {
+    const from = `127.0.1.${1 + (n % addresses)}`;
+    while (sent < FLOOD_REQUESTS && performance.now() < deadline) {
+      sent++;
+      const r = await call(port, agent, 'POST', '/blocks/demo/login.php', DEMO, from);
+      if (r.body.startsWith('{')) counts.signedIn++;
+      else if (r.status === 429) counts.refused++;
+      else counts.other++;
     }
   };
   const t0 = performance.now();
-  const flood = Promise.all(Array.from({ length: LOGIN_CONNECTIONS }, worker)).finally(() => (flooding = false));
+  const flood = Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, (_, n) => worker(n))).finally(() => (flooding = false));
+  // Another patient signs in now and then, from an address of its own.
+  const patient: number[] = [];
+  const patientAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const patientDone = (async () => {
+    await sleep(500);
+    for (let i = 0; i < PATIENT_SIGN_INS && flooding; i++) {
+      const r = await call(port, patientAgent, 'POST', '/blocks/demo/login.php', DEMO, '127.0.0.2');
+      if (!r.body.startsWith('{')) throw new Error(`the patient's login.php answered ${r.status} ${JSON.stringify(r.body.slice(0, 40))}`);
+      patient.push(r.ms);
+      await sleep(300);
+    }
+  })();
   // A page request every 10 ms while the flood runs, each timed on its own, as a patient's would be.
   const during: number[] = [];
   const pageAgent = new Agent({ keepAlive: true, maxSockets: 16 });
   const pending: Promise<void>[] = [];
   while (flooding && pending.length < PAGE_SAMPLES) {
     pending.push(call(port, pageAgent, 'GET', '/index.html').then((r) => void during.push(r.ms)));
-    await new Promise((r) => setTimeout(r, 10));
+    await sleep(10);
   }
   await Promise.all(pending);
   await flood;
+  await patientDone;
   const seconds = (performance.now() - t0) / 1000;
-  pageAgent.destroy();
-  agent.destroy();
-  console.log(`index.html during the flood: p50 ${fmt(percentile(during, 50))}, p95 ${fmt(percentile(during, 95))} (${during.length} requests)`);
-  console.log(`login.php, ${LOGIN_CONNECTIONS} connections:  ${logins.length} sign-ins in ${seconds.toFixed(1)} s, p50 ${fmt(percentile(logins, 50))}, p95 ${fmt(percentile(logins, 95))}`);
+  for (const a of [pageAgent, patientAgent, agent]) a.destroy();
+  const label = addresses === 1 ? 'one address' : `${addresses} addresses`;
+  console.log(`flood from ${label}: ${FLOOD_CONNECTIONS} connections, ${sent} requests in ${seconds.toFixed(1)} s: ${counts.signedIn} signed in (hashed), ${counts.refused} refused with 429, ${counts.other} other`);
+  console.log(`  index.html meanwhile:      p50 ${fmt(percentile(during, 50))}, p95 ${fmt(percentile(during, 95))} (${during.length} requests)`);
+  console.log(`  another patient's sign-in: p50 ${fmt(percentile(patient, 50))}, p95 ${fmt(percentile(patient, 95))}, max ${fmt(Math.max(...patient))} (${patient.length} sign-ins)`);
 }
 
-async function signUp(s: Server, agent: Agent, login: string): Promise<boolean> {
+/** Sockets that send half a head and then neither read nor close; others probe for an answer. */
+async function idleSockets(port: number): Promise<void> {
+  const idle: Socket[] = [];
+  await Promise.all(
+    Array.from({ length: IDLE_SOCKETS }, () =>
+      new Promise<void>((resolve) => {
+        const s = connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => {
+          s.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\n');
+          s.pause();
+          resolve();
+        });
+        s.on('error', () => resolve());
+        idle.push(s);
+      }),
+    ),
+  );
+  const t0 = performance.now();
+  let sent = 0;
+  let answered = 0;
+  let first = NaN;
+  while (performance.now() - t0 < PROBE_FOR_MS) {
+    sent++;
+    const agent = new Agent({ keepAlive: false });
+    const ok = await Promise.race([
+      call(port, agent, 'GET', '/index.html').then((r) => r.status === 200, () => false),
+      sleep(PROBE_EVERY_MS * 4).then(() => false),
+    ]);
+    agent.destroy();
+    if (ok) {
+      answered++;
+      if (Number.isNaN(first)) first = performance.now() - t0;
+    }
+    await sleep(PROBE_EVERY_MS);
+  }
+  for (const s of idle) s.destroy();
+  console.log(`${IDLE_SOCKETS} idle half-open sockets (cap 256): first probe answered after ${(first / 1000).toFixed(1)} s, ${answered} of ${sent} probes answered in ${PROBE_FOR_MS / 1000} s`);
+}
+
+/** `from`: the client address, since one address may have codes sent to only a few numbers. */
+async function signUp(s: Server, agent: Agent, login: string, from: string): Promise<boolean> {
   const since = s.lines.length;
-  await call(s.port, agent, 'POST', '/blocks/demo/createsms.php', { tel: login, pass: 'load-pass', token: TOKEN });
+  await call(s.port, agent, 'POST', '/blocks/demo/createsms.php', { tel: login, pass: 'load-pass', token: TOKEN }, from);
   const line = s.lines.slice(since).find((l) => l.includes(`SMS to +${login}: `));
-  const code = line?.slice(-4);
+  const code = line?.slice(-CODE_DIGITS);
   if (!code) return false;
-  if ((await call(s.port, agent, 'POST', '/blocks/demo/checksms.php', { login, code })).body !== 'correct') return false;
-  const id = await call(s.port, agent, 'POST', '/blocks/demo/createuser.php', { login, pass: 'load-pass', code });
+  if ((await call(s.port, agent, 'POST', '/blocks/demo/checksms.php', { login, code }, from)).body !== 'correct') return false;
+  const id = await call(s.port, agent, 'POST', '/blocks/demo/createuser.php', { login, pass: 'load-pass', code }, from);
   return /^\d+$/.test(id.body);
 }
 
@@ -180,8 +252,8 @@ async function crashes(dataDir: string): Promise<boolean> {
     // Killed once about half the burst is acknowledged, with the other half in flight.
     let killed: Promise<void> | undefined;
     const target = acknowledged.length + SIGNUPS_PER_BURST / 2;
-    const running = logins.map((l) =>
-      signUp(s, agent, l).then(
+    const running = logins.map((l, i) =>
+      signUp(s, agent, l, `127.0.2.${1 + Math.floor(i / 5)}`).then(
         (ok) => {
           if (ok) acknowledged.push(l);
           if (acknowledged.length >= target) killed ??= stop(s, 'SIGKILL');
@@ -215,9 +287,18 @@ async function main(): Promise<void> {
   }
   const work = mkdtempSync(path.join(tmpdir(), 'demo-load-'));
   try {
-    const s = await startServer(path.join(work, 'flood'));
+    for (const addresses of [1, 20]) {
+      const s = await startServer(path.join(work, `flood-${addresses}`));
+      try {
+        if (addresses === 1) await quietPage(s.port);
+        await signInFlood(s.port, addresses);
+      } finally {
+        await stop(s, 'SIGTERM');
+      }
+    }
+    const s = await startServer(path.join(work, 'idle'));
     try {
-      await loginFlood(s.port);
+      await idleSockets(s.port);
     } finally {
       await stop(s, 'SIGTERM');
     }

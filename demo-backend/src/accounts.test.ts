@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db';
 import { DEMO_USER } from './seed';
 import { loadSettings } from './settings';
+import { CODE_DIGITS } from './sms';
 import { startDemo, type Demo } from './testing';
 
 const TOKEN = loadSettings().sms_client_token;
@@ -26,9 +27,18 @@ async function requestCode(tel = TEL, token = TOKEN): Promise<string | undefined
   return smsLines(tel).length > before ? demo.lastCode(tel) : undefined;
 }
 
+function rowsOf(sql: string, ...params: unknown[]): unknown[] {
+  const db = new Database(path.join(demo.dataDir, DB_FILE), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params);
+  } finally {
+    db.close();
+  }
+}
+
 const smsLines = (tel = TEL): string[] => demo.logs.filter((l) => l.startsWith(`SMS to +${tel}: `));
 const check = async (code: string, tel = TEL): Promise<string> => (await demo.post('demo/checksms.php', { login: tel, code })).body;
-const wrong = (code: string): string => String((Number(code) + 1) % 10_000).padStart(4, '0');
+const wrong = (code: string): string => String((Number(code) + 1) % 10 ** CODE_DIGITS).padStart(CODE_DIGITS, '0');
 
 describe('the client token', () => {
   it('is the real 131-character token with form-special characters', () => {
@@ -47,19 +57,20 @@ describe('the client token', () => {
       : token === undefined ? `tel=${TEL}`
       : new URLSearchParams({ tel: TEL, token }).toString();
     const res = await demo.post('demo/createsms.php', body);
-    expect(res.status).toBe(200);
+    expect(res.status).toBe(403);
     expect(smsLines()).toEqual([]);
-    expect(await check('0000')).not.toBe('correct');
+    expect(await check('0'.repeat(CODE_DIGITS))).not.toBe('correct');
   });
 
-  it('the form-encoded token gets a 4-digit code, logged as "SMS to +7…: <code>"', async () => {
-    await demo.post('demo/createsms.php', { tel: TEL, pass: 'secret1', token: TOKEN });
+  it(`the form-encoded token gets a ${CODE_DIGITS}-digit code, logged as "SMS to +7…: <code>"`, async () => {
+    const res = await demo.post('demo/createsms.php', { tel: TEL, pass: 'secret1', token: TOKEN });
+    expect(res.status).toBe(200);
     expect(smsLines()).toHaveLength(1);
-    expect(smsLines()[0]).toMatch(/^SMS to \+79211234567: \d{4}$/);
+    expect(smsLines()[0]).toMatch(new RegExp(`^SMS to \\+79211234567: \\d{${CODE_DIGITS}}$`));
   });
 
-  it.each(['', '89211234567', '7921123456', '792112345678', '7921123456x'])('no code for the non-login number %j', async (tel) => {
-    await demo.post('demo/createsms.php', { tel, token: TOKEN });
+  it.each(['', '89211234567', '7921123456', '792112345678', '7921123456x'])('no code for the non-login number %j: 400', async (tel) => {
+    expect((await demo.post('demo/createsms.php', { tel, token: TOKEN })).status).toBe(400);
     expect(demo.logs.some((l) => l.startsWith('SMS to'))).toBe(false);
   });
 });
@@ -95,7 +106,8 @@ describe('SMS codes', () => {
   it('makes at most one code a minute per number; a new code replaces the old one', async () => {
     const first = (await requestCode())!;
     demo.advance(59_000);
-    await demo.post('demo/createsms.php', { tel: TEL, token: TOKEN });
+    const soon = await demo.post('demo/createsms.php', { tel: TEL, token: TOKEN });
+    expect([soon.status, soon.headers['retry-after']]).toEqual([429, '1']);
     expect(smsLines()).toHaveLength(1);
     // Another number is not held back.
     await demo.post('demo/createsms.php', { tel: '79217654321', token: TOKEN });
@@ -133,10 +145,9 @@ describe('creating an account needs the SMS proof', () => {
     ['a code that was sent but never checked', async () => ({ login: TEL, pass: 'secret1', code: (await requestCode())! })],
     ['a checked code but another one given', async () => ({ login: TEL, pass: 'secret1', code: wrong(await verified()) })],
     ['a code verified for another number', async () => ({ login: TEL, pass: 'secret1', code: await verified('79217654321') })],
-  ])('refuses with %s: empty reply, no account', async (_label, make) => {
+  ])('refuses with %s: 403, no account', async (_label, make) => {
     const res = await createUser(await make());
-    expect(res.status).toBe(200);
-    expect(res.body).toBe('');
+    expect(res.status).toBe(403);
     expect((await demo.post('demo/check_phone_number.php', { number: TEL })).body).toBe('0');
   });
 
@@ -146,21 +157,51 @@ describe('creating an account needs the SMS proof', () => {
     expect(res.body).toMatch(/^\d+$/);
     expect((await demo.post('demo/check_phone_number.php', { number: TEL })).body).toBe('1');
     expect(JSON.parse(await loginWith('пароль1'))).toEqual({ id: Number(res.body), login: TEL, first_name: '', last_name: '', patronymic: '' });
-    // A second press with the same proof gets the same account rather than an empty id.
-    expect((await createUser({ login: TEL, pass: 'other12', code })).body).toBe(res.body);
+    // The proof alone does not get the id again: another password is refused and set nowhere.
+    expect((await createUser({ login: TEL, pass: 'other12', code })).status).toBe(403);
     expect(await loginWith('other12')).toBe('LOGIN ERROR');
+  });
+
+  it('a reply lost on the way: the same request again within ten minutes completes with the same id', async () => {
+    const code = await verified();
+    const first = await createUser({ login: TEL, pass: 'secret1', code });
+    // The patient saw nothing and presses again: the code checks out, the same account answers.
+    demo.advance(10 * MIN - 1);
+    expect(await check(code)).toBe('correct');
+    const again = await createUser({ login: TEL, pass: 'secret1', code });
+    expect([again.status, again.body]).toEqual([200, first.body]);
+    expect(rowsOf('SELECT login FROM users WHERE login = ?', TEL)).toHaveLength(1);
+    demo.advance(1);
+    expect(await check(code)).not.toBe('correct');
+    expect((await createUser({ login: TEL, pass: 'secret1', code })).status).toBe(403);
+  });
+
+  it('two presses at once make one account and both get its id', async () => {
+    const code = await verified();
+    const replies = await Promise.all([1, 2].map(() => createUser({ login: TEL, pass: 'secret1', code })));
+    expect(replies[0]!.body).toMatch(/^\d+$/);
+    expect(replies[1]!.body).toBe(replies[0]!.body);
   });
 
   it('refuses once the verification is more than ten minutes old', async () => {
     const code = await verified();
     demo.advance(10 * MIN);
-    expect((await createUser({ login: TEL, pass: 'secret1', code })).body).toBe('');
+    expect((await createUser({ login: TEL, pass: 'secret1', code })).status).toBe(403);
   });
 
-  it('does not make a second account for a registered number', async () => {
+  it('does not make a second account for a registered number: 409', async () => {
     const code = await verified(DEMO_USER.login);
-    expect((await createUser({ login: DEMO_USER.login, pass: 'takeover', code })).body).toBe('');
+    expect((await createUser({ login: DEMO_USER.login, pass: 'takeover', code })).status).toBe(409);
     expect(await loginWith('takeover', DEMO_USER.login)).toBe('LOGIN ERROR');
+  });
+
+  it.each([
+    ['under 6 characters', '12345'],
+    ['over 256 characters', 'x'.repeat(257)],
+  ])('a password %s: 400, and the proof stays for a good one', async (_label, pass) => {
+    const code = await verified();
+    expect((await createUser({ login: TEL, pass, code })).status).toBe(400);
+    expect((await createUser({ login: TEL, pass: 'secret1', code })).body).toMatch(/^\d+$/);
   });
 
   describe('update_password.php', () => {
@@ -170,23 +211,39 @@ describe('creating an account needs the SMS proof', () => {
       ['without a code', async () => ({ login: DEMO_USER.login, pass: 'newpass1' })],
       ['with a wrong code', async () => ({ login: DEMO_USER.login, pass: 'newpass1', code: wrong(await verified(DEMO_USER.login)) })],
       ['with an unchecked code', async () => ({ login: DEMO_USER.login, pass: 'newpass1', code: (await requestCode(DEMO_USER.login))! })],
-    ])('changes nothing %s', async (_label, make) => {
-      await update(await make());
+    ])('changes nothing %s: 403', async (_label, make) => {
+      expect((await update(await make())).status).toBe(403);
       expect(await loginWith('newpass1', DEMO_USER.login)).toBe('LOGIN ERROR');
       expect(JSON.parse(await loginWith(DEMO_USER.password, DEMO_USER.login))).toMatchObject({ login: DEMO_USER.login });
     });
 
     it('sets the new password for a verified number and the same code', async () => {
       const code = await verified(DEMO_USER.login);
-      await update({ login: DEMO_USER.login, pass: 'новый пароль', code });
+      expect((await update({ login: DEMO_USER.login, pass: 'новый пароль', code })).status).toBe(200);
       expect(await loginWith(DEMO_USER.password, DEMO_USER.login)).toBe('LOGIN ERROR');
       expect(JSON.parse(await loginWith('новый пароль', DEMO_USER.login))).toMatchObject({ id: 1 });
+    });
+
+    it('a reply lost on the way: the same new password again within ten minutes succeeds, another is refused', async () => {
+      const code = await verified(DEMO_USER.login);
+      await update({ login: DEMO_USER.login, pass: 'newpass1', code });
+      demo.advance(10 * MIN - 1);
+      expect((await update({ login: DEMO_USER.login, pass: 'newpass1', code })).status).toBe(200);
+      expect((await update({ login: DEMO_USER.login, pass: 'newpass2', code })).status).toBe(403);
+      demo.advance(1);
+      expect((await update({ login: DEMO_USER.login, pass: 'newpass1', code })).status).toBe(403);
+      expect(JSON.parse(await loginWith('newpass1', DEMO_USER.login))).toMatchObject({ id: 1 });
+    });
+
+    it('a proven number without an account: 404', async () => {
+      const code = await verified();
+      expect((await update({ login: TEL, pass: 'newpass1', code })).status).toBe(404);
     });
 
     it('refuses after the ten minutes of verification', async () => {
       const code = await verified(DEMO_USER.login);
       demo.advance(10 * MIN + 1);
-      await update({ login: DEMO_USER.login, pass: 'newpass1', code });
+      expect((await update({ login: DEMO_USER.login, pass: 'newpass1', code })).status).toBe(403);
       expect(await loginWith('newpass1', DEMO_USER.login)).toBe('LOGIN ERROR');
     });
   });
@@ -249,8 +306,8 @@ describe('sign-in and profile', () => {
     await demo.post('demo/editprofile.php', { id: '1', ...names });
     const user = JSON.parse((await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).body) as unknown;
     expect(user).toMatchObject(names);
-    // The id "0" of a client with no stored user changes nobody.
-    await demo.post('demo/editprofile.php', { id: '0', first_name: 'X', last_name: 'Y', patronymic: 'Z' });
+    // The id "0" of a client with no stored user changes nobody, and says so.
+    expect((await demo.post('demo/editprofile.php', { id: '0', first_name: 'X', last_name: 'Y', patronymic: 'Z' })).status).toBe(404);
     expect(JSON.parse((await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).body)).toMatchObject(names);
   });
 });

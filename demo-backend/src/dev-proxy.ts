@@ -4,24 +4,45 @@ import path from 'node:path';
 import type { ProxyOptions } from 'vite';
 import { REPO_ROOT } from './settings';
 
+/** Where the dev server finds the demo backend. */
+export function demoBackendTarget(): string {
+  return process.env.DEMO_BACKEND ?? 'http://127.0.0.1:7777';
+}
+
+/**
+ * The origins the demo backend's feed markup names pictures by: its own address, which it spells
+ * with "localhost" or "127.0.0.1" whichever it listens on, not the dev server's. The dev server's
+ * entry page policy allows them.
+ */
+export function demoPictureOrigins(target = demoBackendTarget()): string[] {
+  try {
+    const url = new URL(target);
+    const twin = url.hostname === '127.0.0.1' ? 'localhost' : url.hostname === 'localhost' ? '127.0.0.1' : null;
+    return [url.origin, ...(twin ? [`${url.protocol}//${twin}${url.port ? `:${url.port}` : ''}`] : [])];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The Vite dev server's proxy to the demo backend (`npx tsx demo-backend/src/main.ts`): the demo
  * backend grants no other origin, so `npm run dev` keeps the client same-origin. Its settings.json
- * names the dev server as the backend, whose endpoints are forwarded; pictures still come from
- * media_base_url, the demo backend itself.
+ * names the dev server as the backend and the media host, and both are forwarded.
  */
-export function demoBackendProxy(target = process.env.DEMO_BACKEND ?? 'http://127.0.0.1:7777'): Record<string, ProxyOptions> {
+export function demoBackendProxy(target = demoBackendTarget()): Record<string, ProxyOptions> {
   const settings = (req: IncomingMessage, res: ServerResponse | undefined): string | undefined => {
     if (!res) return undefined;
     const doc = JSON.parse(readFileSync(path.join(REPO_ROOT, 'public', 'settings.json'), 'utf8')) as Record<string, unknown>;
     // Vite has already refused any Host that is not one of its allowed hosts.
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(JSON.stringify({ ...doc, backend_base_url: `http://${req.headers.host ?? 'localhost:5173'}/` }, null, 2));
+    const own = `http://${req.headers.host ?? 'localhost:5173'}/`;
+    res.end(JSON.stringify({ ...doc, backend_base_url: own, media_base_url: own }, null, 2));
     // Vite ends here once the reply is written.
     return req.url;
   };
   return {
     '/blocks/': { target },
+    '/uploads/': { target },
     '^/settings\\.json': { target, bypass: settings },
   };
 }

@@ -3,16 +3,20 @@ import type { Db } from './db';
 import { FIELD_LIMITS, MIN_PASSWORD_LENGTH, type RateLimits } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 import type { DemoSettings } from './settings';
-import type { IssueOutcome, SmsCodes } from './sms';
+import type { Refusal, SmsCodes } from './sms';
+
+/** Why a request changed nothing: never answered with a 2xx. */
+export type RefusalStatus = 400 | 403 | 404 | 409 | 429;
 
 export type Reply =
   | { kind: 'text'; body: string }
-  | { kind: 'json'; value: unknown };
+  | { kind: 'json'; value: unknown }
+  | { kind: 'refused'; status: RefusalStatus; retryAfterMs?: number };
 
 export interface EndpointContext {
   /** A parameter's value, "" when it was not sent (as PHP reads a missing field). */
   param(name: string): string;
-  /** The client's network address, for the per-address limits. */
+  /** The client's network address (an IPv6 one as its /64), for the per-address limits. */
   client: string;
   db: Db;
   settings: DemoSettings;
@@ -28,12 +32,16 @@ interface Endpoint {
   method: 'GET' | 'POST';
   /** Refuses every other method with 405, rather than running with no parameters. */
   postOnly?: boolean;
+  /** Changes something or counts against a limit: refused when another site's page sends it. */
+  changesState?: boolean;
   handle(ctx: EndpointContext): Reply | Promise<Reply>;
 }
 
 const text = (body: string): Reply => ({ kind: 'text', body });
 const json = (value: unknown): Reply => ({ kind: 'json', value });
 const EMPTY = text('');
+const refused = (status: RefusalStatus, retryAfterMs?: number): Reply => ({ kind: 'refused', status, retryAfterMs });
+const tooMany = (retryAfterMs: number): Reply => refused(429, retryAfterMs);
 
 /** The leading digits of a parameter, as PHP's intval reads them; 0 when there are none. */
 export function wholeNumber(value: string): number {
@@ -71,7 +79,7 @@ interface FeedKind {
 }
 
 const FEEDS = {
-  news: { table: 'promotions', listParam: 'lastNewsId', save: 'saveNewsItemIndex', page: 'kv_news-article.html', quoteId: false },
+  promotions: { table: 'promotions', listParam: 'lastNewsId', save: 'saveNewsItemIndex', page: 'kv_news-article.html', quoteId: false },
   articles: { table: 'articles', listParam: 'lastArticleId', save: 'saveArticlesItemIndex', page: 'kv_articles-article.html', quoteId: false },
   catalog: { table: 'services', listParam: 'lastCatalogId', save: 'saveCatalogId', page: 'kv_catalog-article.html', quoteId: true },
 } as const satisfies Record<string, FeedKind>;
@@ -150,23 +158,28 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   // Account
   'blocks/demo/login.php': {
     method: 'POST',
+    changesState: true,
     async handle(ctx) {
       const login = ctx.param('login');
       const pass = ctx.param('pass');
-      const { failedLoginsByNumber: byNumber, failedLoginsByAddress: byAddress } = ctx.limits;
       // No account has any other form of login or so long a password: no hashing for those.
       const plausible = PHONE_LOGIN.test(login) && pass.length <= FIELD_LIMITS.password;
-      if (byAddress.full(ctx.client) || (plausible && byNumber.full(login))) {
-        ctx.log(`login: refused, too many failed tries for ${plausible ? `+${login}` : 'this number'} or from this address`);
-        return text('LOGIN ERROR');
+      const number = plausible ? login : undefined;
+      const wait = ctx.limits.signIns.wait(ctx.client, number);
+      if (wait > 0) {
+        ctx.log(`login: refused, too many tries for ${plausible ? `+${login}` : 'this number'} from this address`);
+        return tooMany(wait);
       }
-      const user = plausible ? findUser(ctx.db, login) : undefined;
-      const ok = plausible && (await verifyPassword(pass, user?.password_hash ?? null));
-      if (!user || !ok) {
-        byAddress.hit(ctx.client);
-        if (plausible) byNumber.hit(login);
-        return text('LOGIN ERROR');
+      const ended = ctx.limits.signIns.start(ctx.client, number);
+      let user: UserRow | undefined;
+      let ok = false;
+      try {
+        user = plausible ? findUser(ctx.db, login) : undefined;
+        ok = plausible && (await verifyPassword(pass, user?.password_hash ?? null, ctx.client));
+      } finally {
+        ended(user && ok ? 'success' : 'failure');
       }
+      if (!user || !ok) return text('LOGIN ERROR');
       const { id, first_name, last_name, patronymic } = user;
       return json({ id, login: user.login, first_name, last_name, patronymic });
     },
@@ -180,77 +193,109 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   },
   'blocks/demo/createsms.php': {
     method: 'POST',
+    changesState: true,
     handle(ctx) {
       const tel = ctx.param('tel');
       const expected = ctx.settings.sms_client_token;
       if (expected === '' || !sameToken(ctx.param('token'), expected)) {
         ctx.log('createsms: refused, wrong client token');
-        return EMPTY;
+        return refused(403);
       }
       if (!PHONE_LOGIN.test(tel)) {
         ctx.log(`createsms: refused, not a phone login: ${quoted(tel)}`);
-        return EMPTY;
+        return refused(400);
       }
-      const out = ctx.sms.issue(tel);
+      const out = ctx.sms.issue(tel, ctx.client);
+      if (!out.issued) {
+        ctx.log(`createsms: +${tel} ${REFUSED_CODE[out.reason]}, none sent`);
+        return tooMany(out.retryAfterMs);
+      }
       // The demo's stand-in for an SMS gateway: the log is the only place a code is shown.
-      if (out.issued) ctx.log(`SMS to +${tel}: ${out.code}`);
-      else ctx.log(`createsms: +${tel} ${REFUSED_CODE[out.reason]}, none sent`);
+      ctx.log(`SMS to +${tel}: ${out.code}`);
       return EMPTY;
     },
   },
   'blocks/demo/checksms.php': {
     method: 'POST',
+    changesState: true,
     handle(ctx) {
-      return text(ctx.sms.check(ctx.param('login'), ctx.param('code')) ? 'correct' : 'incorrect');
+      const out = ctx.sms.check(ctx.param('login'), ctx.param('code'), ctx.client);
+      if (typeof out === 'object') {
+        ctx.log('checksms: refused, too many wrong codes from this address');
+        return tooMany(out.retryAfterMs);
+      }
+      return text(out);
     },
   },
   'blocks/demo/createuser.php': {
     method: 'POST',
+    changesState: true,
     async handle(ctx) {
       const login = ctx.param('login');
       const code = ctx.param('code');
       const pass = ctx.param('pass');
-      // A repeated press with the same proof gets the account it made (or is making), not an empty id.
-      const earlier = ctx.sms.createdWith(login, code);
-      if (earlier) return idReply(await earlier);
-      if (!ctx.sms.isProven(login, code) || !acceptablePassword(pass) || findUser(ctx.db, login)) return EMPTY;
+      // The same request again (its reply was lost) gets the account it made, or is making.
+      const earlier = ctx.sms.repeatOf(login, code, 'createuser');
+      if (earlier) {
+        const id = await earlier;
+        return id !== undefined && (await hasPassword(ctx, login, pass)) ? text(String(id)) : refused(403);
+      }
+      if (!ctx.sms.isProven(login, code)) return refused(403);
+      if (!acceptablePassword(pass)) return refused(400);
+      if (findUser(ctx.db, login)) return refused(409);
       const creating = createAccount(ctx, login, pass);
-      ctx.sms.use(login, creating);
-      return idReply(await creating);
+      ctx.sms.use(login, 'createuser', creating);
+      const id = await creating;
+      return id === undefined ? refused(409) : text(String(id));
     },
   },
   'blocks/demo/update_password.php': {
     method: 'POST',
+    changesState: true,
     async handle(ctx) {
       const login = ctx.param('login');
+      const code = ctx.param('code');
       const pass = ctx.param('pass');
-      if (!ctx.sms.isProven(login, ctx.param('code')) || !acceptablePassword(pass) || !findUser(ctx.db, login)) return EMPTY;
-      // Used up before the hash is made, so that a second request with the proof finds it spent.
-      ctx.sms.use(login);
-      const hash = await hashPassword(pass);
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE login = ?').run(hash, login);
-      ctx.log(`update_password: new password for +${login}`);
+      const earlier = ctx.sms.repeatOf(login, code, 'update_password');
+      if (earlier) {
+        await earlier;
+        return (await hasPassword(ctx, login, pass)) ? EMPTY : refused(403);
+      }
+      if (!ctx.sms.isProven(login, code)) return refused(403);
+      if (!acceptablePassword(pass)) return refused(400);
+      const user = findUser(ctx.db, login);
+      if (!user) return refused(404);
+      const setting = (async () => {
+        const hash = await hashPassword(pass, ctx.client);
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+        ctx.log(`update_password: new password for +${login}`);
+        return user.id;
+      })();
+      // Used up before the hash is made, so that a second request with the proof waits for this one.
+      ctx.sms.use(login, 'update_password', setting);
+      await setting;
       return EMPTY;
     },
   },
   'blocks/demo/editprofile.php': {
     method: 'POST',
+    changesState: true,
     handle(ctx) {
-      ctx.db
+      const r = ctx.db
         .prepare('UPDATE users SET first_name = ?, last_name = ?, patronymic = ? WHERE id = ?')
         .run(ctx.param('first_name'), ctx.param('last_name'), ctx.param('patronymic'), wholeNumber(ctx.param('id')));
-      return EMPTY;
+      return r.changes === 0 ? refused(404) : EMPTY;
     },
   },
 
   // Feeds and items
-  'blocks/demo/getnewslist.php': feedList(FEEDS.news),
-  'blocks/demo/check_news_last_id.php': lastIdCheck(FEEDS.news),
+  'blocks/demo/getnewslist.php': feedList(FEEDS.promotions),
+  'blocks/demo/check_news_last_id.php': lastIdCheck(FEEDS.promotions),
   'blocks/demo/getarticleslist.php': feedList(FEEDS.articles),
   'blocks/demo/check_articles_last_id.php': lastIdCheck(FEEDS.articles),
   'blocks/demo/getcataloglist.php': feedList(FEEDS.catalog),
   'blocks/demo/check_catalog_last_id.php': lastIdCheck(FEEDS.catalog),
-  'blocks/demo/getnewsitem.php': feedItem(FEEDS.news, 'id', true),
+  'blocks/demo/getnewsitem.php': feedItem(FEEDS.promotions, 'id', true),
   'blocks/demo/getarticlesitem.php': feedItem(FEEDS.articles, 'id', false),
   'blocks/demo/getcatalogitem.php': feedItem(FEEDS.catalog, 'catalogItemIndex', false),
 
@@ -297,16 +342,18 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   'blocks/demo/createcallrequest.php': {
     method: 'POST',
     postOnly: true,
+    changesState: true,
     handle(ctx) {
       const tel = ctx.param('tel');
       const fio = ctx.param('fio');
       if (tel.length > FIELD_LIMITS.callTel || fio.length > FIELD_LIMITS.callName) {
         ctx.log(`createcallrequest: refused, a field is too long (${tel.length} and ${fio.length} characters)`);
-        return EMPTY;
+        return refused(400);
       }
-      if (ctx.limits.callRequests.full(ctx.client)) {
+      const wait = ctx.limits.callRequests.wait(ctx.client);
+      if (wait > 0) {
         ctx.log('createcallrequest: refused, too many from this address');
-        return EMPTY;
+        return tooMany(wait);
       }
       ctx.limits.callRequests.hit(ctx.client);
       const r = ctx.db.prepare('INSERT INTO call_requests (tel, fio, created_at) VALUES (?, ?, ?)').run(tel, fio, ctx.now());
@@ -320,12 +367,14 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   'blocks/demo/getdefaultbackground.php': { method: 'GET', handle: (ctx) => text(ctx.settings.default_background) },
   'blocks/varidaza/setuser.php': {
     method: 'GET',
+    changesState: true,
     handle(ctx) {
       const token = ctx.param('tokenfribase');
-      if (token === '' || token.length > FIELD_LIMITS.pushToken) return EMPTY;
-      if (ctx.limits.pushTokens.full(ctx.client)) {
+      if (token === '' || token.length > FIELD_LIMITS.pushToken) return refused(400);
+      const wait = ctx.limits.pushTokens.wait(ctx.client);
+      if (wait > 0) {
         ctx.log('setuser: refused, too many push tokens from this address');
-        return EMPTY;
+        return tooMany(wait);
       }
       ctx.limits.pushTokens.hit(ctx.client);
       const t = ctx.now();
@@ -338,10 +387,15 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   },
 };
 
-const REFUSED_CODE: Record<Exclude<IssueOutcome, { issued: true }>['reason'], string> = {
+const REFUSED_CODE: Record<Refusal, string> = {
   'too-soon': 'already got a code within the last minute',
-  'hourly-cap': 'has had its codes for this hour',
-  'daily-cap': 'has had its codes for today',
+  'pair-hour': 'has had its codes from this address for this hour',
+  'pair-day': 'has had its codes from this address for today',
+  'number-hour': 'has had its codes for this hour',
+  'number-day': 'has had its codes for today',
+  'address-hour': 'waits, this address has had its codes for this hour',
+  'address-numbers': 'is one number too many for this address',
+  overall: 'waits, the codes over all numbers are at their limit',
   'too-many-wrong': 'has had its wrong tries for today',
 };
 
@@ -350,10 +404,14 @@ function acceptablePassword(pass: string): boolean {
   return pass.length >= MIN_PASSWORD_LENGTH && pass.length <= FIELD_LIMITS.password;
 }
 
-const idReply = (id: number | undefined): Reply => (id === undefined ? EMPTY : text(String(id)));
+/** Whether the account of `login` has the password `pass`: a repeated request must bring the same one. */
+async function hasPassword(ctx: EndpointContext, login: string, pass: string): Promise<boolean> {
+  const user = findUser(ctx.db, login);
+  return !!user && pass.length <= FIELD_LIMITS.password && (await verifyPassword(pass, user.password_hash, ctx.client));
+}
 
 async function createAccount(ctx: EndpointContext, login: string, pass: string): Promise<number | undefined> {
-  const hash = await hashPassword(pass);
+  const hash = await hashPassword(pass, ctx.client);
   try {
     const r = ctx.db.prepare('INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?)').run(login, hash, ctx.now());
     const id = Number(r.lastInsertRowid);

@@ -1,12 +1,15 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db';
 import { DEMO_USER } from './seed';
+import { FairQueue } from './passwords';
 import { loadSettings } from './settings';
-import { startDemo, type Demo } from './testing';
+import { CODE_DIGITS } from './sms';
+import { startDemo, type Demo, type RawReply } from './testing';
 
 const TOKEN = loadSettings().sms_client_token;
 const TEL = '79211234567';
@@ -24,14 +27,21 @@ afterEach(async () => {
 
 const smsCount = (tel = TEL): number => demo.logs.filter((l) => l.startsWith(`SMS to +${tel}: `)).length;
 
-/** Asks for a code; the code when one was made. */
-async function requestCode(tel = TEL): Promise<string | undefined> {
+/** Asks for a code (from another loopback address with `from`); the code when one was made. */
+async function requestCode(tel = TEL, from?: string): Promise<string | undefined> {
   const before = smsCount(tel);
-  await demo.post('demo/createsms.php', { tel, token: TOKEN });
-  return smsCount(tel) > before ? demo.lastCode(tel) : undefined;
+  const res = from ? await demo.postFrom(from, 'demo/createsms.php', { tel, token: TOKEN }) : await demo.post('demo/createsms.php', { tel, token: TOKEN });
+  if (smsCount(tel) > before) return demo.lastCode(tel);
+  // Every refusal is a 429 that says when to ask again.
+  expect(res.status).toBe(429);
+  expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+  return undefined;
 }
-const check = async (code: string, tel = TEL): Promise<boolean> => (await demo.post('demo/checksms.php', { login: tel, code })).body === 'correct';
-const wrong = (code: string): string => String((Number(code) + 1) % 10_000).padStart(4, '0');
+const checkReply = (code: string, tel = TEL, from?: string): Promise<RawReply> =>
+  from ? demo.postFrom(from, 'demo/checksms.php', { login: tel, code }) : demo.post('demo/checksms.php', { login: tel, code });
+const check = async (code: string, tel = TEL, from?: string): Promise<boolean> => (await checkReply(code, tel, from)).body === 'correct';
+const wrong = (code: string): string => String((Number(code) + 1) % 10 ** CODE_DIGITS).padStart(CODE_DIGITS, '0');
+const DIGITS = new RegExp(`^\\d{${CODE_DIGITS}}$`);
 const login = async (pass: string, tel: string = DEMO_USER.login, from?: string): Promise<boolean> =>
   (from ? await demo.postFrom(from, 'demo/login.php', { login: tel, pass }) : await demo.post('demo/login.php', { login: tel, pass })).body.startsWith('{');
 
@@ -60,7 +70,7 @@ describe('SMS codes per number', () => {
     for (const [wait, issued] of schedule) {
       demo.advance(wait * MIN);
       elapsed += wait;
-      expect(await requestCode(), `after ${elapsed} minutes`).toEqual(issued ? expect.stringMatching(/^\d{4}$/) : undefined);
+      expect(await requestCode(), `after ${elapsed} minutes`).toEqual(issued ? expect.stringMatching(DIGITS) : undefined);
     }
     // Another number was never held back.
     expect(await requestCode('79217654321')).toBeDefined();
@@ -76,8 +86,8 @@ describe('SMS codes per number', () => {
     code = (await requestCode())!;
     for (let i = 0; i < 2; i++) expect(await check(wrong(code))).toBe(false);
 
-    // Ten wrong tries: the right code of the live code fails now, and no code is made.
-    expect(await check(code)).toBe(false);
+    // Ten wrong tries: the right code of the live code is refused now, and no code is made.
+    expect((await checkReply(code)).status).toBe(429);
     demo.advance(2 * MIN);
     expect(await requestCode()).toBeUndefined();
     expect(demo.logs.at(-1)).toBe(`createsms: +${TEL} has had its wrong tries for today, none sent`);
@@ -87,6 +97,152 @@ describe('SMS codes per number', () => {
     demo.advance(1);
     code = (await requestCode())!;
     expect(await check(code)).toBe(true);
+  });
+});
+
+describe('SMS codes per address and over all', () => {
+  const numbers = (n: number, base = 0): string[] => Array.from({ length: n }, (_, i) => `7921${String(base + i).padStart(7, '0')}`);
+
+  it('codes to at most 5 different numbers an hour and 20 a day per address; those numbers still get theirs', async () => {
+    const farmer = '127.0.0.2';
+    for (const tel of numbers(5)) expect(await requestCode(tel, farmer)).toMatch(DIGITS);
+    expect(await requestCode(numbers(1, 5)[0], farmer)).toBeUndefined();
+    demo.advance(2 * MIN);
+    expect(await requestCode(numbers(1)[0], farmer)).toMatch(DIGITS);
+    // Another address is not held back.
+    expect(await requestCode(numbers(1, 5)[0])).toMatch(DIGITS);
+    // 10 codes an hour in all, to those same numbers too.
+    for (let i = 0; i < 4; i++) {
+      demo.advance(2 * MIN);
+      expect(await requestCode(numbers(1, 1 + i)[0], farmer)).toMatch(DIGITS);
+    }
+    demo.advance(2 * MIN);
+    expect(await requestCode(numbers(1)[0], farmer)).toBeUndefined();
+    // Hour by hour, 5 new numbers each, until the day holds 20.
+    for (let hour = 1; hour < 4; hour++) {
+      demo.advance(HOUR);
+      for (const tel of numbers(5, 100 * hour)) expect(await requestCode(tel, farmer)).toMatch(DIGITS);
+    }
+    demo.advance(HOUR);
+    expect(await requestCode(numbers(1, 500)[0], farmer)).toBeUndefined();
+    demo.advance(DAY - 4 * HOUR);
+    expect(await requestCode(numbers(1, 500)[0], farmer)).toMatch(DIGITS);
+  });
+
+  it('20 wrong checks an hour per address across all numbers, then even a right code is refused there', async () => {
+    const farmer = '127.0.0.2';
+    const codes = new Map<string, string>();
+    for (const tel of numbers(5)) codes.set(tel, (await requestCode(tel, farmer))!);
+    for (const [tel, code] of codes) for (let i = 0; i < 4; i++) expect(await check(wrong(code), tel, farmer)).toBe(false);
+    const [tel, code] = [...codes][0]!;
+    const refused = await checkReply(code, tel, farmer);
+    expect([refused.status, refused.headers['retry-after']]).toEqual([429, '3600']);
+    // The owner of that number, on another address, checks the same code.
+    expect(await check(code, tel)).toBe(true);
+    demo.advance(HOUR);
+    demo.advance(2 * MIN);
+    const fresh = (await requestCode(tel, farmer))!;
+    expect(await check(fresh, tel, farmer)).toBe(true);
+  });
+
+  it('100 codes an hour over all addresses, then none and one alarm line until the hour frees a slot', async () => {
+    for (let a = 0; a < 20; a++) for (const tel of numbers(5, 10 * a)) expect(await requestCode(tel, `127.0.0.${10 + a}`)).toBeDefined();
+    expect(demo.logs.filter((l) => l.startsWith('ALARM'))).toEqual([]);
+    expect(await requestCode(numbers(1, 900)[0], '127.0.0.40')).toBeUndefined();
+    expect(await requestCode(numbers(1, 901)[0], '127.0.0.41')).toBeUndefined();
+    expect(demo.logs.filter((l) => l.startsWith('ALARM'))).toEqual([
+      'ALARM createsms: 100 codes within the hour over all numbers; no more codes until the rate falls',
+    ]);
+    demo.advance(HOUR);
+    expect(await requestCode(numbers(1, 900)[0], '127.0.0.40')).toBeDefined();
+  });
+
+  it('300 wrong checks an hour over all numbers raise one alarm line', async () => {
+    for (let a = 0; a < 15; a++) {
+      for (const tel of numbers(5, 10 * a)) {
+        const code = (await requestCode(tel, `127.0.0.${10 + a}`))!;
+        for (let i = 0; i < 4; i++) await check(wrong(code), tel, `127.0.0.${10 + a}`);
+      }
+    }
+    expect(demo.logs.filter((l) => l.startsWith('ALARM'))).toEqual(['ALARM checksms: 300 wrong codes within the hour over all numbers']);
+  });
+});
+
+describe('a stranger cannot lock the owner out', () => {
+  const stranger = '127.0.0.2';
+
+  it('72 hours of a stranger asking codes and guessing: the owner gets and proves a code every 6 hours', async () => {
+    let ownerCodes = 0;
+    for (let hour = 0; hour < 72; hour++) {
+      const code = await requestCode(DEMO_USER.login, stranger);
+      if (code) for (let i = 0; i < 5; i++) await check(wrong(code), DEMO_USER.login, stranger);
+      if (hour % 6 === 5) {
+        demo.advance(MIN);
+        const own = await requestCode(DEMO_USER.login);
+        expect(own, `hour ${hour}`).toBeDefined();
+        expect(await check(own!, DEMO_USER.login)).toBe(true);
+        ownerCodes++;
+      }
+      demo.advance(HOUR);
+    }
+    expect(ownerCodes).toBe(12);
+    // The stranger was held to its own share: 10 codes and 10 wrong tries a day.
+    expect(demo.logs.filter((l) => l.startsWith(`SMS to +${DEMO_USER.login}`)).length).toBeLessThanOrEqual(3 * 10 + 12);
+  });
+
+  it('the owner signs in while a stranger fails from another address', async () => {
+    for (let i = 0; i < 12; i++) expect(await login(`guess-${i}`, DEMO_USER.login, stranger)).toBe(false);
+    expect(await login(DEMO_USER.password, DEMO_USER.login, stranger)).toBe(false);
+    expect(await login(DEMO_USER.password)).toBe(true);
+  });
+
+  it('100 failures an hour per number from many addresses: only an address that has not failed for it may still try', async () => {
+    await Promise.all(
+      Array.from({ length: 10 }, async (_, a) => {
+        for (let i = 0; i < 10; i++) await login(`guess-${i}`, DEMO_USER.login, `127.0.0.${10 + a}`);
+      }),
+    );
+    // One failure was enough to be shut out now, the right password included.
+    const once = '127.0.0.30';
+    expect(await login('guess', DEMO_USER.login, once)).toBe(false);
+    const refused = await demo.postFrom(once, 'demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password });
+    expect(refused.status).toBe(429);
+    // The owner, from an address with no failure for the number, signs in.
+    expect(await login(DEMO_USER.password)).toBe(true);
+    demo.advance(HOUR);
+    expect(await login(DEMO_USER.password, DEMO_USER.login, once)).toBe(true);
+  });
+});
+
+describe('successful sign-ins', () => {
+  it('20 an hour per address, counting those still running; another address is not held back', async () => {
+    const flood = '127.0.0.2';
+    const burst = () => Promise.all(Array.from({ length: 15 }, () => demo.postFrom(flood, 'demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })));
+    // At most 10 tries of one number from one address run at once; the rest are refused unhashed.
+    for (let round = 0; round < 2; round++) {
+      const replies = await burst();
+      expect(replies.filter((r) => r.body.startsWith('{'))).toHaveLength(10);
+      expect(replies.filter((r) => r.status === 429)).toHaveLength(5);
+    }
+    expect(await login(DEMO_USER.password, DEMO_USER.login, flood)).toBe(false);
+    expect(await login(DEMO_USER.password)).toBe(true);
+    demo.advance(HOUR);
+    expect(await login(DEMO_USER.password, DEMO_USER.login, flood)).toBe(true);
+  });
+
+  it('the hash queue serves waiting owners in turn', async () => {
+    const queue = new FairQueue(1);
+    const order: string[] = [];
+    let release!: () => void;
+    const held = queue.run('flood', () => new Promise<void>((r) => (release = r)));
+    const jobs = [
+      ...Array.from({ length: 4 }, (_, i) => queue.run('flood', async () => void order.push(`flood ${i}`))),
+      queue.run('patient', async () => void order.push('patient')),
+      queue.run('other', async () => void order.push('other')),
+    ];
+    release();
+    await Promise.all([held, ...jobs]);
+    expect(order).toEqual(['flood 0', 'patient', 'other', 'flood 1', 'flood 2', 'flood 3']);
   });
 });
 
@@ -110,8 +266,8 @@ describe('a proof allows one change', () => {
     const code = await proven(TEL);
     const id = (await demo.post('demo/createuser.php', { login: TEL, pass: 'signup-pass', code })).body;
     expect(id).toMatch(/^\d+$/);
-    // The repeated press still answers the same id, yet changes nothing.
-    expect((await demo.post('demo/createuser.php', { login: TEL, pass: 'other-pass', code })).body).toBe(id);
+    // The repeated press (same password) still answers the same id, yet changes nothing.
+    expect((await demo.post('demo/createuser.php', { login: TEL, pass: 'signup-pass', code })).body).toBe(id);
     await demo.post('demo/update_password.php', { login: TEL, pass: 'taken-over', code });
     expect(await login('signup-pass', TEL)).toBe(true);
     expect(await login('taken-over', TEL)).toBe(false);
@@ -130,13 +286,13 @@ describe('a proof allows one change', () => {
 });
 
 describe('failed sign-ins', () => {
-  it('10 failures an hour per number, then even the right password gets "LOGIN ERROR"', async () => {
+  it('10 failures an hour per number from one address, then even the right password gets 429 there', async () => {
     for (let i = 0; i < 9; i++) expect(await login(`wrong-${i}`)).toBe(false);
     // Successes do not count.
     expect(await login(DEMO_USER.password)).toBe(true);
     expect(await login('wrong-9')).toBe(false);
     const res = await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password });
-    expect(res.body).toBe('LOGIN ERROR');
+    expect([res.status, res.headers['retry-after']]).toEqual([429, '3600']);
     demo.advance(HOUR - 1);
     expect(await login(DEMO_USER.password)).toBe(false);
     demo.advance(1);
@@ -164,7 +320,7 @@ describe('call-back requests and push tokens', () => {
     ['name of 201 characters', '123', 'Я'.repeat(201), false],
   ])('a call-back with a %s is %s', async (_label, tel, fio, stored) => {
     const res = await demo.post('demo/createcallrequest.php', { tel, fio });
-    expect(res.body).toBe('');
+    expect(res.status).toBe(stored ? 200 : 400);
     expect(callRequests()).toEqual(stored ? [{ tel, fio }] : []);
   });
 
@@ -220,6 +376,50 @@ describe('connections', () => {
       expect((await quick.get('demo/getdefaultcolor.php')).body).toBe('teal');
     } finally {
       await quick.close();
+    }
+  });
+
+  /** Polls until a request on a fresh connection is answered: the capped server has a free slot again. */
+  const served = (d: Demo) => expect.poll(async () => (await d.get('demo/getdefaultcolor.php').catch(() => ({ body: 'dropped' }))).body, { timeout: 5_000 }).toBe('teal');
+
+  it('a socket that never reads nor closes after its 408 is destroyed, and its slot serves the next client', async () => {
+    const quick = await startDemo({ settings: { header_timeout_ms: 200, request_timeout_ms: 400, max_connections: 1 } });
+    const idle = connect({ port: quick.server.port, host: '127.0.0.1', allowHalfOpen: true }, () => {
+      idle.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\n');
+      idle.pause();
+    });
+    idle.on('error', () => undefined);
+    try {
+      await new Promise((r) => idle.once('connect', r));
+      await served(quick);
+    } finally {
+      idle.destroy();
+      await quick.close();
+    }
+  });
+
+  it('a client that never reads a large reply loses the connection once it has stalled for the request time-out', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'demo-stall-'));
+    // Far more than the loopback socket buffers hold, so that the reply cannot finish unread.
+    writeFileSync(path.join(root, 'big.bin'), Buffer.alloc(48 * 1024 * 1024, 1));
+    const quick = await startDemo({ clientDir: root, settings: { header_timeout_ms: 200, request_timeout_ms: 400, max_connections: 1 } });
+    const reader = connect({ port: quick.server.port, host: '127.0.0.1' }, () => {
+      reader.write('GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      reader.pause();
+    });
+    reader.on('error', () => undefined);
+    try {
+      await new Promise((r) => reader.once('connect', r));
+      await served(quick);
+      // Read at last: the connection ends long before the whole reply.
+      const closed = new Promise((r) => reader.once('close', r));
+      reader.resume();
+      await closed;
+      expect(reader.bytesRead).toBeLessThan(48 * 1024 * 1024);
+    } finally {
+      reader.destroy();
+      await quick.close();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 

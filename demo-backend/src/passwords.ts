@@ -4,26 +4,61 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
+/**
+ * Runs at most `slots` tasks at once; the rest wait in one line per owner, and a freed slot goes
+ * to the owners in turn, so that one owner's flood only lengthens its own wait.
+ */
+export class FairQueue {
+  private running = 0;
+  /** Owners in the order of their turn; a served owner with more waiting goes to the back. */
+  private readonly lines = new Map<string, (() => void)[]>();
+
+  constructor(private readonly slots: number) {}
+
+  async run<T>(owner: string, task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.slots) {
+      await new Promise<void>((resolve) => {
+        const line = this.lines.get(owner);
+        if (line) line.push(resolve);
+        else this.lines.set(owner, [resolve]);
+      });
+    } else this.running++;
+    try {
+      return await task();
+    } finally {
+      this.next();
+    }
+  }
+
+  /** The slot passes straight to the next owner in turn, if any. */
+  private next(): void {
+    const first = this.lines.entries().next();
+    if (first.done) {
+      this.running--;
+      return;
+    }
+    const [owner, line] = first.value;
+    const resolve = line.shift()!;
+    this.lines.delete(owner);
+    if (line.length > 0) this.lines.set(owner, line);
+    resolve();
+  }
+}
+
 // scrypt runs in libuv's small worker pool (4 threads unless UV_THREADPOOL_SIZE says otherwise).
 // A sign-in flood may hold all but one of them, so whatever else needs the pool still gets a turn.
 const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const MAX_HASHING = Math.max(1, POOL_SIZE - 1);
-let hashing = 0;
-const waiting: (() => void)[] = [];
+const hashing = new FairQueue(Math.max(1, POOL_SIZE - 1));
 
-async function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  if (hashing >= MAX_HASHING) await new Promise<void>((resolve) => waiting.push(resolve));
-  else hashing++;
-  try {
-    return await new Promise<Buffer>((resolve, reject) => {
-      scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
-    });
-  } finally {
-    // The slot passes straight to the next waiter, if any.
-    const next = waiting.shift();
-    if (next) next();
-    else hashing--;
-  }
+/** `owner` is whom the hash is for (the client address): owners take turns. */
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions, owner: string): Promise<Buffer> {
+  return hashing.run(
+    owner,
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 function format(salt: Buffer, key: Buffer): string {
@@ -31,9 +66,9 @@ function format(salt: Buffer, key: Buffer): string {
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64; a fresh 16-byte salt each time. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, owner = ''): Promise<string> {
   const salt = randomBytes(16);
-  return format(salt, await scryptAsync(password, salt, KEY_LENGTH, PARAMS));
+  return format(salt, await scryptAsync(password, salt, KEY_LENGTH, PARAMS, owner));
 }
 
 /** Synchronous form for the seed, which runs inside one transaction. */
@@ -46,13 +81,13 @@ export function hashPasswordSync(password: string): string {
 const DUMMY_HASH = hashPasswordSync('not a password');
 
 /** False for a wrong password and for a stored text that is not a hash of ours. */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string | null, owner = ''): Promise<boolean> {
   const parts = (stored ?? DUMMY_HASH).split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const expected = Buffer.from(parts[5] ?? '', 'base64');
   if (!N || !r || !p || expected.length === 0) return false;
-  const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 });
+  const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 }, owner);
   return stored !== null && timingSafeEqual(key, expected);
 }

@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTICLES, CLINICS, PROMOTIONS, SERVICES } from './seed';
-import { UPLOADS_DIR, WORKERS_IMAGE_DIR } from './settings';
+import { ARTICLES, CLINICS, DEMO_USER, PROMOTIONS, SERVICES } from './seed';
+import { loadSettings, UPLOADS_DIR, WORKERS_IMAGE_DIR } from './settings';
+import { clientAddress } from './server';
 import { startDemo, type Demo, type RawReply } from './testing';
 
 const HTML = 'text/html; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
+const PLAIN = 'text/plain; charset=utf-8';
 
 let demo: Demo;
 let origin: string;
@@ -24,17 +26,20 @@ afterAll(async () => {
 const bodyOf = async (r: Promise<RawReply>): Promise<string> => (await r).body;
 
 describe('wire forms of every endpoint', () => {
-  type Form = 'marker0' | 'marker1' | 'digits' | 'empty' | 'list' | 'object' | 'array' | 'null' | 'LOGIN ERROR' | 'correct?' | 'teal' | 'light';
+  // A refusal is its status, never a 2xx.
+  type Form = 'marker0' | 'marker1' | 'digits' | 'empty' | 'list' | 'object' | 'array' | 'null' | 'LOGIN ERROR' | 'correct?' | 'teal' | 'light' | 403 | 404;
   const cases: [string, 'GET' | 'POST', Record<string, string>, Form][] = [
     ['demo/login.php', 'POST', { login: '79990000000', pass: 'demo123' }, 'object'],
     ['demo/login.php', 'POST', { login: '79990000000', pass: 'wrong' }, 'LOGIN ERROR'],
     ['demo/check_phone_number.php', 'POST', { number: '79211111111' }, 'marker0'],
     ['demo/check_phone_number.php', 'POST', { number: '79990000000' }, 'marker1'],
-    ['demo/createsms.php', 'POST', { tel: '79211111111', token: 'nope' }, 'empty'],
+    ['demo/createsms.php', 'POST', { tel: '79211111111', token: loadSettings().sms_client_token }, 'empty'],
+    ['demo/createsms.php', 'POST', { tel: '79211111112', token: 'nope' }, 403],
     ['demo/checksms.php', 'POST', { login: '79211111111', code: '1234' }, 'correct?'],
-    ['demo/createuser.php', 'POST', { login: '79211111111', pass: 'secret1' }, 'empty'],
-    ['demo/update_password.php', 'POST', { login: '79990000000', pass: 'secret1' }, 'empty'],
-    ['demo/editprofile.php', 'POST', { id: '0', first_name: '', last_name: '', patronymic: '' }, 'empty'],
+    ['demo/createuser.php', 'POST', { login: '79211111111', pass: 'secret1' }, 403],
+    ['demo/update_password.php', 'POST', { login: '79990000000', pass: 'secret1' }, 403],
+    ['demo/editprofile.php', 'POST', { id: '1', first_name: DEMO_USER.first_name, last_name: DEMO_USER.last_name, patronymic: DEMO_USER.patronymic }, 'empty'],
+    ['demo/editprofile.php', 'POST', { id: '0', first_name: '', last_name: '', patronymic: '' }, 404],
     ['demo/getnewslist.php', 'GET', { lastNewsId: '0' }, 'list'],
     ['demo/check_news_last_id.php', 'GET', { checked_id: '1' }, 'marker0'],
     ['demo/check_news_last_id.php', 'GET', { checked_id: '5' }, 'digits'],
@@ -58,11 +63,11 @@ describe('wire forms of every endpoint', () => {
 
   it.each(cases)('%s %s %j → %s', async (endpoint, method, params, form) => {
     const res = method === 'GET' ? await demo.get(endpoint, params) : await demo.post(endpoint, params);
-    expect(res.status).toBe(200);
+    expect(res.status).toBe(typeof form === 'number' ? form : 200);
     // Same origin as the client, or the phone's native HTTP: no cross-origin grant.
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
     const json = form === 'object' || form === 'array' || form === 'null';
-    expect(res.headers['content-type']).toBe(json ? JSON_TYPE : HTML);
+    expect(res.headers['content-type']).toBe(json ? JSON_TYPE : typeof form === 'number' ? PLAIN : HTML);
     const b = res.body;
     switch (form) {
       case 'marker0': return expect(b).toBe('0');
@@ -73,6 +78,7 @@ describe('wire forms of every endpoint', () => {
       case 'correct?': return expect(b).toMatch(/^[a-z]+$/);
       case 'list': return expect(b).toMatch(/^<li[^$]*<\/li>\$\d+$/);
       case 'null': return expect(b).toBe('null');
+      case 403: case 404: return;
       case 'array': return expect(Array.isArray(JSON.parse(b))).toBe(true);
       case 'object': {
         const v: unknown = JSON.parse(b);
@@ -207,26 +213,26 @@ describe('clinics and specialists', () => {
 
 describe('bad input never breaks the server', () => {
   it.each([
-    ['demo/login.php', 'POST', 'LOGIN ERROR'],
-    ['demo/check_phone_number.php', 'POST', '0'],
-    ['demo/createsms.php', 'POST', ''],
-    ['demo/checksms.php', 'POST', 'incorrect'],
-    ['demo/createuser.php', 'POST', ''],
-    ['demo/update_password.php', 'POST', ''],
-    ['demo/editprofile.php', 'POST', ''],
-    ['demo/createcallrequest.php', 'POST', ''],
-    ['demo/check_news_last_id.php', 'GET', '0'],
-    ['demo/check_articles_last_id.php', 'GET', '0'],
-    ['demo/check_catalog_last_id.php', 'GET', '0'],
-    ['demo/getnewsitem.php', 'GET', 'null'],
-    ['demo/getarticlesitem.php', 'GET', 'null'],
-    ['demo/getcatalogitem.php', 'GET', 'null'],
-    ['demo/getworkers.php', 'GET', '[]'],
-    ['demo/getworker.php', 'GET', 'null'],
-    ['varidaza/setuser.php', 'GET', ''],
-  ])('%s with no parameters answers as for empty values', async (endpoint, method, expected) => {
+    ['demo/login.php', 'POST', 200, 'LOGIN ERROR'],
+    ['demo/check_phone_number.php', 'POST', 200, '0'],
+    ['demo/createsms.php', 'POST', 403, 'Forbidden'],
+    ['demo/checksms.php', 'POST', 200, 'incorrect'],
+    ['demo/createuser.php', 'POST', 403, 'Forbidden'],
+    ['demo/update_password.php', 'POST', 403, 'Forbidden'],
+    ['demo/editprofile.php', 'POST', 404, 'Not found'],
+    ['demo/createcallrequest.php', 'POST', 200, ''],
+    ['demo/check_news_last_id.php', 'GET', 200, '0'],
+    ['demo/check_articles_last_id.php', 'GET', 200, '0'],
+    ['demo/check_catalog_last_id.php', 'GET', 200, '0'],
+    ['demo/getnewsitem.php', 'GET', 200, 'null'],
+    ['demo/getarticlesitem.php', 'GET', 200, 'null'],
+    ['demo/getcatalogitem.php', 'GET', 200, 'null'],
+    ['demo/getworkers.php', 'GET', 200, '[]'],
+    ['demo/getworker.php', 'GET', 200, 'null'],
+    ['varidaza/setuser.php', 'GET', 400, 'Bad request'],
+  ])('%s with no parameters answers as for empty values', async (endpoint, method, status, expected) => {
     const res = method === 'GET' ? await demo.get(endpoint) : await demo.post(endpoint, '');
-    expect(res.status).toBe(200);
+    expect(res.status).toBe(status);
     expect(res.body).toBe(expected);
   });
 
@@ -318,6 +324,64 @@ describe('bad input never breaks the server', () => {
   });
 });
 
+describe('client addresses for the per-address limits', () => {
+  it.each([
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:192.168.1.20', '192.168.1.20'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (remote, key) => {
+    expect(clientAddress(remote)).toBe(key);
+  });
+});
+
+describe('requests from other sites', () => {
+  const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const FROM = '127.0.0.5';
+  const stored = (tag: string): boolean => demo.logs.some((l) => l.startsWith('Call request') && l.includes(tag));
+
+  it.each([
+    ['another site', 403, { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' }],
+    ['another site, Origin only', 403, { Origin: 'https://evil.example' }],
+    ['a sandboxed or local page (Origin "null")', 403, { Origin: 'null' }],
+    ['another site, Sec-Fetch-Site only', 403, { 'Sec-Fetch-Site': 'cross-site' }],
+    ['another port of this host', 403, { Origin: 'http://localhost:1', 'Sec-Fetch-Site': 'same-site' }],
+    ['its own page at localhost', 200, { Origin: 'http://localhost:PORT', 'Sec-Fetch-Site': 'same-origin' }],
+    ['its own page at 127.0.0.1', 200, { Origin: 'http://127.0.0.1:PORT', 'Sec-Fetch-Site': 'same-origin' }],
+    ['the Vite dev server in front of it', 200, { Origin: 'http://localhost:5173', 'Sec-Fetch-Site': 'same-origin' }],
+    ['the Android WebView', 200, { Origin: 'https://localhost' }],
+    ['the iOS WebView', 200, { Origin: 'capacitor://localhost' }],
+    ['the phones\' native HTTP (neither header)', 200, {}],
+  ])('a call-back POST from %s: %i', async (label, status, headers) => {
+    const port = String(demo.server.port);
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
+    const res = await demo.raw('POST', '/blocks/demo/createcallrequest.php', new URLSearchParams({ tel: '1', fio: label }).toString(), { ...FORM, ...sent }, FROM);
+    expect(res.status).toBe(status);
+    expect(stored(JSON.stringify(label))).toBe(status === 200);
+  });
+
+  it('refused on every endpoint that changes something, before it does; reading stays open', async () => {
+    const other = { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' };
+    const post = (endpoint: string, params: Record<string, string>) =>
+      demo.raw('POST', `/blocks/demo/${endpoint}`, new URLSearchParams(params).toString(), { ...FORM, ...other }, FROM);
+    const before = demo.logs.length;
+    expect((await post('login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).status).toBe(403);
+    expect((await post('createsms.php', { tel: DEMO_USER.login, token: loadSettings().sms_client_token })).status).toBe(403);
+    expect((await post('checksms.php', { login: DEMO_USER.login, code: '123456' })).status).toBe(403);
+    expect((await post('createuser.php', { login: '79210000001', pass: 'secret1', code: '123456' })).status).toBe(403);
+    expect((await post('update_password.php', { login: DEMO_USER.login, pass: 'secret1', code: '123456' })).status).toBe(403);
+    expect((await post('editprofile.php', { id: '1', first_name: 'Взлом', last_name: '', patronymic: '' })).status).toBe(403);
+    expect((await demo.raw('GET', '/blocks/varidaza/setuser.php?tokenfribase=planted', undefined, other, FROM)).status).toBe(403);
+    expect(demo.logs.slice(before).every((l) => /^blocks\/[a-z]+\/[a-z_]+\.php: refused, sent from another site/.test(l))).toBe(true);
+    const user = JSON.parse((await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).body) as { first_name: string };
+    expect(user.first_name).toBe(DEMO_USER.first_name);
+    expect((await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, other, FROM)).status).toBe(200);
+  });
+});
+
 describe('serving the client and media', () => {
   let root: string;
   let site: Demo;
@@ -330,6 +394,8 @@ describe('serving the client and media', () => {
     ['sqlite3.wasm', 'application/wasm'],
     ['manifest.webmanifest', 'application/manifest+json'],
     ['data.json', 'application/json; charset=utf-8'],
+    ['map.html', 'text/html; charset=utf-8'],
+    ['img/map.html', 'text/html; charset=utf-8'],
   ];
 
   beforeAll(async () => {
@@ -371,13 +437,16 @@ describe('serving the client and media', () => {
   });
 
   it('no other site may frame the client; nothing grants other origins', async () => {
-    for (const p of ['/', '/assets/app.js', '/settings.json', '/no-such-file.js']) {
+    for (const p of ['/', '/assets/app.js', '/settings.json', '/no-such-file.js', '/img/map.html', '/map.html/']) {
       const res = await site.raw('GET', p);
       expect(res.headers['content-security-policy'], p).toBe("frame-ancestors 'none'");
       expect(res.headers['x-frame-options'], p).toBe('DENY');
     }
     const notBuilt = await demo.raw('GET', '/');
     expect(notBuilt.headers['x-frame-options']).toBe('DENY');
+    // The map page alone may be framed, and by the client itself only.
+    const mapPage = await site.raw('GET', '/map.html');
+    expect([mapPage.headers['content-security-policy'], mapPage.headers['x-frame-options']]).toEqual(["frame-ancestors 'self'", 'SAMEORIGIN']);
     const pic = await site.raw('GET', `/uploads/${readdirSync(UPLOADS_DIR)[0]!}`);
     expect(pic.status).toBe(200);
     expect(pic.headers['access-control-allow-origin']).toBeUndefined();

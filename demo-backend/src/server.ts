@@ -1,14 +1,14 @@
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIPv6, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { ownHosts } from './addresses';
 import { openDatabase } from './db';
-import { ENDPOINTS, type EndpointContext, type Reply } from './endpoints';
+import { ENDPOINTS, type EndpointContext, type RefusalStatus, type Reply } from './endpoints';
 import { RateLimits } from './limits';
 import { loadSettings, UPLOADS_DIR, type DemoSettings } from './settings';
 import { SmsCodes } from './sms';
-import { CLIENT_FILE_HEADERS, pointSettingsAt, StaticFiles } from './static-files';
+import { CLIENT_FILE_HEADERS, clientFileHeaders, pointSettingsAt, StaticFiles } from './static-files';
 
 export type { DemoSettings } from './settings';
 
@@ -56,11 +56,33 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 
 type Body = { ok: true; data: Buffer } | { ok: false };
 
-/** The peer's address, an IPv4 one without its IPv6 wrapping. */
-function clientAddress(req: IncomingMessage): string {
-  const a = req.socket.remoteAddress ?? '';
-  return a.startsWith('::ffff:') ? a.slice(7) : a;
+/**
+ * The peer's address as the per-address limits count it: an IPv4 one without its IPv6 wrapping,
+ * an IPv6 one as its /64, the block one subscriber usually holds whole.
+ */
+export function clientAddress(remote: string): string {
+  const a = remote.startsWith('::ffff:') ? remote.slice(7) : remote;
+  if (!isIPv6(a)) return a;
+  const [head = '', tail = ''] = a.split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = a.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
+
+/**
+ * Pages other than this server's own that may send state-changing requests: the Vite dev server
+ * (`npm run dev`, which forwards them here) and the app's WebView on Android and iOS.
+ */
+const CLIENT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'http://[::1]:5173', 'https://localhost', 'capacitor://localhost'];
+
+const REFUSAL_TEXT: Record<RefusalStatus, string> = {
+  400: 'Bad request',
+  403: 'Forbidden',
+  404: 'Not found',
+  409: 'Conflict',
+  429: 'Too many requests',
+};
 
 /** Reads the request body, giving up as soon as it passes `limit` bytes. */
 function readBody(req: IncomingMessage, limit: number): Promise<Body> {
@@ -115,9 +137,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const clientFiles = new StaticFiles(clientDir);
   const uploads = new StaticFiles(UPLOADS_DIR);
   const db = openDatabase(opts.dataDir, now());
-  const sms = new SmsCodes(now);
+  const sms = new SmsCodes(now, (line) => log(`ALARM ${line}`));
   const limits = new RateLimits(now);
   let hosts: string[] = [];
+  let ownOrigins = new Set<string>();
+
+  /**
+   * A browser names the page a request comes from (Origin, Sec-Fetch-Site); one from another site
+   * must not act through the visitor's browser. The phones' native HTTP sends neither.
+   */
+  const fromOtherSite = (req: IncomingMessage): boolean => {
+    if (req.headers['sec-fetch-site'] === 'cross-site') return true;
+    const origin = req.headers.origin;
+    return origin !== undefined && !ownOrigins.has(origin.toLowerCase());
+  };
 
   /**
    * This server's address as the client should use it: the one the browser used when it is one
@@ -141,6 +174,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       send(res, 405, PLAIN, 'Method not allowed', { ...noStore, Allow: ep.postOnly ? 'POST' : 'GET, POST' });
       return;
     }
+    if (ep.changesState && fromOtherSite(req)) {
+      log(`${name}: refused, sent from another site (${JSON.stringify(String(req.headers.origin ?? req.headers['sec-fetch-site']).slice(0, 100))})`);
+      send(res, 403, PLAIN, 'Forbidden', noStore);
+      return;
+    }
     let params = new Map<string, string>();
     if (method === 'POST') {
       const body = await readBody(req, settings.max_body_bytes);
@@ -154,7 +192,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (ep.method === 'GET') params = parseForm(rawQuery);
     const ctx: EndpointContext = {
       param: (p) => params.get(p) ?? '',
-      client: clientAddress(req),
+      client: clientAddress(req.socket.remoteAddress ?? ''),
       db,
       settings,
       sms,
@@ -172,7 +210,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return;
     }
     if (reply.kind === 'json') send(res, 200, JSON_TYPE, JSON.stringify(reply.value), noStore);
-    else send(res, 200, HTML, reply.body, noStore);
+    else if (reply.kind === 'text') send(res, 200, HTML, reply.body, noStore);
+    else {
+      const retry: Record<string, string> = reply.retryAfterMs === undefined ? {} : { 'Retry-After': String(Math.max(1, Math.ceil(reply.retryAfterMs / 1000))) };
+      send(res, reply.status, PLAIN, REFUSAL_TEXT[reply.status], { ...noStore, ...retry });
+    }
   }
 
   function file(req: IncomingMessage, res: ServerResponse, files: StaticFiles, rest: string, headers: Record<string, string>): void {
@@ -235,9 +277,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       send(res, 200, PLAIN, 'The client is not built yet: run `npm run build`, then reload this page.\n', CLIENT_FILE_HEADERS);
       return;
     }
-    file(req, res, clientFiles, rawPath === '' ? 'index.html' : rawPath, { ...CLIENT_FILE_HEADERS });
+    file(req, res, clientFiles, rawPath === '' ? 'index.html' : rawPath, { ...clientFileHeaders(rawPath) });
   }
 
+  /** The exchange each connection is on: while its reply is being made here, a quiet peer is not stalling. */
+  const exchanges = new WeakMap<Socket, { req: IncomingMessage; res: ServerResponse }>();
   const server = createServer(
     {
       headersTimeout: settings.header_timeout_ms,
@@ -247,6 +291,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(settings.header_timeout_ms / 4))),
     },
     (req, res) => {
+      exchanges.set(req.socket, { req, res });
       handle(req, res).catch((err: unknown) => {
         log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) send(res, 500, PLAIN, '');
@@ -255,10 +300,23 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
   );
   server.maxConnections = settings.max_connections;
-  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable) socket.destroy();
-    else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    exchanges.delete(socket);
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    // Gone for good once written: a peer that never closes its side must not keep the slot.
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+  });
+  // A connection that neither sends nor takes anything for this long is closed, also one whose
+  // reply waits on a peer that never reads (Node counts a write that moves on as activity).
+  server.setTimeout(Math.max(settings.request_timeout_ms, settings.header_timeout_ms));
+  server.on('timeout', (socket: Socket) => {
+    const x = exchanges.get(socket);
+    if (x && x.req.complete && !x.res.writableEnded && !x.res.destroyed) return;
+    socket.destroy();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -270,6 +328,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   const port = (server.address() as AddressInfo).port;
   hosts = ownHosts(host, port);
+  ownOrigins = new Set([...hosts.map((h) => `http://${h}`), ...CLIENT_ORIGINS]);
   if (settings.sms_client_token === '') log('sms_client_token is not set: createsms.php will make no codes');
 
   let closing: Promise<void> | undefined;

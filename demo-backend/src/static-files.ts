@@ -1,6 +1,7 @@
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { MAP_PAGE } from '../../scripts/installation.mjs';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,6 +40,18 @@ export const CLIENT_FILE_HEADERS: Readonly<Record<string, string>> = Object.free
   'Content-Security-Policy': "frame-ancestors 'none'",
   'X-Frame-Options': 'DENY',
 });
+
+/** The map page is framed by the app alone; X-Frame-Options for engines that know no frame-ancestors. */
+export const MAP_PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
+});
+
+/** The framing headers of the client's file at the raw path `rest` (below the client's folder). */
+export function clientFileHeaders(rest: string): Readonly<Record<string, string>> {
+  return rest === MAP_PAGE ? MAP_PAGE_HEADERS : CLIENT_FILE_HEADERS;
+}
 
 export type Resolved = { ok: true; file: string } | { ok: false; status: 400 | 404 };
 

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { FrameLocator, Locator } from '@playwright/test';
 
 /** What the fake map service saw of one map. */
 export interface FakeMapRecord {
@@ -51,6 +51,17 @@ export const FAKE_YMAPS = `(() => {
   };
 })();`;
 
-export async function fakeMaps(page: Page): Promise<FakeMapRecord[]> {
-  return page.evaluate(() => window.__maps ?? []);
+/** The map page in a screen's map area (the screen's own frame, sandboxed). */
+export function mapFrame(screen: Locator): FrameLocator {
+  return screen.locator('.clinic-map iframe').contentFrame();
+}
+
+/** Every map the fake service made in a screen's frame; none while there is no frame. */
+export async function fakeMaps(screen: Locator): Promise<FakeMapRecord[]> {
+  const frame = screen.locator('.clinic-map iframe');
+  if ((await frame.count()) === 0) return [];
+  return mapFrame(screen)
+    .locator(':root')
+    .evaluate(() => window.__maps ?? [], undefined, { timeout: 2000 })
+    .catch(() => []);
 }

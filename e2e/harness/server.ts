@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLIENT_FILE_HEADERS, mimeType, pointSettingsAt, StaticFiles } from '../../demo-backend/src/static-files';
+import { clientFileHeaders, mimeType, pointSettingsAt, StaticFiles } from '../../demo-backend/src/static-files';
 
 /** One scripted answer of the fake backend. */
 export interface Reply {
@@ -233,7 +233,7 @@ export async function startTestServer(opts: { distDir?: string } = {}): Promise<
       send(res, found.status, 'text/plain; charset=utf-8', found.status === 404 ? 'Not found' : 'Bad path');
       return;
     }
-    const extra: Record<string, string> = { ...CLIENT_FILE_HEADERS, Vary: 'Accept-Encoding' };
+    const extra: Record<string, string> = { ...clientFileHeaders(rest), Vary: 'Accept-Encoding' };
     if (found.gzip) extra['Content-Encoding'] = 'gzip';
     if (req.method === 'HEAD') {
       res.setHeader('Content-Length', String(found.body.length));

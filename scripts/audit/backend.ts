@@ -1,8 +1,5 @@
 import type { TestServer } from '../../e2e/harness/server';
 
-/** The address the audit gives the map service: a stand-in of our own, so no request leaves the machine. */
-export const MAP_SCRIPT_PATH = 'blocks/audit/map.js';
-
 export const USER = { id: 42, login: '79210000000', first_name: 'Анна', last_name: 'Петрова', patronymic: 'Сергеевна' };
 
 interface Feed {
@@ -104,6 +101,6 @@ export function scriptAuditBackend(server: TestServer, theme: { color: string; l
   server.script(demo('createcallrequest.php'), { body: 'ok' });
   server.script('blocks/varidaza/setuser.php', { body: '' });
 
-  server.settings({ map_script_url: server.url + MAP_SCRIPT_PATH });
-  server.script(MAP_SCRIPT_PATH, { body: '', headers: { 'Content-Type': 'text/javascript; charset=utf-8' } });
+  // No map service: the map page takes scripts from the map hosts only, and those are not reached here.
+  server.settings({ map_script_url: '' });
 }

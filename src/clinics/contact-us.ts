@@ -7,9 +7,6 @@ import { markupText, moveChildren, setMarkup } from '../shell/markup';
 import type { ScreenContext } from '../shell/types';
 import { buildClinicTabs } from './clinic-tabs';
 
-// Two contact screens can be in the stack at once: each map container gets its own id.
-let screens = 0;
-
 /** A telephone number inside a text: digits that only blanks, brackets, dots and hyphens join. */
 const NUMBER = /\+?\d(?:[ \t\u00a0().-]*\d)+/g;
 
@@ -114,11 +111,10 @@ export function initContactUs(ctx: ScreenContext): void {
   const segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
   const mapArea = part(ctx.page, '.clinic-map');
   const details = part(ctx.page, '.clinic-details');
-  mapArea.id = `map-${++screens}`;
 
   ctx.backend.requestRecord('getclinicslist', {}, whileAlive(ctx.signal, (clinics) => {
     if (clinics.length === 0) return;
-    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea.id, markupText(clinic.name), ctx.signal);
+    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea, markupText(clinic.name), ctx.signal);
     buildClinicTabs(
       segment,
       details,

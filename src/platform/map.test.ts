@@ -2,70 +2,40 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as MapModule from './map';
 
-interface Made {
-  container: HTMLElement;
-  state: { center: [number, number]; zoom: number; controls: string[] };
-  balloons: { position: [number, number]; data: { contentHeader: string } }[];
-  destroyed: boolean;
-}
-
-/** A stand-in for the service: `ready` callbacks wait until `flush()`. */
-function fakeYmaps() {
-  const made: Made[] = [];
-  let waiting: (() => void)[] = [];
-  const api = {
-    ready(cb: () => void) {
-      waiting.push(cb);
-    },
-    Map: class {
-      readonly balloon;
-      private readonly rec: Made;
-      constructor(container: HTMLElement, state: Made['state']) {
-        this.rec = { container, state, balloons: [], destroyed: false };
-        made.push(this.rec);
-        container.append(document.createElement('canvas'));
-        const rec = this.rec;
-        this.balloon = { open: (position: [number, number], data: { contentHeader: string }) => rec.balloons.push({ position, data }) };
-      }
-      destroy() {
-        this.rec.destroyed = true;
-      }
-    },
-  };
-  const flush = () => {
-    const run = waiting;
-    waiting = [];
-    run.forEach((cb) => cb());
-  };
-  return { api, made, flush };
-}
-
 let map: typeof MapModule;
-
-/** Starts the script load and hands back its element, kept from the page so it stays pending. */
-function startScript(): HTMLScriptElement {
-  let script: HTMLScriptElement | undefined;
-  const append = vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
-    script = node as unknown as HTMLScriptElement;
-    return node;
-  });
-  map.loadMapScript('https://maps.example/2.0/');
-  append.mockRestore();
-  expect(script?.src).toBe('https://maps.example/2.0/');
-  expect(script?.async).toBe(true);
-  return script!;
-}
 
 beforeEach(async () => {
   vi.resetModules();
+  // happy-dom would try to load the frame's page (the frame's side is a browser test's): the
+  // address is only noted.
+  Object.defineProperty(HTMLIFrameElement.prototype, 'src', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.src;
+    },
+    set(this: HTMLElement, value: string) {
+      this.dataset.src = value;
+    },
+  });
   map = await import('./map');
-  document.body.innerHTML = '<div id="map-1"><p>old</p></div><div id="map-2"></div>';
+  document.body.innerHTML = '<div class="area-1"></div><div class="area-2"></div>';
 });
 
 afterEach(() => {
-  delete window.ymaps;
-  document.head.querySelectorAll('script').forEach((s) => s.remove());
+  document.body.innerHTML = '';
 });
+
+const area = (n: number) => document.querySelector<HTMLElement>(`.area-${n}`)!;
+
+/** The frame the call put into `el`, with a stand-in window that records what it is sent. */
+function frameOf(el: HTMLElement) {
+  const frame = el.querySelector('iframe')!;
+  const sent: unknown[] = [];
+  const win = { postMessage: (data: unknown) => sent.push(structuredClone(data)) };
+  Object.defineProperty(frame, 'contentWindow', { value: win, configurable: true });
+  const say = (data: unknown, source: unknown = win) => window.dispatchEvent(new MessageEvent('message', { data, source: source as Window }));
+  return { frame, sent, say };
+}
 
 describe('mapCentre', () => {
   it.each([
@@ -88,113 +58,61 @@ describe('mapCentre', () => {
 });
 
 describe('loadYandexMap', () => {
-  it('makes one map centred at zoom 16 with no controls and a header-only balloon', () => {
-    const fake = fakeYmaps();
-    window.ymaps = fake.api;
-    map.loadYandexMap('59.95,30.31', 'map-1', 'Клиника "Север" <img src=x onerror=alert(1)> & Co');
-    const el = document.getElementById('map-1')!;
-    // The container is emptied at once, before the service is ready.
-    expect(el.innerHTML).toBe('');
-    fake.flush();
-    expect(fake.made).toHaveLength(1);
-    expect(fake.made[0]!.container).toBe(el);
-    expect(fake.made[0]!.state).toEqual({ center: [59.95, 30.31], zoom: 16, controls: [] });
-    expect(fake.made[0]!.balloons).toEqual([{ position: [59.95, 30.31], data: { contentHeader: 'Клиника &#34;Север&#34; &#60;img src=x onerror=alert(1)&#62; &#38; Co' } }]);
+  const ready = { type: 'orvane-map-ready' };
+
+  it('puts one sandboxed frame of the map page into the area and sends it plain data once it is ready', () => {
+    map.setMapScript('https://maps.example/2.0/');
+    map.loadYandexMap('59.95,30.31', area(1), 'Клиника <b>"Север"</b>');
+    const { frame, sent, say } = frameOf(area(1));
+    expect(area(1).children).toHaveLength(1);
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-popups allow-popups-to-escape-sandbox');
+    expect(frame.src).toBe('map.html');
+    expect(frame.title).toBe('Карта');
+    expect(sent).toEqual([]);
+    say(ready);
+    // The header goes as text: the frame escapes it for the service.
+    expect(sent).toEqual([{ type: 'orvane-map-show', script: 'https://maps.example/2.0/', view: { centre: [59.95, 30.31], zoom: 16, header: 'Клиника <b>"Север"</b>' } }]);
   });
 
-  it('destroys the previous map of the container, and leaves other containers alone', () => {
-    const fake = fakeYmaps();
-    window.ymaps = fake.api;
-    map.loadYandexMap('1,2', 'map-1', 'A');
-    map.loadYandexMap('5,6', 'map-2', 'B');
-    fake.flush();
-    map.loadYandexMap('3,4', 'map-1', 'C');
-    expect(fake.made.map((m) => m.destroyed)).toEqual([true, false]);
-    expect(document.getElementById('map-1')!.children).toHaveLength(0);
-    fake.flush();
-    expect(fake.made.map((m) => [m.state.center, m.destroyed])).toEqual([
-      [[1, 2], true],
-      [[5, 6], false],
-      [[3, 4], false],
+  it('every call after that sends its view at once, the same clinic again too; coordinates that do not parse send a blank one', () => {
+    map.loadYandexMap('1,2', area(1), 'A');
+    const { sent, say } = frameOf(area(1));
+    map.loadYandexMap('3,4', area(1), 'B');
+    say(ready);
+    map.loadYandexMap('3,4', area(1), 'B');
+    map.loadYandexMap('нет', area(1), 'C');
+    expect(area(1).querySelectorAll('iframe')).toHaveLength(1);
+    // Only the latest view waits for the frame.
+    expect(sent.map((m) => (m as MapModule.ShowMessage).view)).toEqual([
+      { centre: [3, 4], zoom: 16, header: 'B' },
+      { centre: [3, 4], zoom: 16, header: 'B' },
+      null,
     ]);
   });
 
-  it('several calls before the service is ready: only the last one makes a map', () => {
-    const fake = fakeYmaps();
-    window.ymaps = fake.api;
-    map.loadYandexMap('1,2', 'map-1', 'A');
-    map.loadYandexMap('3,4', 'map-1', 'B');
-    fake.flush();
-    expect(fake.made.map((m) => m.state.center)).toEqual([[3, 4]]);
+  it("takes the word only of the area's own frame, and only the ready word", () => {
+    map.loadYandexMap('1,2', area(1), 'A');
+    map.loadYandexMap('5,6', area(2), 'B');
+    const one = frameOf(area(1));
+    const two = frameOf(area(2));
+    one.say(ready, window);
+    one.say(ready, null);
+    one.say({ type: 'orvane-map-show' });
+    one.say('orvane-map-ready');
+    expect([one.sent, two.sent]).toEqual([[], []]);
+    two.say(ready);
+    expect([one.sent.length, two.sent.length]).toEqual([0, 1]);
   });
 
-  it('unusable coordinates leave the container blank and discard the old map', () => {
-    const fake = fakeYmaps();
-    window.ymaps = fake.api;
-    map.loadYandexMap('1,2', 'map-1', 'A');
-    fake.flush();
-    map.loadYandexMap('нет', 'map-1', 'B');
-    fake.flush();
-    expect(fake.made.map((m) => m.destroyed)).toEqual([true]);
-    expect(document.getElementById('map-1')!.innerHTML).toBe('');
-  });
-
-  it('without the service or the container nothing happens and nothing throws', () => {
-    expect(() => map.loadYandexMap('1,2', 'map-1', 'A')).not.toThrow();
-    expect(document.getElementById('map-1')!.innerHTML).toBe('');
-    window.ymaps = { ready: 'no' } as unknown as MapModule.YandexMapsApi;
-    expect(() => map.loadYandexMap('1,2', 'map-1', 'A')).not.toThrow();
-    expect(() => map.loadYandexMap('1,2', 'nowhere', 'A')).not.toThrow();
-  });
-
-  it('a container that left the page gets no map', () => {
-    const fake = fakeYmaps();
-    window.ymaps = fake.api;
-    map.loadYandexMap('1,2', 'map-1', 'A');
-    fake.flush();
-    map.loadYandexMap('3,4', 'map-1', 'B');
-    document.getElementById('map-1')!.remove();
-    fake.flush();
-    expect(fake.made).toHaveLength(1);
-  });
-
-  it.each([
-    ['a shown map', true],
-    ['a map still waiting for the service', false],
-  ])("the screen's end destroys %s and stops later ones; other screens keep theirs", (_, shownFirst) => {
-    const fake = fakeYmaps();
-    window.ymaps = fake.api;
+  it("the screen's end takes the frame away; later calls for that screen do nothing", () => {
     const screen = new AbortController();
-    const other = new AbortController();
-    map.loadYandexMap('5,6', 'map-2', 'C', other.signal);
-    map.loadYandexMap('1,2', 'map-1', 'A', screen.signal);
-    if (shownFirst) fake.flush();
+    map.loadYandexMap('1,2', area(1), 'A', screen.signal);
+    const { sent, say } = frameOf(area(1));
     screen.abort();
-    fake.flush();
-    map.loadYandexMap('3,4', 'map-1', 'B', screen.signal);
-    fake.flush();
-    const ofScreen = fake.made.filter((m) => m.container.id === 'map-1');
-    expect(ofScreen.map((m) => m.destroyed)).toEqual(shownFirst ? [true] : []);
-    expect(fake.made.filter((m) => m.container.id === 'map-2').map((m) => m.destroyed)).toEqual([false]);
-  });
-
-  it('waits for a script still on its way, then shows the latest call', () => {
-    const script = startScript();
-    map.loadYandexMap('1,2', 'map-1', 'A');
-    map.loadYandexMap('3,4', 'map-1', 'B');
-    expect(document.getElementById('map-1')!.innerHTML).toBe('');
-    const fake = fakeYmaps();
-    window.ymaps = fake.api;
-    script.onload?.(new Event('load'));
-    fake.flush();
-    expect(fake.made.map((m) => m.state.center)).toEqual([[3, 4]]);
-  });
-
-  it('a script that fails to load leaves later calls blank', () => {
-    const script = startScript();
-    map.loadYandexMap('1,2', 'map-1', 'A');
-    script.onerror?.(new Event('error'));
-    expect(() => map.loadYandexMap('3,4', 'map-1', 'B')).not.toThrow();
-    expect(document.getElementById('map-1')!.innerHTML).toBe('');
+    expect(area(1).children).toHaveLength(0);
+    say(ready);
+    map.loadYandexMap('3,4', area(1), 'B', screen.signal);
+    expect(sent).toEqual([]);
+    expect(area(1).children).toHaveLength(0);
   });
 });

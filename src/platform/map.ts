@@ -1,51 +1,40 @@
-/** The few parts of the Yandex Maps 2.0 interface the client uses. */
-export interface YandexMap {
-  destroy(): void;
-  readonly balloon: { open(position: [number, number], data: { contentHeader: string }): unknown };
-}
-
-export interface YandexMapsApi {
-  ready(callback: () => void): unknown;
-  Map: new (container: HTMLElement, state: { center: [number, number]; zoom: number; controls: string[] }) => YandexMap;
-}
-
-declare global {
-  interface Window {
-    ymaps?: YandexMapsApi;
-  }
-}
+/**
+ * The map runs in a page of its own (map.html, src/map-page/) inside a sandboxed frame without
+ * allow-same-origin: whatever the map service runs there has an opaque origin and reaches nothing
+ * of the app (storage, cookies, DOM), under a content policy of its own. The app and the frame
+ * trade plain data by postMessage; each side takes messages only from the other.
+ */
 
 export const MAP_ZOOM = 16;
 
-/** Text as markup that shows exactly that text. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/** The map page beside the entry page (the name is the build's: scripts/installation.mjs). */
+export const MAP_PAGE_URL = 'map.html';
+
+/** No allow-same-origin: the frame's origin stays opaque. Popups for the service's own links. */
+export const MAP_FRAME_SANDBOX = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
+
+/** What the frame draws: a centre, a zoom and the balloon's header text (escaped by the frame). */
+export interface MapView {
+  centre: [number, number];
+  zoom: number;
+  header: string;
 }
 
-let scriptLoading = false;
-const afterScript: Array<() => void> = [];
+/** The one message the app sends: the service's script and the view, null for a blank area. */
+export interface ShowMessage {
+  type: 'orvane-map-show';
+  script: string;
+  view: MapView | null;
+}
+
+let scriptUrl = '';
 
 /**
- * Starts loading the map service's script without holding anything up; a service that cannot be
- * reached leaves the map areas blank.
+ * The map service's script, from the settings; the map frames load it. Until a contacts screen
+ * shows a map, nothing is fetched.
  */
-export function loadMapScript(url: string): void {
-  if (!url || document.querySelector('script[data-map-script]')) return;
-  const s = document.createElement('script');
-  s.src = url;
-  s.async = true;
-  s.dataset.mapScript = '';
-  const settled = () => {
-    scriptLoading = false;
-    for (const run of afterScript.splice(0)) run();
-  };
-  s.onload = settled;
-  s.onerror = () => {
-    s.remove();
-    settled();
-  };
-  scriptLoading = true;
-  document.head.appendChild(s);
+export function setMapScript(url: string): void {
+  scriptUrl = url;
 }
 
 /**
@@ -67,64 +56,67 @@ export function mapCentre(coords: string): [number, number] | null {
   return Number.isFinite(lat) && Number.isFinite(lon) ? [lat, lon] : null;
 }
 
-interface MapSlot {
-  map: YandexMap | null;
-  /** Bumped by every call for the container, so only the latest call's map is ever made. */
-  turn: number;
+interface MapFrame {
+  frame: HTMLIFrameElement;
+  /** The frame has said it listens; until then the latest view waits. */
+  ready: boolean;
+  latest: ShowMessage | null;
 }
 
-const slots = new Map<HTMLElement, MapSlot>();
+const frames = new Map<HTMLElement, MapFrame>();
 
-function discard(el: HTMLElement, slot: MapSlot): void {
-  const old = slot.map;
-  slot.map = null;
-  old?.destroy();
-  el.replaceChildren();
+function send(slot: MapFrame): void {
+  // The frame's origin is opaque: no target origin names it. What goes is public (a clinic's
+  // name and position).
+  if (slot.ready && slot.latest) slot.frame.contentWindow?.postMessage(slot.latest, '*');
+}
+
+function onMessage(event: MessageEvent): void {
+  if (event.source === null || (event.data as { type?: unknown } | null)?.type !== 'orvane-map-ready') return;
+  for (const slot of frames.values()) {
+    // Only a frame of ours, each for itself: another window's word (or another screen's frame) moves nothing.
+    if (slot.frame.contentWindow !== event.source) continue;
+    slot.ready = true;
+    send(slot);
+  }
+}
+
+function openFrame(container: HTMLElement, lifetime?: AbortSignal): MapFrame {
+  if (frames.size === 0) window.addEventListener('message', onMessage);
+  const frame = document.createElement('iframe');
+  frame.className = 'clinic-map-frame';
+  frame.title = 'Карта';
+  frame.setAttribute('sandbox', MAP_FRAME_SANDBOX);
+  frame.src = MAP_PAGE_URL;
+  const slot: MapFrame = { frame, ready: false, latest: null };
+  frames.set(container, slot);
+  container.replaceChildren(frame);
+  lifetime?.addEventListener(
+    'abort',
+    () => {
+      // The frame and everything the service made in it go with the screen.
+      frame.remove();
+      frames.delete(container);
+      if (frames.size === 0) window.removeEventListener('message', onMessage);
+    },
+    { once: true },
+  );
+  return slot;
 }
 
 /**
- * Shows one clinic on a new map in the container `elementId`: the previous map there goes, the
- * new one is centred on `coordsString` at zoom 16 with nothing of ours on it but a balloon headed
- * by the text `clinicName`. The service renders that header as markup, so it gets the text escaped.
- * Without the service the container stays blank. Never waits: the map appears when the service
- * is ready, and a script still on its way is waited for. When `lifetime` (the screen's) aborts,
- * the container's map is destroyed, since it would otherwise live on inside the map service.
+ * Shows one clinic on a new map in `container` (the screen's map area, passed as an element: a
+ * lookup by id could find an element of the backend's markup instead). The frame discards the
+ * previous map with its balloon and makes a new one centred on `coordsString` (split at its first
+ * comma) at zoom 16, with nothing of ours on it but a balloon headed by the text `clinicName`.
+ * Coordinates that do not parse leave the area blank. Never waits: the frame draws when it and
+ * the service are ready; a service that cannot be reached leaves it blank. When `lifetime` (the
+ * screen's) aborts, the frame goes.
  */
-export function loadYandexMap(coordsString: string, elementId: string, clinicName: string, lifetime?: AbortSignal): void {
-  const el = document.getElementById(elementId);
-  if (!el || lifetime?.aborted) return;
-  let slot = slots.get(el);
-  if (!slot) {
-    const own: MapSlot = { map: null, turn: 0 };
-    slot = own;
-    slots.set(el, own);
-    lifetime?.addEventListener(
-      'abort',
-      () => {
-        own.turn++;
-        own.map?.destroy();
-        own.map = null;
-        slots.delete(el);
-      },
-      { once: true },
-    );
-  }
-  const turn = ++slot.turn;
-  discard(el, slot);
+export function loadYandexMap(coordsString: string, container: HTMLElement, clinicName: string, lifetime?: AbortSignal): void {
+  if (lifetime?.aborted) return;
+  const slot = frames.get(container) ?? openFrame(container, lifetime);
   const centre = mapCentre(coordsString);
-  if (!centre) return;
-
-  const current = () => slot.turn === turn && el.isConnected && !lifetime?.aborted;
-  const show = () => {
-    const api = window.ymaps;
-    if (!current() || typeof api?.ready !== 'function' || typeof api.Map !== 'function') return;
-    api.ready(() => {
-      if (!current()) return;
-      const map = new api.Map(el, { center: centre, zoom: MAP_ZOOM, controls: [] });
-      slot.map = map;
-      map.balloon.open(centre, { contentHeader: escapeHtml(clinicName) });
-    });
-  };
-  if (!window.ymaps && scriptLoading) afterScript.push(show);
-  else show();
+  slot.latest = { type: 'orvane-map-show', script: scriptUrl, view: centre ? { centre, zoom: MAP_ZOOM, header: clinicName } : null };
+  send(slot);
 }
