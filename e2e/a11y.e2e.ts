@@ -62,8 +62,9 @@ test.describe('keyboard and screen reader', () => {
     // The heading's focus follows a load made by the keyboard, so it may show; a tap shows none.
     await feed.locator('li a').first().click();
     const item = await expectPage(page, 'kv_news-article');
-    await expect.poll(() => focused(page)).toBe('h1 Акции');
-    const ring = await item.locator('h1').evaluate((h) => getComputedStyle(h).outlineStyle);
+    // The bar only names the feed: the item's own title takes the focus.
+    await expect.poll(() => focused(page)).toMatch(/^h2#article-title \S/);
+    const ring = await item.locator('h2').evaluate((h) => getComputedStyle(h).outlineStyle);
     expect(ring).toBe('none');
   });
 
@@ -126,7 +127,7 @@ test.describe('keyboard and screen reader', () => {
     await tabTo(page, /^a .*№16/);
     await page.keyboard.press('Enter');
     await expectPage(page, 'kv_news-article');
-    await expect.poll(() => focused(page)).toBe('h1 Акции');
+    await expect.poll(() => focused(page)).toMatch(/^h2#article-title \S/);
     await tabTo(page, /^ion-button Назад$/, { back: true });
     await page.keyboard.press('Enter');
     await expectPage(page, 'kv_articles-list');
@@ -149,8 +150,11 @@ test.describe('keyboard and screen reader', () => {
   });
 });
 
+/** An item screen's focus: the item's own title, under the bar's «Акции». */
+const ITEM_TITLE = /^h2#article-title \S/;
+
 /** Every screen, how to reach it from the one before, and the heading that names it. */
-const SCREENS: { page: string; heading: string; reach: (page: Page, top: Locator) => Promise<void>; focus?: string }[] = [
+const SCREENS: { page: string; heading: string; reach: (page: Page, top: Locator) => Promise<void>; focus?: string | RegExp }[] = [
   { page: 'kv_login', heading: 'Вход', reach: async () => undefined },
   { page: 'kv_signup', heading: 'Регистрация', reach: (_, top) => top.getByRole('link', { name: 'Зарегистрироваться' }).click() },
   { page: 'kv_login', heading: 'Вход', reach: (_, top) => top.getByRole('link', { name: 'Войти' }).click() },
@@ -165,12 +169,12 @@ const SCREENS: { page: string; heading: string; reach: (page: Page, top: Locator
       await top.locator('#signin').click();
     },
   },
-  { page: 'kv_news-article', heading: 'Акции', reach: (_, top) => top.locator('li a').first().click() },
+  { page: 'kv_news-article', heading: 'Акции', reach: (_, top) => top.locator('li a').first().click(), focus: ITEM_TITLE },
   { page: 'kv_call_me', heading: 'Заказать обратный звонок', reach: (_, top) => top.getByRole('button', { name: 'Перезвоните мне' }).click() },
   { page: 'kv_news-list', heading: 'Новости', reach: (page) => menu(page, 'kv_news-list') },
-  { page: 'kv_articles-article', heading: 'Акции', reach: (_, top) => top.locator('li a').first().click() },
+  { page: 'kv_articles-article', heading: 'Акции', reach: (_, top) => top.locator('li a').first().click(), focus: ITEM_TITLE },
   { page: 'kv_catalog', heading: 'Каталог услуг', reach: (page) => menu(page, 'kv_catalog') },
-  { page: 'kv_catalog-article', heading: 'Акции', reach: (_, top) => top.locator('li a').first().click() },
+  { page: 'kv_catalog-article', heading: 'Акции', reach: (_, top) => top.locator('li a').first().click(), focus: ITEM_TITLE },
   { page: 'kv_contact-us', heading: 'Контакты', reach: (page) => menu(page, 'kv_contact-us') },
   { page: 'kv_contacts-list', heading: 'Специалисты', reach: (page) => menu(page, 'kv_contacts-list') },
   { page: 'kv_workers-by-spec', heading: 'Специалисты по выбранному направлению', reach: (_, top) => top.locator('ion-item').first().click() },
@@ -189,7 +193,9 @@ test('every screen has one level-1 heading naming it, named controls and the men
     // Filled by the screen's own code: wait for what it shows.
     await expect(top.locator('ion-content')).toBeVisible();
     await page.waitForFunction(() => !document.querySelector('#main-view :not(:defined)'));
-    await expect.poll(() => focused(page), { message: s.page }).toBe(s.focus ?? `h1 ${s.heading}`);
+    const want = s.focus ?? `h1 ${s.heading}`;
+    if (typeof want === 'string') await expect.poll(() => focused(page), { message: s.page }).toBe(want);
+    else await expect.poll(() => focused(page), { message: s.page }).toMatch(want);
     const snapshot = await top.ariaSnapshot();
     const headings = level1Headings(snapshot);
     if (headings.length !== 1 || headings[0] !== s.heading) failures.push(`${s.page}: level-1 headings ${JSON.stringify(headings)}`);

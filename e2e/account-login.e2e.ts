@@ -13,15 +13,14 @@ test.describe('sign-in screen', () => {
       .locator('.account-heading, .account-subheading, .account-line, #signin')
       .evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
     expect(texts).toEqual(['Toverin', 'Демо-версия', 'Забыли пароль ?', 'Войти', 'Нет акаунта? Зарегистрироваться']);
-    for (const [id, placeholder, autocomplete, inputmode, type] of [
+    for (const [id, name, autocomplete, inputmode, type] of [
       ['login', 'Телефон', 'tel', 'tel', 'text'],
       ['pass', 'Password', 'current-password', null, 'password'],
     ] as const) {
       const input = field(login, id);
-      await expect(input).toHaveAttribute('placeholder', placeholder);
+      await expect(input).toHaveAccessibleName(name);
       await expect(input).toHaveAttribute('autocomplete', autocomplete);
       await expect(input).toHaveAttribute('type', type);
-      await expect(input).toHaveAccessibleName(placeholder);
       if (inputmode) await expect(input).toHaveAttribute('inputmode', inputmode);
     }
     // The logo is centred, follows its proportions and scales down on a narrow screen.

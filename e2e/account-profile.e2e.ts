@@ -33,9 +33,8 @@ test.describe('profile screen', () => {
       ['last_name', 'Фамилия', 'Иванова'],
       ['patronymic', 'Отчество', 'Петровна'],
     ] as const;
-    for (const [id, placeholder, value] of fields) {
-      await expect(field(profile, id)).toHaveAttribute('placeholder', placeholder);
-      await expect(field(profile, id)).toHaveAccessibleName(placeholder);
+    for (const [id, name, value] of fields) {
+      await expect(field(profile, id)).toHaveAccessibleName(name);
       await expect(field(profile, id)).toHaveValue(value);
     }
     await expect(profile.locator('#save')).toHaveText('Сохранить');
@@ -56,7 +55,6 @@ test.describe('profile screen', () => {
     ]);
     await expect(banner.locator('ion-icon')).toHaveAttribute('data-icon', 'check');
     await expect(banner.locator('ion-icon')).toHaveAttribute('src', /^data:image\/svg\+xml/);
-    await expect(page.getByRole('status')).toHaveText('Ваши данные изменены');
     // The fade runs from full visibility to none over 1700 ms.
     const fade = await banner.evaluate((el) =>
       el.getAnimations().map((a) => {
@@ -67,6 +65,7 @@ test.describe('profile screen', () => {
     expect(fade).toEqual([{ keyframes: ['1', '0'], duration: 1700 }]);
     await page.clock.runFor(1650);
     await expect(banner).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText('Ваши данные изменены');
     await page.clock.runFor(100);
     await expect(banner).toBeHidden();
     await page.clock.resume();

@@ -47,7 +47,7 @@ test.describe('password reset: the number', () => {
       'Введите номер телефона, указанный при регистрации. Код для восстановления пароля будет выслан по SMS.',
     );
     const phone = field(reset, 'phone');
-    await expect(phone).toHaveAttribute('placeholder', 'Телефон');
+    await expect(phone).toHaveAccessibleName('Телефон');
     await expect(phone).toHaveAttribute('autocomplete', 'tel');
     await expect(reset.locator('#send_password_reset')).toHaveText('Отправить SMS');
     await expect(codePopup(page)).toBeHidden();
@@ -117,7 +117,7 @@ test.describe('password reset: the number', () => {
     const popup = codePopup(page);
     await expect(popup.locator('ion-title')).toHaveText('Смена пароля');
     await expect(popup.locator('.account-instruction')).toHaveText('Для изменения пароля введите код, полученный по SMS.');
-    await expect(field(popup, 'code')).toHaveAttribute('placeholder', 'SMS-код');
+    await expect(field(popup, 'code')).toHaveAccessibleName('SMS-код');
     await expect(field(popup, 'code')).toHaveAttribute('autocomplete', 'one-time-code');
     await expect(field(popup, 'code')).toHaveAttribute('inputmode', 'numeric');
     await expect(popup.locator('#change_pass_code')).toHaveText('Продолжить');
@@ -426,9 +426,9 @@ test.describe('password reset: leaving and coming back', () => {
 });
 
 test.describe('password reset: the popups by keyboard', () => {
-  /** Each popup's controls in Tab order, «Закрыть» first; the re-send link is locked at first. */
+  /** Each popup's controls in Tab order, «Закрыть» first; the locked re-send link keeps its stop. */
   const POPUPS = [
-    { name: 'code', open: toCodeStage, popup: codePopup, order: ['.popup-close button', '#code input', '#change_pass_code button'] },
+    { name: 'code', open: toCodeStage, popup: codePopup, order: ['.popup-close button', '#code input', '#change_pass_code button', '#resend_code'] },
     { name: 'password', open: toPasswordStage, popup: passwordPopup, order: ['.popup-close button', '#new_password input', '#confirm_password input', '#reset_password button'] },
   ];
 

@@ -31,12 +31,12 @@ test.describe('sign-up screen', () => {
     const signup = await openSignup(page, server);
     await expect(signup.locator('ion-header')).toHaveCount(0);
     await expect(signup.locator('img.account-logo')).toHaveAttribute('src', 'img/logo.svg');
-    for (const [id, placeholder, autocomplete] of [
+    for (const [id, name, autocomplete] of [
       ['login1', 'Телефон', 'tel'],
       ['pass1', 'Пароль', 'new-password'],
       ['pass2', 'Повторите пароль', 'new-password'],
     ] as const) {
-      await expect(field(signup, id)).toHaveAttribute('placeholder', placeholder);
+      await expect(field(signup, id)).toHaveAccessibleName(name);
       await expect(field(signup, id)).toHaveAttribute('autocomplete', autocomplete);
       await expect(field(signup, id)).toBeEditable();
     }
@@ -105,7 +105,7 @@ test.describe('sign-up screen', () => {
     await expect(field(signup, 'login1')).toHaveValue('+7 (921) 123-4567');
     await expect(field(signup, 'pass2')).toHaveValue('Пароль 1&');
     await expect(signup.locator('#li_kod')).toBeVisible();
-    await expect(field(signup, 'code')).toHaveAttribute('placeholder', 'КОД');
+    await expect(field(signup, 'code')).toHaveAccessibleName('КОД');
     await expect(field(signup, 'code')).toHaveAttribute('autocomplete', 'one-time-code');
     await expect(field(signup, 'code')).toHaveAttribute('inputmode', 'numeric');
     await expect(field(signup, 'code')).toBeEditable();

@@ -50,8 +50,8 @@ test.describe('call-back request', () => {
     await expect(screen.locator('ion-title')).toHaveText('Заказать обратный звонок');
     await expect(screen.locator('.menu-button')).toBeVisible();
     await expect(screen.locator('.call-me-logo img')).toBeVisible();
-    await expect(screen.locator('#tel_num input')).toHaveAttribute('placeholder', 'Телефон');
-    await expect(screen.locator('#fio input')).toHaveAttribute('placeholder', 'Как к Вам обратиться?');
+    await expect(screen.locator('#tel_num input')).toHaveAccessibleName('Телефон');
+    await expect(screen.locator('#fio input')).toHaveAccessibleName('Как к Вам обратиться?');
     await expect(screen.getByRole('textbox', { name: 'Телефон' })).toHaveValue('');
     await expect(screen.getByRole('textbox', { name: 'Как к Вам обратиться?' })).toHaveValue('');
     await expect(screen.locator('#tel_num input')).toHaveAttribute('autocomplete', 'tel');

@@ -1,3 +1,4 @@
+import { afterAlert, announce } from '../shell/announce';
 import { whenRendered } from '../shell/upgraded';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { control, onEnter, onPress, part, textOf } from '../shell/dom';
@@ -6,7 +7,7 @@ import { onEnd } from '../shell/lifetime';
 import { showNotice } from '../shell/notice';
 import { oneAtATime } from '../shell/submit';
 import type { ScreenContext } from '../shell/types';
-import { holdForms } from './form';
+import { holdForms, markInvalid } from './form';
 import { attachPhoneMask, checkPhoneNumber, checkSmsCode, NumberRegistered, phoneLogin, requestSmsCode } from './phone';
 
 defineModal();
@@ -76,6 +77,7 @@ export function initForgotPassword(ctx: ScreenContext): void {
   const code = control<HTMLIonInputElement>(codePopup, 'code');
   const resend = control<HTMLButtonElement>(codePopup, 'resend_code');
   const resendWait = control(codePopup, 'resend_wait');
+  const resendStatus = control(codePopup, 'resend_status');
   const newPassword = control<HTMLIonInputElement>(passwordPopup, 'new_password');
   const confirmPassword = control<HTMLIonInputElement>(passwordPopup, 'confirm_password');
 
@@ -89,6 +91,11 @@ export function initForgotPassword(ctx: ScreenContext): void {
   holdForms(passwordPopup);
   for (const popup of popups) {
     popup.canDismiss = (_data?: unknown, role?: string) => Promise.resolve(role === CLOSE);
+    // Tab is kept inside by our own trap; the toolkit's would pull the focus back from the screen
+    // it has just moved to while the popup slides away.
+    popup.classList.add('ion-disable-focus-trap');
+    // Nor may it blur a field that took the focus as the popup left (to close the keyboard).
+    popup.keyboardClose = false;
   }
   // The toolkit presents popups from the app root; they go there now and leave with the screen.
   const root = part(document, 'ion-app');
@@ -99,7 +106,9 @@ export function initForgotPassword(ctx: ScreenContext): void {
     for (const off of untrap.splice(0)) off();
   };
   const here = () => !ctx.signal.aborted && stage !== 'left';
-  const tell = (text: string) => (here() ? ctx.alert(text) : Promise.resolve());
+  /** An alert about `field`: dismissed, the field takes the focus and tells what was wrong. */
+  const tell = (text: string, field: HTMLIonInputElement): Promise<void> =>
+    here() ? ctx.alert(text).then(() => afterAlert(() => here() && markInvalid([field], text))) : Promise.resolve();
 
   /** No code sent or no password changed: the patient must know; what was typed stays. */
   const failed = (err: unknown) => {
@@ -110,9 +119,9 @@ export function initForgotPassword(ctx: ScreenContext): void {
   const sendSMS = () => {
     attachPhoneMask(phone);
     const login = phoneLogin(textOf(phone));
-    if (login.length !== 11) return void tell('Проверьте номер телефона');
+    if (login.length !== 11) return void tell('Проверьте номер телефона', phone);
     return checkPhoneNumber(backend, login).then(
-      () => tell('Номер не зарегистрирован'),
+      () => tell('Номер не зарегистрирован', phone),
       (err: unknown) => {
         if (!(err instanceof NumberRegistered)) return failed(err);
         if (!here() || stage !== 'number') return;
@@ -129,13 +138,15 @@ export function initForgotPassword(ctx: ScreenContext): void {
     return checkSmsCode(backend, resetNumber, typed).then(
       (valid) => {
         if (!here() || stage !== 'code') return;
-        if (!valid) return tell('Неверный код');
+        if (!valid) return tell('Неверный код', code);
         validCode = typed;
         stage = 'password';
         stopCountdown();
-        // Focus goes to the new password once the toolkit has finished moving it about.
-        void Promise.allSettled([codePopup.dismiss(undefined, CLOSE), passwordPopup.present()]).then(() => {
+        // The new password takes the focus before the code popup goes: a screen reader follows a
+        // focus that moves, not one whose place has vanished.
+        void passwordPopup.present().then(() => {
           if (stage === 'password' && !movedOn(passwordPopup)) void newPassword.setFocus();
+          void codePopup.dismiss(undefined, CLOSE);
         });
       },
       // A code check that got no answer leaves the popup as it was; a press again asks again.
@@ -145,15 +156,17 @@ export function initForgotPassword(ctx: ScreenContext): void {
 
   const update = () => {
     const password = textOf(newPassword);
-    if (password.length < 6) return void tell('Введите пароль (не короче шести символов)');
-    if (password !== textOf(confirmPassword)) return void tell('Пароли не совпадают');
+    if (password.length < 6) return void tell('Введите пароль (не короче шести символов)', newPassword);
+    if (password !== textOf(confirmPassword)) return void tell('Пароли не совпадают', confirmPassword);
     return backend.ask('update_password', { login: resetNumber, pass: password, code: validCode }).then(
       // Acted on even after a close: the password has changed, and the user should know.
       () =>
-        ctx.alert('Теперь вы можете зайти в приложение, используя новый пароль').then(() => {
-          if (stage === 'left') toLogin(Promise.resolve());
-          else leave();
-        }),
+        ctx.alert('Теперь вы можете зайти в приложение, используя новый пароль').then(() =>
+          afterAlert(() => {
+            if (stage === 'left') toLogin();
+            else leave();
+          }),
+        ),
       failed,
     );
   };
@@ -161,16 +174,31 @@ export function initForgotPassword(ctx: ScreenContext): void {
   const leave = () => {
     stage = 'left';
     stopCountdown();
-    const gone = Promise.allSettled(popups.map((popup) => popup.dismiss(undefined, CLOSE))).then(dropPopups);
-    toLogin(gone);
+    toLogin(() => void Promise.allSettled(popups.map((popup) => popup.dismiss(undefined, CLOSE))).then(dropPopups));
   };
 
-  /** A new sign-in screen, its phone field focused once it is there and the popups are gone. */
-  const toLogin = (popupsGone: Promise<unknown>) => {
-    void Promise.all([nav.load('kv_login'), popupsGone]).then(([login]) => {
-      if (!login?.isConnected) return;
+  /**
+   * A new sign-in screen, its phone field focused once it is there. The popups are sent away only
+   * then, and the focus moves as soon as the screen behind them takes it, before they leave the page.
+   */
+  const toLogin = (dropThem?: () => void) => {
+    void nav.load('kv_login').then((login) => {
+      if (!login?.isConnected) return dropThem?.();
       const phoneField = control<HTMLIonInputElement>(login, 'login');
-      whenRendered(phoneField, () => void phoneField.setFocus());
+      whenRendered(phoneField, () => {
+        let done = false;
+        const focusWhenFree = () => {
+          if (done || !login.isConnected || login.closest('[inert]')) return;
+          done = true;
+          document.removeEventListener('ionModalWillDismiss', focusWhenFree);
+          void phoneField.setFocus();
+        };
+        // Runs after the shell's own listener, which frees the screens behind the popups.
+        document.addEventListener('ionModalWillDismiss', focusWhenFree);
+        focusWhenFree();
+        if (dropThem) dropThem();
+        else document.removeEventListener('ionModalWillDismiss', focusWhenFree);
+      });
     });
   };
 
@@ -178,11 +206,15 @@ export function initForgotPassword(ctx: ScreenContext): void {
   let timer: number | undefined;
   let until = 0;
   const secondsLeft = () => Math.max(0, Math.ceil((until - Date.now()) / 1000));
+  // The button keeps the focus while it waits (aria-disabled, presses ignored). The ticking text is
+  // only shown: a screen reader hears once that a code went out and once that it may go again.
   const showCountdown = () => {
     const left = secondsLeft();
-    resend.disabled = left > 0;
+    const wasLocked = resend.getAttribute('aria-disabled') === 'true';
+    resend.setAttribute('aria-disabled', String(left > 0));
     resendWait.hidden = left === 0;
     resendWait.textContent = left > 0 ? `Можно отправить через ${left} с` : '';
+    if (wasLocked && left === 0 && here()) announce(resendStatus, 'Можно отправить еще раз');
     if (left === 0 || !here()) stopCountdown();
   };
   const startCountdown = () => {
@@ -206,9 +238,14 @@ export function initForgotPassword(ctx: ScreenContext): void {
 
   onPress(resend, () => {
     if (stage !== 'code' || secondsLeft() > 0) return;
-    requestSmsCode(backend, settings.sms_client_token, resetNumber).catch((err: unknown) => {
-      if (stage === 'code') failed(err);
-    });
+    requestSmsCode(backend, settings.sms_client_token, resetNumber).then(
+      () => {
+        if (here() && stage === 'code') announce(resendStatus, 'Код отправлен повторно');
+      },
+      (err: unknown) => {
+        if (stage === 'code') failed(err);
+      },
+    );
     startCountdown();
   });
 

@@ -28,9 +28,50 @@ export function bindPasswordToggle(field: HTMLIonInputElement, button: HTMLEleme
     const label = show ? 'Hide' : 'Show';
     button.title = label;
     button.setAttribute('aria-label', label);
+    button.setAttribute('aria-pressed', String(show));
+    // The toolkit hands its host's attributes to the native button only once, at render.
+    const native = button.shadowRoot?.querySelector('button');
+    native?.setAttribute('aria-label', label);
+    native?.setAttribute('aria-pressed', String(show));
     const name = show ? 'visibility_off' : 'visibility';
     icon.dataset.icon = name;
     const src = iconSrc(name);
     if (src) icon.setAttribute('src', src);
   });
+}
+
+/**
+ * After the alert about these fields has been dismissed: the first takes the focus, and each says
+ * it is in error (aria-invalid, the toolkit's error look) and why (the alert's text as its
+ * description) until it is changed.
+ */
+export function markInvalid(fields: readonly HTMLIonInputElement[], text: string): void {
+  for (const field of fields) {
+    const input = field.querySelector('input');
+    if (!input || !field.isConnected) continue;
+    const noteId = `${field.id}-error`;
+    let note = document.getElementById(noteId);
+    if (!note) {
+      note = document.createElement('span');
+      note.id = noteId;
+      note.hidden = true;
+      field.after(note);
+    }
+    note.replaceChildren(document.createTextNode(text));
+    const own = (input.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id !== '' && id !== noteId);
+    input.setAttribute('aria-invalid', 'true');
+    input.setAttribute('aria-describedby', [noteId, ...own].join(' '));
+    field.classList.add('ion-invalid', 'ion-touched');
+    const cleared = () => {
+      input.removeEventListener('input', cleared);
+      input.removeAttribute('aria-invalid');
+      if (own.length > 0) input.setAttribute('aria-describedby', own.join(' '));
+      else input.removeAttribute('aria-describedby');
+      field.classList.remove('ion-invalid', 'ion-touched');
+      note.remove();
+    };
+    input.addEventListener('input', cleared);
+  }
+  const first = fields.find((f) => f.isConnected);
+  if (first) void first.setFocus();
 }

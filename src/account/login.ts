@@ -1,7 +1,8 @@
+import { afterAlert } from '../shell/announce';
 import { control, onEnter, onPress, part, textOf } from '../shell/dom';
 import { oneAtATime } from '../shell/submit';
 import type { ScreenContext } from '../shell/types';
-import { bindPasswordToggle, holdForms } from './form';
+import { bindPasswordToggle, holdForms, markInvalid } from './form';
 import { attachPhoneMask, phoneLogin } from './phone';
 
 /** Sign-in: the phone login and the password as typed; the reply's user becomes the stored one. */
@@ -19,7 +20,10 @@ export function initLogin(ctx: ScreenContext): void {
   const signIn = oneAtATime(button, () =>
     backend.askRecord('login', { login: phoneLogin(textOf(login)), pass: textOf(pass) }).then(
       async (reply) => {
-        if (reply.refused) return ctx.alert('Проверьте логин и пароль');
+        if (reply.refused) {
+          const text = 'Проверьте логин и пароль';
+          return ctx.alert(text).then(() => afterAlert(() => !ctx.signal.aborted && markInvalid([login, pass], text)));
+        }
         if (await users.replaceUser(reply.user)) void nav.load('kv_articles-list');
       },
       () => undefined,

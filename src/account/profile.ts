@@ -1,3 +1,4 @@
+import { announce } from '../shell/announce';
 import { control, onEnter, onPress, textOf } from '../shell/dom';
 import { onEnd, whileAlive } from '../shell/lifetime';
 import { showNotice } from '../shell/notice';
@@ -15,6 +16,7 @@ export function initProfile(ctx: ScreenContext): void {
   const last = control<HTMLIonInputElement>(page, 'last_name');
   const patronymic = control<HTMLIonInputElement>(page, 'patronymic');
   const banner = control(page, 'alert');
+  const status = control(page, 'saved_status');
 
   let id = '0';
   void users.readUser().then((user) => {
@@ -35,9 +37,12 @@ export function initProfile(ctx: ScreenContext): void {
     // Start the fade from full visibility, also when a previous fade is still running.
     void banner.offsetWidth;
     banner.classList.add('fading');
+    // Spoken on every save, the same words again included.
+    announce(status, 'Ваши данные изменены');
     hideTimer = window.setTimeout(() => {
       banner.hidden = true;
       banner.classList.remove('fading');
+      status.replaceChildren();
     }, SAVED_FADE_MS);
   });
 

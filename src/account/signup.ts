@@ -1,9 +1,10 @@
 import { RequestFailed } from '../backend/client';
+import { afterAlert } from '../shell/announce';
 import { control, onEnter, onPress, textOf } from '../shell/dom';
 import { showNotice } from '../shell/notice';
 import { oneAtATime } from '../shell/submit';
 import type { ScreenContext } from '../shell/types';
-import { holdForms } from './form';
+import { holdForms, markInvalid } from './form';
 import { attachPhoneMask, checkPhoneNumber, checkSmsCode, NumberRegistered, phoneLogin, requestSmsCode } from './phone';
 
 /**
@@ -24,7 +25,9 @@ export function initSignup(ctx: ScreenContext): void {
 
   const alive = () => !ctx.signal.aborted;
   /** Alerts for a screen the user has already left would only confuse. */
-  const tell = (text: string) => (alive() ? ctx.alert(text) : Promise.resolve());
+  /** Dismissed, the field in error takes the focus and tells what was wrong. */
+  const tell = (text: string, field: HTMLIonInputElement): Promise<void> =>
+    alive() ? ctx.alert(text).then(() => afterAlert(() => alive() && markInvalid([field], text))) : Promise.resolve();
   /** No code was sent, or no account made: the patient must know, the form keeps what was typed. */
   const failed = (err: unknown) => {
     if (!(err instanceof RequestFailed)) throw err;
@@ -34,12 +37,12 @@ export function initSignup(ctx: ScreenContext): void {
   const validateSigunp = () => {
     const login = phoneLogin(textOf(phone));
     const password = textOf(pass1);
-    if (login.length !== 11) return void tell('Проверьте номер телефона');
-    if (password.length < 6) return void tell('Введите пароль (минимум 6 символов)');
-    if (password !== textOf(pass2)) return void tell('Пароли не совпадают');
+    if (login.length !== 11) return void tell('Проверьте номер телефона', phone);
+    if (password.length < 6) return void tell('Введите пароль (минимум 6 символов)', pass1);
+    if (password !== textOf(pass2)) return void tell('Пароли не совпадают', pass2);
     return checkPhoneNumber(backend, login).then(
       () => (alive() ? sendSMS() : undefined),
-      (err: unknown) => (err instanceof NumberRegistered ? tell('Этот номер уже зарегистрирован') : failed(err)),
+      (err: unknown) => (err instanceof NumberRegistered ? tell('Этот номер уже зарегистрирован', phone) : failed(err)),
     );
   };
 
@@ -67,7 +70,7 @@ export function initSignup(ctx: ScreenContext): void {
     const known = proven !== null && proven.login === login && proven.code === typed;
     return (known ? Promise.resolve(true) : checkSmsCode(backend, login, typed))
       .then((valid) => {
-        if (!valid) return tell('Неверный код');
+        if (!valid) return tell('Неверный код', code);
         proven = { login, code: typed };
         // The code that was found valid goes along as proof that the number is the user's.
         return backend.askRecord('createuser', { login, pass: textOf(pass1), code: typed }).then(async (id) => {

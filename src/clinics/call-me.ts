@@ -1,7 +1,5 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { control, onEnter, onPress, textOf } from '../shell/dom';
 import { whileAlive } from '../shell/lifetime';
 import { showNotice } from '../shell/notice';
@@ -9,7 +7,7 @@ import { oneAtATime } from '../shell/submit';
 import type { ScreenContext } from '../shell/types';
 import './clinics.css';
 
-for (const define of [defineButton, defineInput, defineItem, defineList]) define();
+for (const define of [defineButton, defineInput]) define();
 
 export const CALL_BACK_THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
 

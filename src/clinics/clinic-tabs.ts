@@ -67,6 +67,12 @@ export function buildClinicTabs<T>(
     panels.push(tab.panel);
     tab.panel.setAttribute('role', 'tabpanel');
     tab.panel.setAttribute('aria-label', text);
+    // The tab is the native button in the header's shadow root, where an id of the page does not
+    // reach: the panel is handed over as an element.
+    whenRendered(header, () => {
+      const tabButton = header.shadowRoot?.querySelector('button') as (HTMLElement & { ariaControlsElements?: Element[] | null }) | null | undefined;
+      if (tabButton) tabButton.ariaControlsElements = [tab.panel];
+    });
     tab.panel.hidden = i !== selected;
     newHeaders.append(header);
     newPanels.append(tab.panel);

@@ -23,6 +23,17 @@ export function callPhoneHref(phone: string): string | null {
   return /^\+?\d+$/.test(digits) ? `tel:${digits}` : null;
 }
 
+/** The end-date line, its date in an element of its own that is kept whole on the line. */
+function showEndDate(line: HTMLElement, endDate: string): void {
+  const text = endDateText(endDate);
+  if (text === '') return setPlainText(line, text);
+  setPlainText(line, END_DATE_PREFIX);
+  const date = document.createElement('span');
+  date.className = 'article-end-date-value';
+  setPlainText(date, endDate);
+  line.append(date);
+}
+
 function fill(ctx: ScreenContext, row: FeedRow, item: FeedItem): void {
   const header = part(ctx.page, '#article-header');
   const url = ctx.backend.imageUrl(item.image);
@@ -31,9 +42,24 @@ function fill(ctx: ScreenContext, row: FeedRow, item: FeedItem): void {
   const probe = new Image();
   probe.addEventListener('load', () => header.classList.add('picture-loaded'));
   probe.src = url;
-  setMarkup(part(ctx.page, '#article-title'), item.title);
-  if (row.hasEndDate) setPlainText(part(ctx.page, '#article-end-date'), endDateText(item.end_date ?? ''));
+  const title = part(ctx.page, '#article-title');
+  setMarkup(title, item.title);
+  focusTitle(ctx.page, title);
+  if (row.hasEndDate) showEndDate(part(ctx.page, '#article-end-date'), item.end_date ?? '');
   setMarkup(part(ctx.page, '#article-content'), item.full_text);
+}
+
+/**
+ * The bar says only the feed's name («Акции»): the item's own title takes the focus from it, so a
+ * screen reader names the item; not if the user has moved on, nor while the screen is hidden.
+ */
+function focusTitle(page: HTMLElement, title: HTMLElement): void {
+  if (!title.textContent?.trim()) return;
+  title.tabIndex = -1;
+  const active = document.activeElement;
+  // Still on the screen before (the reply came first), on the page or on the bar's title.
+  const onBar = !active || active === document.body || !page.contains(active) || active === page.querySelector('h1[tabindex="-1"]');
+  if (onBar && !page.closest('[aria-hidden="true"], [inert]')) title.focus({ preventScroll: true });
 }
 
 function startItem(ctx: ScreenContext, row: FeedRow): void {

@@ -77,21 +77,25 @@ export function headingOf(page: ParentNode): HTMLElement | null {
 
 /**
  * A screen reader announces the new screen by its heading; the keyboard carries on from there.
- * The toolkit keeps its elements invisible, so unfocusable, until they have rendered.
+ * The toolkit keeps its elements invisible, so unfocusable, until they have rendered. Settles once
+ * the heading has rendered, the focus moved or left where it is.
  */
-export function focusHeading(page: HTMLElement): void {
+export function focusHeading(page: HTMLElement): Promise<void> {
   const heading = headingOf(page);
-  if (!heading) return;
+  if (!heading) return Promise.resolve();
   let outer: Element = heading;
   for (let p = heading.parentElement; p && p !== page; p = p.parentElement) if (p.tagName.startsWith('ION-')) outer = p;
-  whenRendered(outer as HTMLElement, () => {
-    const active = document.activeElement;
-    // While the side menu slides shut the view is still hidden from assistive tech, so the heading
-    // would not be read: the panel hands the focus to it once it has closed.
-    if (page.parentElement?.closest('[aria-hidden="true"]')) return;
-    // Unless the user has already moved on within the new screen.
-    if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active))) heading.focus({ preventScroll: true });
-  });
+  return new Promise((done) =>
+    whenRendered(outer as HTMLElement, () => {
+      done();
+      const active = document.activeElement;
+      // While the side menu slides shut the view is still hidden from assistive tech, so the heading
+      // would not be read: the panel hands the focus to it once it has closed.
+      if (page.parentElement?.closest('[aria-hidden="true"], [inert]')) return;
+      // Unless the user has already moved on within the new screen.
+      if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active))) heading.focus({ preventScroll: true });
+    }),
+  );
 }
 
 /**

@@ -133,11 +133,15 @@ export class MainView {
       this.stack.push(entry);
       this.host.dataset.page = name;
       this.runInit(entry, built.el, built.init);
-      focusHeading(built.el);
+      const focused = focusHeading(built.el);
       this.animateIn(built.el, () => {
-        if (below?.el && this.stack[this.stack.length - 1] !== below) this.hide(below.el);
-        // Off the tap's path: old screens go once the new one stands and the client is idle.
-        this.scheduleLetGo();
+        // The screen below leaves the accessibility tree only once the focus has left it: a move
+        // away from a place that has already vanished is not announced.
+        void focused.then(() => {
+          if (below?.el && this.stack[this.stack.length - 1] !== below) this.hide(below.el);
+          // Off the tap's path: old screens go once the new one stands and the client is idle.
+          this.scheduleLetGo();
+        });
       });
       return built.el;
     });
@@ -153,14 +157,14 @@ export class MainView {
       this.show(prev.el);
       const opener = prev.opener;
       if (opener && holds(prev.el, opener)) opener.focus({ preventScroll: true });
-      else focusHeading(prev.el);
+      else void focusHeading(prev.el);
     } else {
       void this.build(prev.name).then((built) => {
         if (!built || this.stack[this.stack.length - 1] !== prev || prev.el) return;
         prev.el = built.el;
         this.host.insertBefore(built.el, leaving.el?.isConnected ? leaving.el : null);
         this.runInit(prev, built.el, built.init);
-        focusHeading(built.el);
+        void focusHeading(built.el);
       });
     }
     const el = leaving.el;

@@ -45,11 +45,15 @@ export class LeftPanel {
       this.isOpen = true;
       document.body.classList.add(OPEN_CLASS);
       this.syncMenuButtons(this.view);
+      // A modal panel: the keyboard and a screen reader go on inside it, from «Закрыть меню». The
+      // focus moves first, then the view behind turns inert, so the move is announced.
+      this.focusClose();
+      this.view.inert = true;
+      el.removeAttribute('tabindex');
     });
     el.addEventListener('ionDidOpen', () => {
       this.opening = false;
-      // The keyboard and a screen reader go on inside the panel, from «Закрыть меню».
-      el.querySelector<HTMLElement>('.panel-close')?.focus({ preventScroll: true });
+      if (!el.contains(document.activeElement)) this.focusClose();
       // The toolkit ignores a close while the panel is still sliding in; honour it now.
       if (this.closeWhenOpen) {
         this.closeWhenOpen = false;
@@ -58,6 +62,10 @@ export class LeftPanel {
     });
     el.addEventListener('ionWillClose', () => {
       this.closing = true;
+      // The panel itself is no tab stop, not even while it slides shut; the view takes input again
+      // at once (a screen an entry loads may already be typed into).
+      el.removeAttribute('tabindex');
+      this.view.inert = false;
       // The toolkit's focus trap stays until the panel has slid shut, and pulls focus back from a
       // screen that an entry loaded and that already takes input: what the user typed would be lost.
       const trap = (el as unknown as { handleFocus?: EventListener }).handleFocus;
@@ -70,6 +78,11 @@ export class LeftPanel {
       document.body.classList.remove(OPEN_CLASS);
       this.syncMenuButtons(this.view);
       this.returnFocus();
+    });
+    el.addEventListener('keydown', (ev) => {
+      // The toolkit ignores Escape while the panel slides in; the focus is already inside by then.
+      if (ev.key === 'Escape') this.close();
+      else this.wrapTab(ev);
     });
   }
 
@@ -93,6 +106,7 @@ export class LeftPanel {
   /** Runs at every page init: the new screen's menu buttons tell the panel's state; some screens close it. */
   pageInit(name: PageName, page: HTMLElement): void {
     this.syncMenuButtons(page);
+    this.markCurrent(name);
     if (this.closesAtInit.has(name)) this.close();
   }
 
@@ -137,6 +151,37 @@ export class LeftPanel {
   private syncMenuButtons(root: HTMLElement): void {
     for (const button of root.querySelectorAll<HTMLElement>('.menu-button')) {
       whenRendered(button, () => button.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', String(this.isOpen)));
+    }
+  }
+
+  private focusClose(): void {
+    this.el.querySelector<HTMLElement>('.panel-close')?.focus({ preventScroll: true });
+  }
+
+  /** Tab goes round the panel: from «Выйти» to «Закрыть меню», and Shift+Tab the other way. */
+  private wrapTab(ev: KeyboardEvent): void {
+    if (ev.key !== 'Tab' || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const stops = [this.el.querySelector<HTMLElement>('.panel-close'), ...this.el.querySelectorAll<HTMLElement>('[data-menu]')].filter((s) => s !== null);
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const at = (ev.target as Element | null)?.closest('.panel-close, [data-menu]');
+    const to = ev.shiftKey ? (at === first ? last : null) : at === last ? first : null;
+    if (!to) return;
+    ev.preventDefault();
+    (to.shadowRoot?.querySelector<HTMLElement>('button') ?? to).focus({ preventScroll: true });
+  }
+
+  /** The entry of the screen on top says so (aria-current), on the native button that is read. */
+  private markCurrent(name: PageName): void {
+    for (const item of this.el.querySelectorAll<HTMLElement>('[data-menu]')) {
+      const current = item.dataset.menu === name;
+      if (current) item.setAttribute('aria-current', 'page');
+      else item.removeAttribute('aria-current');
+      whenRendered(item, () => {
+        const native = item.shadowRoot?.querySelector('button');
+        if (current) native?.setAttribute('aria-current', 'page');
+        else native?.removeAttribute('aria-current');
+      });
     }
   }
 
