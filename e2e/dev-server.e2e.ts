@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../demo-backend/src/server';
+import { CLIENT_ORIGINS, startServer, type RunningServer } from '../demo-backend/src/server';
 import { field, menu } from './harness/app';
 import { expect, expectPage, test } from './harness/fixtures';
 import { REPO_ROOT } from './harness/server';
@@ -33,8 +33,10 @@ function freePort(): Promise<number> {
 test.beforeAll(async ({ server }) => {
   test.setTimeout(60_000);
   dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-dev-'));
-  demo = await startServer({ port: 0, dataDir, clientDir: server.distDir, log: () => undefined });
   const port = await freePort();
+  // The dev server runs on a port of its own here, not the usual one the demo backend trusts.
+  const clientOrigins = [...CLIENT_ORIGINS, `http://127.0.0.1:${port}`];
+  demo = await startServer({ port: 0, dataDir, clientDir: server.distDir, log: () => undefined, clientOrigins });
   const output: string[] = [];
   const args = ['--config', 'e2e/harness/dev-server.config.ts', '--port', String(port), '--strictPort', '--host', '127.0.0.1'];
   vite = spawn(process.execPath, [path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), ...args], {

@@ -344,6 +344,8 @@ for (const screen of SCREENS) {
       const cases = screen.odd.slice(part * ODD_PER_TEST, (part + 1) * ODD_PER_TEST);
       const suffix = parts > 1 ? ` (${part + 1} of ${parts})` : '';
       test(`records with fields of the wrong type or missing: shown as texts, nothing runs, controls work${suffix}`, async ({ page, server, alerts }) => {
+        // A dozen screens, one of them with a text at its size limit: slow to lay out on a busy machine.
+        test.slow();
         await walk(
           page,
           server,

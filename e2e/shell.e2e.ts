@@ -25,7 +25,7 @@ test.describe('start-up and splash routing', () => {
   test('no stored user: preloader hidden for a second, fading in, then sign-in at 2 s', async ({ page, server }) => {
     // Time stands still from the start, so every step below is counted from the splash's init.
     await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
-    await page.clock.pauseAt(new Date('2026-12-22T10:00:00Z'));
+    await page.clock.pauseAt(new Date('2026-12-22T10:00:01Z')); // a second on: the installed clock may have ticked
     await openApp(page, server);
     await expect(page).toHaveTitle('Orvane');
     const preloader = page.locator('.splash-preloader');
@@ -51,7 +51,7 @@ test.describe('start-up and splash routing', () => {
     await signIn(page, server);
     server.reset();
     await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
-    await page.clock.pauseAt(new Date('2026-12-22T10:00:00Z'));
+    await page.clock.pauseAt(new Date('2026-12-22T10:00:01Z')); // a second on: the installed clock may have ticked
     await page.reload();
     await splashInitialised(server);
     await page.clock.runFor(1999);
@@ -167,7 +167,7 @@ test.describe('settings.json that fails', () => {
         server.script('blocks/demo/getdefaultcolor.php', { body: 'indigo' });
         await page.route('**/settings.json', answer);
         await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
-        await page.clock.pauseAt(new Date('2026-12-22T10:00:00Z'));
+        await page.clock.pauseAt(new Date('2026-12-22T10:00:01Z')); // a second on: the installed clock may have ticked
         await (copy ? page.reload() : openApp(page, server));
         if (copy) await splashInitialised(server);
         else await expect.poll(() => atDefault).toContain('/blocks/demo/getdefaultbackground.php');

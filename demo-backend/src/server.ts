@@ -26,6 +26,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** The clock in ms, for code expiry and the resend limit. */
   now?: () => number;
+  /** Pages besides this server's own that may send state-changing requests; `CLIENT_ORIGINS` by default. */
+  clientOrigins?: readonly string[];
 }
 
 export interface RunningServer {
@@ -74,7 +76,7 @@ export function clientAddress(remote: string): string {
  * Pages other than this server's own that may send state-changing requests: the Vite dev server
  * (`npm run dev`, which forwards them here) and the app's WebView on Android and iOS.
  */
-const CLIENT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'http://[::1]:5173', 'https://localhost', 'capacitor://localhost'];
+export const CLIENT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'http://[::1]:5173', 'https://localhost', 'capacitor://localhost'];
 
 const REFUSAL_TEXT: Record<RefusalStatus, string> = {
   400: 'Bad request',
@@ -328,7 +330,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   const port = (server.address() as AddressInfo).port;
   hosts = ownHosts(host, port);
-  ownOrigins = new Set([...hosts.map((h) => `http://${h}`), ...CLIENT_ORIGINS]);
+  ownOrigins = new Set([...hosts.map((h) => `http://${h}`), ...(opts.clientOrigins ?? CLIENT_ORIGINS)].map((o) => o.toLowerCase()));
   if (settings.sms_client_token === '') log('sms_client_token is not set: createsms.php will make no codes');
 
   let closing: Promise<void> | undefined;
