@@ -4,7 +4,19 @@ import globals from 'globals';
 import { layerRules } from './scripts/layers.mjs';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-*/', 'node_modules/', 'android/', 'ios/', 'demo-backend/data/', 'bench/out/', 'test-results/', 'playwright-report/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-*/',
+      'node_modules/',
+      'android/',
+      'ios/',
+      'demo-backend/data/',
+      'bench/out/',
+      'test-results/',
+      'playwright-report/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

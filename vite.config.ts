@@ -5,7 +5,14 @@ import { defineConfig, transformWithOxc, type Logger, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { demoBackendProxy, demoPictureOrigins } from './demo-backend/src/dev-proxy';
 import { MAP_PAGE_HEADERS } from './demo-backend/src/static-files';
-import { contentSecurityPolicy, inlineScriptHashes, MAP_PAGE, mapPagePolicy, readInstallation, withPolicy } from './scripts/installation.mjs';
+import {
+  contentSecurityPolicy,
+  inlineScriptHashes,
+  MAP_PAGE,
+  mapPagePolicy,
+  readInstallation,
+  withPolicy,
+} from './scripts/installation.mjs';
 import { themeChooser } from './scripts/theme-chooser';
 import { SETTINGS_CACHE } from './src/settings';
 
@@ -27,7 +34,13 @@ function securityPolicy(): Plugin {
       order: 'post',
       handler: (html, ctx) =>
         path.resolve(ctx.filename) === entry
-          ? withPolicy(html, contentSecurityPolicy(readInstallation('public/settings.json'), { dev, pictures: dev ? demoPictureOrigins() : [] }))
+          ? withPolicy(
+              html,
+              contentSecurityPolicy(readInstallation('public/settings.json'), {
+                dev,
+                pictures: dev ? demoPictureOrigins() : [],
+              }),
+            )
           : html,
     },
   };
@@ -73,10 +86,12 @@ function mapPage(): Plugin {
   const render = async (): Promise<{ html: string; policy: string }> => {
     const source = path.join(root, 'src/map-page/frame.ts');
     const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts', target: 'es2022' });
-    if (/^\s*(import|export)\b/m.test(code)) throw new Error('src/map-page/frame.ts: the map page takes one classic script, with no import or export');
+    if (/^\s*(import|export)\b/m.test(code))
+      throw new Error('src/map-page/frame.ts: the map page takes one classic script, with no import or export');
     if (/<\/script/i.test(code)) throw new Error('src/map-page/frame.ts: "</script" would end the inline script');
     const template = readFileSync(path.join(root, 'src/map-page/map.html'), 'utf8');
-    if (!template.includes('<script></script>')) throw new Error('src/map-page/map.html: no empty <script></script> to fill');
+    if (!template.includes('<script></script>'))
+      throw new Error('src/map-page/map.html: no empty <script></script> to fill');
     const html = template.replace('<script></script>', () => `<script>\n${code}</script>`);
     const policy = mapPagePolicy(readInstallation(path.join(root, 'public/settings.json')), inlineScriptHashes(html));
     return { html: withPolicy(html, policy, MAP_PAGE), policy };
@@ -93,7 +108,11 @@ function mapPage(): Plugin {
         if (req.url?.split('?')[0] !== `/${MAP_PAGE}`) return next();
         render().then(
           ({ html }) => {
-            res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...MAP_PAGE_HEADERS });
+            res.writeHead(200, {
+              'Content-Type': 'text/html; charset=utf-8',
+              'Cache-Control': 'no-store',
+              ...MAP_PAGE_HEADERS,
+            });
             res.end(html);
           },
           (err: unknown) => next(err),
@@ -117,7 +136,13 @@ function settingsPreload(): Plugin {
   return {
     name: 'orvane-settings-preload',
     apply: 'build',
-    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'preload', href: 'settings.json', as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' }],
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', href: 'settings.json', as: 'fetch', crossorigin: 'anonymous' },
+        injectTo: 'head',
+      },
+    ],
   };
 }
 

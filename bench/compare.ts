@@ -21,10 +21,14 @@ async function main(): Promise<void> {
     scriptBackend(server);
     servers.push(server);
   }
-  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
   const loads: ColdLoad[][] = servers.map(() => []);
   try {
-    for (let i = 0; i < rounds; i++) for (const [k, server] of servers.entries()) loads[k]?.push(await coldLoad(browser, server));
+    for (let i = 0; i < rounds; i++)
+      for (const [k, server] of servers.entries()) loads[k]?.push(await coldLoad(browser, server));
   } finally {
     await browser.close();
     for (const s of servers) await s.close();
@@ -33,7 +37,9 @@ async function main(): Promise<void> {
   console.log(`medians of ${rounds}  first paint | splash init | routed painted − init − 2000 | from nav start`);
   for (const [k, dir] of args.entries()) {
     const l = loads[k] ?? [];
-    console.log(`${dir.padEnd(18)} ${f(median(l.map((x) => x.fcp)))} | ${f(median(l.map((x) => x.splashInit)))} | ${f(median(l.map((x) => x.paintLag)))} | ${f(median(l.map((x) => x.routedPaint)))}`);
+    console.log(
+      `${dir.padEnd(18)} ${f(median(l.map((x) => x.fcp)))} | ${f(median(l.map((x) => x.splashInit)))} | ${f(median(l.map((x) => x.paintLag)))} | ${f(median(l.map((x) => x.routedPaint)))}`,
+    );
   }
 }
 

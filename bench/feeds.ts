@@ -37,7 +37,10 @@ const ms = (v: number): string => `${v.toFixed(2)} ms`;
 function script(server: TestServer): void {
   // Promotions: a first portion of 20, so every opening appends exactly one 20-entry portion.
   server.script('blocks/demo/getnewslist.php', (req) => ({
-    body: new URLSearchParams(req.query).get('lastNewsId') === '0' ? `${entries(100, 20, 'kv_news-article', 'saveNewsItemIndex')}$81` : '0',
+    body:
+      new URLSearchParams(req.query).get('lastNewsId') === '0'
+        ? `${entries(100, 20, 'kv_news-article', 'saveNewsItemIndex')}$81`
+        : '0',
   }));
   server.script('blocks/demo/check_news_last_id.php', { body: '1' });
   // News: 10, then portions of 5 until the cap, so each opening handles several scroll-ends.
@@ -51,7 +54,10 @@ function script(server: TestServer): void {
 }
 
 async function measures(page: Page, name: string): Promise<PerformanceEntry[]> {
-  return page.evaluate((n) => performance.getEntriesByName(n, 'measure').map((e) => e.toJSON() as PerformanceEntry), name);
+  return page.evaluate(
+    (n) => performance.getEntriesByName(n, 'measure').map((e) => e.toJSON() as PerformanceEntry),
+    name,
+  );
 }
 
 async function count(page: Page, name: string): Promise<number> {
@@ -64,13 +70,19 @@ async function openFromMenu(page: Page, name: string): Promise<void> {
     if (!item) throw new Error(`menu entry ${n} is missing`);
     item.click();
   }, name);
-  await page.waitForFunction((n) => document.querySelector('#main-view')?.getAttribute('data-page') === n, name, { timeout: 15_000 });
+  await page.waitForFunction((n) => document.querySelector('#main-view')?.getAttribute('data-page') === n, name, {
+    timeout: 15_000,
+  });
 }
 
 async function waitForMeasure(page: Page, name: string, before: number): Promise<void> {
-  await page.waitForFunction(([n, c]) => performance.getEntriesByName(n as string, 'measure').length > (c as number), [name, before] as const, {
-    timeout: 15_000,
-  });
+  await page.waitForFunction(
+    ([n, c]) => performance.getEntriesByName(n as string, 'measure').length > (c as number),
+    [name, before] as const,
+    {
+      timeout: 15_000,
+    },
+  );
 }
 
 /** The feed rows of the bench table. `cpuSlowdown` is the runner's CDP throttling rate. */
@@ -90,13 +102,19 @@ export async function benchFeeds(browser: Browser, server: TestServer, cpuSlowdo
         type Shift = PerformanceEntry & { value: number; hadRecentInput: boolean; sources: { node: Node | null }[] };
         for (const e of list.getEntries() as Shift[]) {
           // The preloader moving down under newly appended entries is the list growing, not a jump.
-          const moved = e.sources.filter((s) => !(s.node instanceof Element && s.node.closest('.feed-preloader, ion-infinite-scroll')));
+          const moved = e.sources.filter(
+            (s) => !(s.node instanceof Element && s.node.closest('.feed-preloader, ion-infinite-scroll')),
+          );
           if (!e.hadRecentInput && moved.length > 0) w.__cls += e.value;
         }
       }).observe({ type: 'layout-shift', buffered: true });
     });
     await page.goto(server.url);
-    await page.waitForFunction(() => document.querySelector('#main-view')?.getAttribute('data-page') !== 'splash-screen', undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => document.querySelector('#main-view')?.getAttribute('data-page') !== 'splash-screen',
+      undefined,
+      { timeout: 15_000 },
+    );
 
     for (let i = 0; i < APPEND_OPENS; i++) {
       const before = await count(page, APPEND);
@@ -118,21 +136,30 @@ export async function benchFeeds(browser: Browser, server: TestServer, cpuSlowdo
         if (ended) break;
         const [ends, appended] = [await count(page, SCROLL_END), await count(page, APPEND)];
         await page.evaluate(async (s) => {
-          const content = document.querySelector(`${s} ion-content`) as HTMLElement & { scrollToBottom(d: number): Promise<void> };
+          const content = document.querySelector(`${s} ion-content`) as HTMLElement & {
+            scrollToBottom(d: number): Promise<void>;
+          };
           await content.scrollToBottom(0);
         }, screen);
         await waitForMeasure(page, SCROLL_END, ends);
         await page.waitForFunction(
-          ([s, c]) => !document.querySelector(`${s} .feed-preloader`) || performance.getEntriesByName('feed:append', 'measure').length > (c as number),
+          ([s, c]) =>
+            !document.querySelector(`${s} .feed-preloader`) ||
+            performance.getEntriesByName('feed:append', 'measure').length > (c as number),
           [screen, appended] as const,
           { timeout: 15_000 },
         );
         lags.push(
-          await page.evaluate(([a, e]) => {
-            const end = performance.getEntriesByName(e, 'measure').at(-1);
-            const append = performance.getEntriesByName(a, 'measure').at(-1);
-            return end && append && append.startTime > end.startTime ? append.startTime + append.duration - end.startTime : Number.NaN;
-          }, [APPEND, SCROLL_END] as const),
+          await page.evaluate(
+            ([a, e]) => {
+              const end = performance.getEntriesByName(e, 'measure').at(-1);
+              const append = performance.getEntriesByName(a, 'measure').at(-1);
+              return end && append && append.startTime > end.startTime
+                ? append.startTime + append.duration - end.startTime
+                : Number.NaN;
+            },
+            [APPEND, SCROLL_END] as const,
+          ),
         );
       }
     }
@@ -143,12 +170,27 @@ export async function benchFeeds(browser: Browser, server: TestServer, cpuSlowdo
     const end = median(ends);
     const lag = median(lags.filter((x) => !Number.isNaN(x)));
     return [
-      { figure: `feed: append a 20-entry portion, median of ${appends.length}`, value: ms(append), goal: `≤ ${LONG_TASK_MS} ms`, ok: append <= LONG_TASK_MS },
+      {
+        figure: `feed: append a 20-entry portion, median of ${appends.length}`,
+        value: ms(append),
+        goal: `≤ ${LONG_TASK_MS} ms`,
+        ok: append <= LONG_TASK_MS,
+      },
       { figure: `feed: append a 20-entry portion, worst`, value: ms(Math.max(...appends)), goal: '', ok: null },
       // The page's clock is coarsened to 0.1 ms without cross-origin isolation.
-      { figure: `feed: scroll-end event handling, median of ${ends.length}`, value: end < 0.1 ? '< 0.1 ms' : ms(end), goal: `≤ ${FRAME_MS} ms`, ok: end <= FRAME_MS },
+      {
+        figure: `feed: scroll-end event handling, median of ${ends.length}`,
+        value: end < 0.1 ? '< 0.1 ms' : ms(end),
+        goal: `≤ ${FRAME_MS} ms`,
+        ok: end <= FRAME_MS,
+      },
       { figure: 'feed: scroll-end → portion appended (local backend)', value: ms(lag), goal: '', ok: null },
-      { figure: 'feed: layout shift of entries while paging (CLS)', value: cls.toFixed(4), goal: '≤ 0.01', ok: cls <= 0.01 },
+      {
+        figure: 'feed: layout shift of entries while paging (CLS)',
+        value: cls.toFixed(4),
+        goal: '≤ 0.01',
+        ok: cls <= 0.01,
+      },
     ];
   } finally {
     await context.close();

@@ -19,7 +19,10 @@ const TEXTS: [string, string][] = [
   ['1 MB of closed <div>s', '<div>Абв</div>'.repeat(MIB / 14)],
   ['20,000 table cells', '<table><tr>' + '<td>ячейка</td>'.repeat(20_000) + '</tr></table>'],
   ['50,000 <font>s left open', '<font>Абв'.repeat(50_000)],
-  ['formatting re-opened in every block (6 kB)', '<div>'.repeat(300) + Array.from({ length: 300 }, (_, i) => `<b data-n="${i}">`).join('') + '</div>x'.repeat(300)],
+  [
+    'formatting re-opened in every block (6 kB)',
+    '<div>'.repeat(300) + Array.from({ length: 300 }, (_, i) => `<b data-n="${i}">`).join('') + '</div>x'.repeat(300),
+  ],
   ['1 MB of one text', '<p>' + 'Щ'.repeat(MIB / 2) + '</p>'],
 ];
 
@@ -39,7 +42,11 @@ async function openPage(browser: Browser, server: TestServer, cpuSlowdown: numbe
   await context.addInitScript(LONG_TASKS);
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.waitForFunction(() => document.querySelector('#main-view')?.getAttribute('data-page') === 'kv_login', null, { timeout: 15_000 });
+  await page.waitForFunction(
+    () => document.querySelector('#main-view')?.getAttribute('data-page') === 'kv_login',
+    null,
+    { timeout: 15_000 },
+  );
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   return page;
@@ -49,7 +56,12 @@ async function openPage(browser: Browser, server: TestServer, cpuSlowdown: numbe
  * Clicks `tap` (a menu entry or an element) and resolves, in milliseconds from the click, once
  * `ready` matches and the frame after has painted; with the longest task since the click.
  */
-async function tapUntilPainted(page: Page, tap: string, ready: string, timeout = 120_000): Promise<{ painted: number; longest: number }> {
+async function tapUntilPainted(
+  page: Page,
+  tap: string,
+  ready: string,
+  timeout = 120_000,
+): Promise<{ painted: number; longest: number }> {
   const painted = await page.evaluate(
     ([t, r, limit]) =>
       new Promise<number>((resolve, reject) => {
@@ -81,16 +93,29 @@ const topScreen = (name: string) => `#main-view > [data-page-name="${name}"]:las
 
 export async function benchMarkup(browser: Browser, server: TestServer, cpuSlowdown: number): Promise<Row[]> {
   const rows: Row[] = [];
-  server.script('blocks/demo/getnewslist.php', { body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)" class="bench-entry">Акция</a></li>$5' });
+  server.script('blocks/demo/getnewslist.php', {
+    body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)" class="bench-entry">Акция</a></li>$5',
+  });
   server.script('blocks/demo/check_news_last_id.php', { body: '0' });
   for (const [name, text] of TEXTS) {
-    server.script('blocks/demo/getnewsitem.php', { body: JSON.stringify({ image: 'i.svg', title: 'Акция', full_text: text, end_date: '0000-00-00' }) });
+    server.script('blocks/demo/getnewsitem.php', {
+      body: JSON.stringify({ image: 'i.svg', title: 'Акция', full_text: text, end_date: '0000-00-00' }),
+    });
     const page = await openPage(browser, server, cpuSlowdown);
     try {
       await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).click(), menuEntry('kv_articles-list'));
       await page.waitForSelector(`${topScreen('kv_articles-list')} .bench-entry`, { timeout: 15_000 });
-      const t = await tapUntilPainted(page, `${topScreen('kv_articles-list')} .bench-entry`, `${topScreen('kv_news-article')} #article-content > *`);
-      rows.push({ figure: `item text, ${name}: tap → painted (longest task)`, value: `${ms(t.painted)} (${ms(t.longest)})`, goal: '', ok: null });
+      const t = await tapUntilPainted(
+        page,
+        `${topScreen('kv_articles-list')} .bench-entry`,
+        `${topScreen('kv_news-article')} #article-content > *`,
+      );
+      rows.push({
+        figure: `item text, ${name}: tap → painted (longest task)`,
+        value: `${ms(t.painted)} (${ms(t.longest)})`,
+        goal: '',
+        ok: null,
+      });
     } finally {
       await page.context().close();
     }
@@ -106,13 +131,18 @@ export async function benchMarkup(browser: Browser, server: TestServer, cpuSlowd
   server.script('blocks/demo/getclinicslist.php', { body: JSON.stringify(clinics) });
   const page = await openPage(browser, server, cpuSlowdown);
   try {
-    const first = await tapUntilPainted(page, menuEntry('kv_contact-us'), `${topScreen('kv_contact-us')} .clinic-panel`);
+    const first = await tapUntilPainted(
+      page,
+      menuEntry('kv_contact-us'),
+      `${topScreen('kv_contact-us')} .clinic-panel`,
+    );
     const all = await page.evaluate(
       ([screen, n]) =>
         new Promise<number>((resolve) => {
           const t0 = (window as unknown as { __t0: number }).__t0;
           const check = () => {
-            if (document.querySelectorAll(`${screen as string} ion-segment-button`).length >= (n as number)) resolve(performance.now() - t0);
+            if (document.querySelectorAll(`${screen as string} ion-segment-button`).length >= (n as number))
+              resolve(performance.now() - t0);
             else setTimeout(check, 20);
           };
           check();
@@ -124,8 +154,18 @@ export async function benchMarkup(browser: Browser, server: TestServer, cpuSlowd
       return Math.max(0, ...w.__longTasks.filter((e) => e.start + e.duration >= w.__t0).map((e) => e.duration));
     });
     rows.push(
-      { figure: `contacts, ${CLINICS} clinics: tap → first clinic painted (longest task)`, value: `${ms(first.painted)} (${ms(first.longest)})`, goal: '', ok: null },
-      { figure: `contacts, ${CLINICS} clinics: tap → every tab built (longest task)`, value: `${ms(all)} (${ms(longest)})`, goal: '', ok: null },
+      {
+        figure: `contacts, ${CLINICS} clinics: tap → first clinic painted (longest task)`,
+        value: `${ms(first.painted)} (${ms(first.longest)})`,
+        goal: '',
+        ok: null,
+      },
+      {
+        figure: `contacts, ${CLINICS} clinics: tap → every tab built (longest task)`,
+        value: `${ms(all)} (${ms(longest)})`,
+        goal: '',
+        ok: null,
+      },
     );
   } finally {
     await page.context().close();
@@ -144,9 +184,13 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     const { scriptBackend } = await import('./run');
     const server = await startTestServer({ distDir: path.resolve(REPO_ROOT, process.env.BENCH_DIST ?? 'dist') });
     scriptBackend(server);
-    const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
+    const browser = await chromium.launch({
+      executablePath,
+      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    });
     try {
-      for (const r of await benchMarkup(browser, server, Number(process.env.BENCH_CPU ?? 4))) console.log(`${r.figure} | ${r.value}`);
+      for (const r of await benchMarkup(browser, server, Number(process.env.BENCH_CPU ?? 4)))
+        console.log(`${r.figure} | ${r.value}`);
     } finally {
       await browser.close();
       await server.close();

@@ -82,7 +82,8 @@ export interface PeerTap {
 async function openPeerMenu(page: Page): Promise<void> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const open = await page.evaluate(async () => {
-      const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> }) | null;
+      const menu = document.querySelector('ion-menu') as
+        (HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> }) | null;
       if (!menu) throw new Error('the peer has no ion-menu');
       await menu.open();
       return menu.isOpen();
@@ -99,16 +100,19 @@ export async function peerNavigate(page: Page, target: PeerPage): Promise<PeerTa
   return page.evaluate(
     ({ entry, page: tag, ready }) =>
       new Promise<PeerTap>((resolve, reject) => {
-        const item = [...document.querySelectorAll<HTMLElement>('ion-menu ion-item')].find((i) => i.textContent?.trim() === entry);
+        const item = [...document.querySelectorAll<HTMLElement>('ion-menu ion-item')].find(
+          (i) => i.textContent?.trim() === entry,
+        );
         if (!item) return reject(new Error(`the peer menu has no entry ${entry}`));
         const giveUp = setTimeout(() => reject(new Error(`the peer's ${entry} did not settle within 15 s`)), 15_000);
         const t0 = performance.now();
         let painted = 0;
         // The toolkit's menu animates parts in its shadow root, which the document's list leaves out.
         const running = () =>
-          [...document.getAnimations(), ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? [])].some(
-            (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
-          );
+          [
+            ...document.getAnimations(),
+            ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? []),
+          ].some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
         const frame = () => {
           if (!painted) {
             const el = document.querySelector(tag);
@@ -137,10 +141,14 @@ export async function peerNavigate(page: Page, target: PeerPage): Promise<PeerTa
 /** Past the tutorial to the schedule, as a first start goes. */
 export async function skipTutorial(page: Page): Promise<void> {
   await page.locator('page-tutorial ion-header ion-button').first().click({ timeout: 15_000 });
-  await page.waitForFunction(() => {
-    const el = document.querySelector('page-schedule');
-    return !!el && !el.classList.contains('ion-page-hidden') && !!el.querySelector('ion-list ion-item');
-  }, null, { timeout: 15_000 });
+  await page.waitForFunction(
+    () => {
+      const el = document.querySelector('page-schedule');
+      return !!el && !el.classList.contains('ion-page-hidden') && !!el.querySelector('ion-list ion-item');
+    },
+    null,
+    { timeout: 15_000 },
+  );
 }
 
 export interface PeerColdLoad {
@@ -159,7 +167,11 @@ export async function peerColdLoad(browser: Browser, url: string, cpuSlowdown: n
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(url);
-    await page.waitForFunction(() => typeof (window as unknown as { __firstScreenPaint?: number }).__firstScreenPaint === 'number', null, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => typeof (window as unknown as { __firstScreenPaint?: number }).__firstScreenPaint === 'number',
+      null,
+      { timeout: 30_000 },
+    );
     return await page.evaluate(() => ({
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
       firstScreen: (window as unknown as { __firstScreenPaint: number }).__firstScreenPaint,

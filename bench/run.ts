@@ -13,7 +13,19 @@ import { benchFeeds } from './feeds';
 import { median } from './stats';
 import { benchMarkup } from './markup';
 import { PHONE } from '../e2e/harness/phone';
-import { PAGE_SHIM, PEER_DIR, PEER_PAGES, peerColdLoad, peerNavigate, peerPresent, servePeer, skipTutorial, type PeerColdLoad, type PeerTap, type PeerServer } from './peer';
+import {
+  PAGE_SHIM,
+  PEER_DIR,
+  PEER_PAGES,
+  peerColdLoad,
+  peerNavigate,
+  peerPresent,
+  servePeer,
+  skipTutorial,
+  type PeerColdLoad,
+  type PeerTap,
+  type PeerServer,
+} from './peer';
 
 const CPU_SLOWDOWN = 4;
 const COLD_LOADS = 7;
@@ -21,7 +33,14 @@ const TAPS = 20;
 /** The late taps, measured again under the CPU slowdown after the long run. */
 const LATE_TAPS = [490, 500] as const;
 const NAV_CHECKPOINTS = [10, 200, 500] as const;
-export const MENU_PAGES = ['kv_articles-list', 'kv_news-list', 'kv_catalog', 'kv_contacts-list', 'kv_contact-us', 'kv_profile'] as const;
+export const MENU_PAGES = [
+  'kv_articles-list',
+  'kv_news-list',
+  'kv_catalog',
+  'kv_contacts-list',
+  'kv_contact-us',
+  'kv_profile',
+] as const;
 /** What shows that a menu screen's list (or the profile's form) is in place. */
 const LIST_READY: Record<(typeof MENU_PAGES)[number], string> = {
   'kv_articles-list': '.feed-list li',
@@ -55,7 +74,8 @@ function printTable(rows: Row[]): void {
   const all = [head, ...rows];
   const w = (k: 'figure' | 'value' | 'goal'): number => Math.max(...all.map((r) => r[k].length));
   const [wf, wv, wg] = [w('figure'), w('value'), w('goal')];
-  const line = (r: Row, mark: string): string => `${mark} ${r.figure.padEnd(wf)} | ${r.value.padStart(wv)} | ${r.goal.padEnd(wg)}`;
+  const line = (r: Row, mark: string): string =>
+    `${mark} ${r.figure.padEnd(wf)} | ${r.value.padStart(wv)} | ${r.goal.padEnd(wg)}`;
   console.log(line(head, ' '));
   console.log(`  ${'-'.repeat(wf)}-+-${'-'.repeat(wv)}-+-${'-'.repeat(wg)}`);
   for (const r of rows) console.log(line(r, r.ok === null ? '·' : r.ok ? '✓' : '✗'));
@@ -81,13 +101,27 @@ export function peerRows(
   p: { loads: PeerColdLoad[]; taps: PeerTap[]; lateTaps: PeerTap[]; longTasks: number[]; mem: Map<number, Memory> },
 ): PeerRow[] {
   const rows: PeerRow[] = [];
-  const row = (figure: string, a: number, b: number, fmt: (v: number) => string, goal: string, test: ((ratio: number) => boolean) | null) => {
+  const row = (
+    figure: string,
+    a: number,
+    b: number,
+    fmt: (v: number) => string,
+    goal: string,
+    test: ((ratio: number) => boolean) | null,
+  ) => {
     const r = a / b;
     rows.push({ figure, orvane: fmt(a), peer: fmt(b), ratio: r.toFixed(2), goal, ok: test ? test(r) : null });
   };
   const within = (limit: number) => (r: number) => r <= limit;
   const med = <T>(xs: T[], f: (x: T) => number) => median(xs.map(f));
-  row(`first contentful paint, median of ${o.loads.length}`, med(o.loads, (l) => l.fcp), med(p.loads, (l) => l.fcp), ms, '≤ 0.2×', within(0.2));
+  row(
+    `first contentful paint, median of ${o.loads.length}`,
+    med(o.loads, (l) => l.fcp),
+    med(p.loads, (l) => l.fcp),
+    ms,
+    '≤ 0.2×',
+    within(0.2),
+  );
   row(
     'first screen painted (Orvane: less its 2 s splash), median',
     med(o.loads, (l) => l.routedPaint - 2000),
@@ -97,21 +131,59 @@ export function peerRows(
     within(0.3),
   );
   const painted = (t: { painted: number }) => t.painted;
-  row(`menu tap → list painted, median of ${o.taps.length}`, med(o.taps, painted), med(p.taps, painted), ms, '≤ 0.8×', within(0.8));
+  row(
+    `menu tap → list painted, median of ${o.taps.length}`,
+    med(o.taps, painted),
+    med(p.taps, painted),
+    ms,
+    '≤ 0.8×',
+    within(0.8),
+  );
   const early = [o.taps.slice(1, 9), p.taps.slice(1, 9)] as const;
   const later = [o.taps.slice(9), p.taps.slice(9)] as const;
   row('the same, taps 2–9, median', med(early[0], painted), med(early[1], painted), ms, '', null);
   row(`the same, taps 10–${o.taps.length}, median`, med(later[0], painted), med(later[1], painted), ms, '', null);
-  row(`the same, taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}, median`, med(o.lateTaps, painted), med(p.lateTaps, painted), ms, '', null);
+  row(
+    `the same, taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}, median`,
+    med(o.lateTaps, painted),
+    med(p.lateTaps, painted),
+    ms,
+    '',
+    null,
+  );
   // Orvane's steady taps against its own early ones.
   const base = med(early[0], painted);
-  for (const [label, list] of [[`taps 10–${o.taps.length}`, later[0]], [`taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}`, o.lateTaps]] as const) {
+  for (const [label, list] of [
+    [`taps 10–${o.taps.length}`, later[0]],
+    [`taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}`, o.lateTaps],
+  ] as const) {
     const r = med(list, painted) / base;
-    rows.push({ figure: `Orvane's list painted, ${label} / taps 2–9`, orvane: r.toFixed(2), peer: '', ratio: '', goal: '≤ 1.10', ok: r <= 1.1 });
+    rows.push({
+      figure: `Orvane's list painted, ${label} / taps 2–9`,
+      orvane: r.toFixed(2),
+      peer: '',
+      ratio: '',
+      goal: '≤ 1.10',
+      ok: r <= 1.1,
+    });
   }
   const settled = (t: { settled: number }) => t.settled;
-  row(`menu tap → animations over, median of ${o.taps.length}`, med(o.taps, settled), med(p.taps, settled), ms, '≤ 1.0×', within(1));
-  row(`the same, taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}, median`, med(o.lateTaps, settled), med(p.lateTaps, settled), ms, '', null);
+  row(
+    `menu tap → animations over, median of ${o.taps.length}`,
+    med(o.taps, settled),
+    med(p.taps, settled),
+    ms,
+    '≤ 1.0×',
+    within(1),
+  );
+  row(
+    `the same, taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}, median`,
+    med(o.lateTaps, settled),
+    med(p.lateTaps, settled),
+    ms,
+    '',
+    null,
+  );
   const longest = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
   rows.push({
     figure: `long tasks over 50 ms in ${o.taps.length} screen changes (longest)`,
@@ -125,14 +197,35 @@ export function peerRows(
     const a = o.mem.get(n);
     const b = p.mem.get(n);
     if (!a || !b) continue;
-    row(`DOM nodes after ${n} navigations`, a.nodes, b.nodes, String, n === 200 ? '≤ 1.0×' : '', n === 200 ? within(1) : null);
-    row(`JS heap after ${n} navigations`, a.heap, b.heap, MB, n === 200 ? '≤ 0.6×' : '', n === 200 ? within(0.6) : null);
+    row(
+      `DOM nodes after ${n} navigations`,
+      a.nodes,
+      b.nodes,
+      String,
+      n === 200 ? '≤ 1.0×' : '',
+      n === 200 ? within(1) : null,
+    );
+    row(
+      `JS heap after ${n} navigations`,
+      a.heap,
+      b.heap,
+      MB,
+      n === 200 ? '≤ 0.6×' : '',
+      n === 200 ? within(0.6) : null,
+    );
   }
   return rows;
 }
 
 function printPeerTable(rows: PeerRow[]): void {
-  const head: PeerRow = { figure: 'beside the peer', orvane: 'Orvane', peer: 'peer', ratio: 'ratio', goal: 'goal', ok: null };
+  const head: PeerRow = {
+    figure: 'beside the peer',
+    orvane: 'Orvane',
+    peer: 'peer',
+    ratio: 'ratio',
+    goal: 'goal',
+    ok: null,
+  };
   const all = [head, ...rows];
   const w = (k: 'figure' | 'orvane' | 'peer' | 'ratio' | 'goal'): number => Math.max(...all.map((r) => r[k].length));
   const [wf, wo, wp, wr, wg] = [w('figure'), w('orvane'), w('peer'), w('ratio'), w('goal')];
@@ -157,27 +250,60 @@ export function scriptBackend(server: TestServer): void {
   server.script('blocks/demo/getdefaultcolor.php', { body: 'teal' });
   server.script('blocks/demo/getdefaultbackground.php', { body: 'light' });
   server.script('blocks/demo/login.php', {
-    body: JSON.stringify({ id: 42, login: '79210000000', first_name: 'Анна', last_name: 'Петрова', patronymic: 'Сергеевна' }),
+    body: JSON.stringify({
+      id: 42,
+      login: '79210000000',
+      first_name: 'Анна',
+      last_name: 'Петрова',
+      patronymic: 'Сергеевна',
+    }),
   });
   const feeds: [string, string, string, string, string][] = [
     ['getnewslist.php', 'lastNewsId', 'check_news_last_id.php', 'kv_news-article', 'saveNewsItemIndex'],
-    ['getarticleslist.php', 'lastArticleId', 'check_articles_last_id.php', 'kv_articles-article', 'saveArticlesItemIndex'],
+    [
+      'getarticleslist.php',
+      'lastArticleId',
+      'check_articles_last_id.php',
+      'kv_articles-article',
+      'saveArticlesItemIndex',
+    ],
     ['getcataloglist.php', 'lastCatalogId', 'check_catalog_last_id.php', 'kv_catalog-article', 'saveCatalogId'],
   ];
   for (const [list, param, check, item, action] of feeds) {
     const first = feedPortion(list.replace(/^get|list\.php$/g, ''), item, action);
-    server.script(`blocks/demo/${list}`, (req) => ({ body: new URLSearchParams(req.query).get(param) === '0' ? first : '0' }));
+    server.script(`blocks/demo/${list}`, (req) => ({
+      body: new URLSearchParams(req.query).get(param) === '0' ? first : '0',
+    }));
     server.script(`blocks/demo/${check}`, { body: '0' });
   }
   const clinics = [
-    { name: 'Ливантра на Невском', address: 'Невский пр., 100', phone: '+7 (812) 309-00-00', brief_text: 'Ежедневно <b>8:00–22:00</b>', coords: '59.93204,30.35530' },
-    { name: 'Ливантра на Петроградской', address: 'Большой пр. П.С., 50', phone: '+7 (812) 309-00-01', brief_text: 'Ежедневно 9:00–21:00', coords: '59.96051,30.30130' },
+    {
+      name: 'Ливантра на Невском',
+      address: 'Невский пр., 100',
+      phone: '+7 (812) 309-00-00',
+      brief_text: 'Ежедневно <b>8:00–22:00</b>',
+      coords: '59.93204,30.35530',
+    },
+    {
+      name: 'Ливантра на Петроградской',
+      address: 'Большой пр. П.С., 50',
+      phone: '+7 (812) 309-00-01',
+      brief_text: 'Ежедневно 9:00–21:00',
+      coords: '59.96051,30.30130',
+    },
   ];
   server.script('blocks/demo/getclinicslist.php', { body: JSON.stringify(clinics) });
   const specs = Object.fromEntries(
     clinics.map((c, i) => [
       String(i + 1),
-      { clinic_name: c.name, specs: Array.from({ length: 8 }, (_, j) => ({ id: j + 1, spec_name: `Специальность ${j + 1}`, image: `spec-${j + 1}.png` })) },
+      {
+        clinic_name: c.name,
+        specs: Array.from({ length: 8 }, (_, j) => ({
+          id: j + 1,
+          spec_name: `Специальность ${j + 1}`,
+          image: `spec-${j + 1}.png`,
+        })),
+      },
     ]),
   );
   server.script('blocks/demo/getclinicspecs.php', { body: JSON.stringify(specs) });
@@ -242,12 +368,21 @@ export interface StartTiming {
 }
 
 async function startTiming(page: Page, routedTo: string): Promise<StartTiming> {
-  await page.waitForFunction(() => typeof (window as unknown as { __routedPaint?: number }).__routedPaint === 'number', null, { timeout: 15_000 });
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __routedPaint?: number }).__routedPaint === 'number',
+    null,
+    { timeout: 15_000 },
+  );
   return page.evaluate((name) => {
     const splash = performance.getEntriesByName('splash-init')[0]?.startTime ?? Number.NaN;
     const routedInit = performance.getEntriesByName(`page-init:${name}`)[0]?.startTime ?? Number.NaN;
     const routedPaint = (window as unknown as { __routedPaint: number }).__routedPaint;
-    return { splashInit: splash, routingLag: routedInit - splash - 2000, routedPaint, paintLag: routedPaint - splash - 2000 };
+    return {
+      splashInit: splash,
+      routingLag: routedInit - splash - 2000,
+      routedPaint,
+      paintLag: routedPaint - splash - 2000,
+    };
   }, routedTo);
 }
 
@@ -278,9 +413,18 @@ export async function coldLoad(browser: Browser, server: TestServer): Promise<Co
   await page.goto(server.url);
   const routedTo = await waitForPageOtherThan(page, 'splash-screen');
   routed = true;
-  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
+  const fcp = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  );
   const timing = await startTiming(page, routedTo);
-  const beforeInit = await page.evaluate((at) => performance.getEntriesByType('resource').filter((e) => e.startTime <= at).map((e) => new URL(e.name).pathname), timing.splashInit);
+  const beforeInit = await page.evaluate(
+    (at) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= at)
+        .map((e) => new URL(e.name).pathname),
+    timing.splashInit,
+  );
   await context.close();
   return { ...timing, fcp, beforeInit, routedTo, assets };
 }
@@ -305,9 +449,19 @@ async function slowStart(browser: Browser, server: TestServer): Promise<SlowStar
     await page.goto(server.url);
     const first = await startTiming(page, await waitForPageOtherThan(page, 'splash-screen', 30_000));
     // The worker's install is not measured: it goes at full speed.
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     const ready = await page
-      .evaluate(() => Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 30_000))]))
+      .evaluate(() =>
+        Promise.race([
+          navigator.serviceWorker.ready.then(() => true),
+          new Promise<boolean>((r) => setTimeout(() => r(false), 30_000)),
+        ]),
+      )
       .catch(() => false);
     if (!ready) return { first, second: null, note: 'the service worker did not become active' };
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
@@ -357,7 +511,8 @@ async function openMenu(page: Page): Promise<void> {
   // open() refuses while the panel is still animating (closing after the previous tap).
   for (let attempt = 0; attempt < 50; attempt++) {
     const open = await page.evaluate(async () => {
-      const menu = document.querySelector('#left-panel') as (HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> }) | null;
+      const menu = document.querySelector('#left-panel') as
+        (HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> }) | null;
       if (!menu) throw new Error('#left-panel is missing');
       await menu.open();
       return menu.isOpen();
@@ -380,7 +535,11 @@ interface Tap {
 }
 
 /** One menu navigation, timed inside the page from the tap. */
-export async function navigate(page: Page, name: (typeof MENU_PAGES)[number], beforeTap?: () => Promise<void>): Promise<Tap> {
+export async function navigate(
+  page: Page,
+  name: (typeof MENU_PAGES)[number],
+  beforeTap?: () => Promise<void>,
+): Promise<Tap> {
   await openMenu(page);
   await beforeTap?.();
   return page.evaluate(
@@ -397,9 +556,10 @@ export async function navigate(page: Page, name: (typeof MENU_PAGES)[number], be
         let shown = 0;
         // Every animation of the document and of the side menu's own parts, as the peer's taps are timed.
         const running = () =>
-          [...document.getAnimations(), ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? [])].some(
-            (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
-          );
+          [
+            ...document.getAnimations(),
+            ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? []),
+          ].some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
         const frame = () => {
           const el = [...host.children].find((c) => !before.has(c) && (c as HTMLElement).dataset.pageName === n);
           if (!painted) {
@@ -416,7 +576,8 @@ export async function navigate(page: Page, name: (typeof MENU_PAGES)[number], be
           } else if (el && !running()) {
             clearTimeout(giveUp);
             const marks = performance.getEntriesByName(`page-init:${n}`);
-            const init = marks.length > inits ? (marks[marks.length - 1] as PerformanceEntry).startTime - t0 : Number.NaN;
+            const init =
+              marks.length > inits ? (marks[marks.length - 1] as PerformanceEntry).startTime - t0 : Number.NaN;
             return resolve({ init, shown, painted, settled: performance.now() - t0 });
           }
           requestAnimationFrame(frame);
@@ -434,7 +595,9 @@ export async function memory(page: Page, cdp: CDPSession): Promise<{ heap: numbe
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { nodes } = await cdp.send('Memory.getDOMCounters');
-  const heap = await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
+  const heap = await page.evaluate(
+    () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
+  );
   return { heap, nodes };
 }
 
@@ -448,7 +611,11 @@ export async function signIn(page: Page, server: TestServer): Promise<string> {
     await form.locator('#pass input').fill('пароль', { timeout: 5000 });
     await form.locator('#signin').click({ timeout: 5000 });
     await server.waitForRequest('blocks/demo/login.php');
-    await page.waitForFunction(() => document.querySelector('#main-view')?.getAttribute('data-page') === 'kv_articles-list', null, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => document.querySelector('#main-view')?.getAttribute('data-page') === 'kv_articles-list',
+      null,
+      { timeout: 10_000 },
+    );
     return 'signed in';
   } catch (e) {
     return `sign-in failed (${e instanceof Error ? e.message.split('\n')[0] : String(e)}): menu navigation ran from the sign-in screen`;
@@ -464,17 +631,41 @@ async function main(): Promise<void> {
   const distDir = path.resolve(REPO_ROOT, process.env.BENCH_DIST ?? 'dist');
   const server = await startTestServer({ distDir });
   scriptBackend(server);
-  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      ...CHROMIUM_ARGS,
+      '--enable-precise-memory-info',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
   const browserVersion = browser.version();
   const rows: Row[] = [];
   const notes: string[] = [];
   // The peer, measured in the same run, each of its steps right after Orvane's same step.
   const peer: PeerServer | null = peerPresent() ? await servePeer() : null;
   if (!peer) notes.push(`no peer at ${PEER_DIR}: measured without it`);
-  const peerRun = { loads: [] as PeerColdLoad[], taps: [] as PeerTap[], lateTaps: [] as PeerTap[], longTasks: [] as number[], mem: new Map<number, { heap: number; nodes: number }>() };
+  const peerRun = {
+    loads: [] as PeerColdLoad[],
+    taps: [] as PeerTap[],
+    lateTaps: [] as PeerTap[],
+    longTasks: [] as number[],
+    mem: new Map<number, { heap: number; nodes: number }>(),
+  };
   /** Every measured tap, for reading a step between taps. */
-  const tapLog: { orvane: Tap[]; late: Tap[]; peer: PeerTap[]; peerLate: PeerTap[] } = { orvane: [], late: [], peer: peerRun.taps, peerLate: peerRun.lateTaps };
-  let vsPeer: { loads: ColdLoad[]; taps: Tap[]; lateTaps: Tap[]; longTasks: number[]; mem: Map<number, { heap: number; nodes: number }> } | null = null;
+  const tapLog: { orvane: Tap[]; late: Tap[]; peer: PeerTap[]; peerLate: PeerTap[] } = {
+    orvane: [],
+    late: [],
+    peer: peerRun.taps,
+    peerLate: peerRun.lateTaps,
+  };
+  let vsPeer: {
+    loads: ColdLoad[];
+    taps: Tap[];
+    lateTaps: Tap[];
+    longTasks: number[];
+    mem: Map<number, { heap: number; nodes: number }>;
+  } | null = null;
   try {
     // Cold loads: each in a new context, so nothing is cached.
     const loads: ColdLoad[] = [];
@@ -494,12 +685,42 @@ async function main(): Promise<void> {
     const screenCss = assetBytes(distDir, first.assets, 'css', 'screens');
     const startGzip = startJs.gzip + startCss.gzip;
     rows.push(
-      { figure: `all JS before routing (${js.files} files), raw / gzip`, value: `${kB(js.raw)} / ${kB(js.gzip)}`, goal: '', ok: null },
-      { figure: `initial CSS (${css.files} files), raw / gzip`, value: `${kB(css.raw)} / ${kB(css.gzip)}`, goal: '', ok: null },
-      { figure: `start-up JS (${startJs.files} files) + CSS (${startCss.files}) asked for before splash init, gzip`, value: kB(startGzip), goal: '≤ 80 kB', ok: startGzip <= 80_000 },
-      { figure: `SQLite engine JS (${engineJs.files} files), in parallel, gzip`, value: kB(engineJs.gzip), goal: '', ok: null },
-      { figure: `SQLite WASM (${wasm.files} files), in parallel, raw / gzip`, value: `${kB(wasm.raw)} / ${kB(wasm.gzip)}`, goal: '', ok: null },
-      { figure: `routed screens' code fetched ahead (${screenJs.files} JS, ${screenCss.files} CSS files), gzip`, value: kB(screenJs.gzip + screenCss.gzip), goal: '', ok: null },
+      {
+        figure: `all JS before routing (${js.files} files), raw / gzip`,
+        value: `${kB(js.raw)} / ${kB(js.gzip)}`,
+        goal: '',
+        ok: null,
+      },
+      {
+        figure: `initial CSS (${css.files} files), raw / gzip`,
+        value: `${kB(css.raw)} / ${kB(css.gzip)}`,
+        goal: '',
+        ok: null,
+      },
+      {
+        figure: `start-up JS (${startJs.files} files) + CSS (${startCss.files}) asked for before splash init, gzip`,
+        value: kB(startGzip),
+        goal: '≤ 80 kB',
+        ok: startGzip <= 80_000,
+      },
+      {
+        figure: `SQLite engine JS (${engineJs.files} files), in parallel, gzip`,
+        value: kB(engineJs.gzip),
+        goal: '',
+        ok: null,
+      },
+      {
+        figure: `SQLite WASM (${wasm.files} files), in parallel, raw / gzip`,
+        value: `${kB(wasm.raw)} / ${kB(wasm.gzip)}`,
+        goal: '',
+        ok: null,
+      },
+      {
+        figure: `routed screens' code fetched ahead (${screenJs.files} JS, ${screenCss.files} CSS files), gzip`,
+        value: kB(screenJs.gzip + screenCss.gzip),
+        goal: '',
+        ok: null,
+      },
     );
     const fcp = median(loads.map((l) => l.fcp));
     const lag = median(loads.map((l) => l.routingLag));
@@ -508,10 +729,30 @@ async function main(): Promise<void> {
     const paintLag = median(loads.map((l) => l.paintLag));
     rows.push(
       { figure: `splash first paint, median of ${COLD_LOADS}`, value: ms(fcp), goal: '≤ 100 ms', ok: fcp <= 100 },
-      { figure: `splash page init from navigation start, median of ${COLD_LOADS}`, value: ms(splashInit), goal: '≤ 120 ms', ok: splashInit <= 120 },
-      { figure: `routing delay − 2000 ms, median of ${COLD_LOADS}`, value: ms(lag), goal: '≤ 16.7 ms', ok: lag <= 16.7 },
-      { figure: `routed screen painted − splash init − 2000 ms, median`, value: ms(paintLag), goal: '≤ 30 ms', ok: paintLag <= 30 },
-      { figure: `first screen painted from navigation start, median`, value: ms(routedPaint), goal: '≤ 2150 ms', ok: routedPaint <= 2150 },
+      {
+        figure: `splash page init from navigation start, median of ${COLD_LOADS}`,
+        value: ms(splashInit),
+        goal: '≤ 120 ms',
+        ok: splashInit <= 120,
+      },
+      {
+        figure: `routing delay − 2000 ms, median of ${COLD_LOADS}`,
+        value: ms(lag),
+        goal: '≤ 16.7 ms',
+        ok: lag <= 16.7,
+      },
+      {
+        figure: `routed screen painted − splash init − 2000 ms, median`,
+        value: ms(paintLag),
+        goal: '≤ 30 ms',
+        ok: paintLag <= 30,
+      },
+      {
+        figure: `first screen painted from navigation start, median`,
+        value: ms(routedPaint),
+        goal: '≤ 2150 ms',
+        ok: routedPaint <= 2150,
+      },
     );
     // Slow mobile link: first start with an empty cache, then a second start from the worker.
     const slow: SlowStart[] = [];
@@ -520,8 +761,18 @@ async function main(): Promise<void> {
     const seconds = slow.flatMap((s) => (s.second ? [s.second] : []));
     const secondLag = seconds.length ? median(seconds.map((s) => s.paintLag)) : Number.NaN;
     rows.push(
-      { figure: `slow link, 1st start: routed painted − splash init − 2000, median of ${SLOW_STARTS}`, value: ms(firstLag), goal: '≤ 100 ms', ok: firstLag <= 100 },
-      { figure: `slow link, 1st start: splash page init from navigation start`, value: ms(median(slow.map((s) => s.first.splashInit))), goal: '', ok: null },
+      {
+        figure: `slow link, 1st start: routed painted − splash init − 2000, median of ${SLOW_STARTS}`,
+        value: ms(firstLag),
+        goal: '≤ 100 ms',
+        ok: firstLag <= 100,
+      },
+      {
+        figure: `slow link, 1st start: splash page init from navigation start`,
+        value: ms(median(slow.map((s) => s.first.splashInit))),
+        goal: '',
+        ok: null,
+      },
       {
         figure: `slow link, 2nd start (worker): routed painted − splash init − 2000, median of ${seconds.length}`,
         value: ms(secondLag),
@@ -579,7 +830,9 @@ async function main(): Promise<void> {
       if (n <= TAPS) taps.push(dt);
       if (n >= LATE_TAPS[0] && n <= LATE_TAPS[1]) lateTaps.push(dt);
       // The peer's tap right after Orvane's: between its two list screens, Schedule first.
-      const pt = peerPage ? await peerNavigate(peerPage, PEER_PAGES[n % PEER_PAGES.length] as (typeof PEER_PAGES)[number]) : null;
+      const pt = peerPage
+        ? await peerNavigate(peerPage, PEER_PAGES[n % PEER_PAGES.length] as (typeof PEER_PAGES)[number])
+        : null;
       if (pt && n <= TAPS) peerRun.taps.push(pt);
       if (pt && n >= LATE_TAPS[0] && n <= LATE_TAPS[1]) peerRun.lateTaps.push(pt);
       // Memory does not depend on the CPU speed; the long run goes at full speed.
@@ -587,7 +840,9 @@ async function main(): Promise<void> {
         longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
         await throttle(cdp, 1);
         if (peerPage && peerCdp) {
-          peerRun.longTasks = await peerPage.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+          peerRun.longTasks = await peerPage.evaluate(
+            () => (window as unknown as { __longTasks: number[] }).__longTasks,
+          );
           await throttle(peerCdp, 1);
         }
       }
@@ -604,14 +859,32 @@ async function main(): Promise<void> {
 
     const tap = median(taps.map((t) => t.init));
     rows.push({ figure: `menu tap → page init, median of ${TAPS}`, value: ms(tap), goal: '≤ 50 ms', ok: tap <= 50 });
-    for (const [label, list] of [[`taps 1–${TAPS}`, taps], [`taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}`, lateTaps]] as const) {
+    for (const [label, list] of [
+      [`taps 1–${TAPS}`, taps],
+      [`taps ${LATE_TAPS[0]}–${LATE_TAPS[1]}`, lateTaps],
+    ] as const) {
       const painted = median(list.map((t) => t.painted));
       const settled = median(list.map((t) => t.settled));
       const worst = (xs: number[]) => ms(Math.max(...xs));
       rows.push(
-        { figure: `menu tap → new screen's first frame, ${label}, median`, value: ms(median(list.map((t) => t.shown))), goal: '', ok: null },
-        { figure: `menu tap → list painted, ${label}, median (worst)`, value: `${ms(painted)} (${worst(list.map((t) => t.painted))})`, goal: '≤ 60 ms', ok: painted <= 60 },
-        { figure: `menu tap → animations over, ${label}, median (worst)`, value: `${ms(settled)} (${worst(list.map((t) => t.settled))})`, goal: '≤ 200 ms', ok: settled <= 200 },
+        {
+          figure: `menu tap → new screen's first frame, ${label}, median`,
+          value: ms(median(list.map((t) => t.shown))),
+          goal: '',
+          ok: null,
+        },
+        {
+          figure: `menu tap → list painted, ${label}, median (worst)`,
+          value: `${ms(painted)} (${worst(list.map((t) => t.painted))})`,
+          goal: '≤ 60 ms',
+          ok: painted <= 60,
+        },
+        {
+          figure: `menu tap → animations over, ${label}, median (worst)`,
+          value: `${ms(settled)} (${worst(list.map((t) => t.settled))})`,
+          goal: '≤ 200 ms',
+          ok: settled <= 200,
+        },
       );
     }
     const longest = longTasks.length ? Math.max(...longTasks) : 0;
@@ -657,7 +930,19 @@ async function main(): Promise<void> {
   mkdirSync(path.dirname(OUT_FILE), { recursive: true });
   writeFileSync(
     OUT_FILE,
-    JSON.stringify({ at: new Date().toISOString(), chromium: browserVersion, cpuSlowdown: CPU_SLOWDOWN, rows, besidePeer, notes, taps: tapLog }, null, 2) + '\n',
+    JSON.stringify(
+      {
+        at: new Date().toISOString(),
+        chromium: browserVersion,
+        cpuSlowdown: CPU_SLOWDOWN,
+        rows,
+        besidePeer,
+        notes,
+        taps: tapLog,
+      },
+      null,
+      2,
+    ) + '\n',
   );
   console.log(`  written: ${path.relative(process.cwd(), OUT_FILE)}`);
 }

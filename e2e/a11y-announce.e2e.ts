@@ -12,7 +12,9 @@ async function focused(page: Page): Promise<string> {
     if (!el || el === document.body) return 'body';
     let host: Element = el;
     while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-    const text = (el.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? host.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const text = (el.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? host.textContent ?? '')
+      .replace(/\s+/g, ' ')
+      .trim();
     return `${host.tagName.toLowerCase()}${host.id ? '#' + host.id : ''} ${text}`.trim();
   });
 }
@@ -20,7 +22,11 @@ async function focused(page: Page): Promise<string> {
 /** What the page's live regions hold now, each non-empty one's text. */
 function liveTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="log"], [role="timer"]')]
+    [
+      ...document.querySelectorAll(
+        '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="log"], [role="timer"]',
+      ),
+    ]
       .map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim())
       .filter((t) => t !== ''),
   );
@@ -47,7 +53,9 @@ function watchFocusLoss(): void {
     const f = deep();
     if (!f || f === document.body || !holds(el, f)) return;
     const name = (el as HTMLElement).dataset?.pageName ?? el.id;
-    lost.push(`${how} on ${el.tagName.toLowerCase()} ${name} while ${f.tagName.toLowerCase()} ${f.id || (f.textContent ?? '').trim().slice(0, 30)} had the focus`);
+    lost.push(
+      `${how} on ${el.tagName.toLowerCase()} ${name} while ${f.tagName.toLowerCase()} ${f.id || (f.textContent ?? '').trim().slice(0, 30)} had the focus`,
+    );
   };
   const setAttribute = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
@@ -65,8 +73,11 @@ function watchFocusLoss(): void {
   // The toolkit hides a dismissed popup, and the shell a screen below, by a class.
   const add = DOMTokenList.prototype.add;
   DOMTokenList.prototype.add = function (this: DOMTokenList, ...tokens: string[]) {
-    const owner = [...document.querySelectorAll('ion-modal, #main-view > .ion-page')].find((el) => el.classList === this);
-    if (owner && tokens.some((t) => t === 'overlay-hidden' || t === 'screen-hidden')) check(owner, `class ${tokens.join(' ')}`);
+    const owner = [...document.querySelectorAll('ion-modal, #main-view > .ion-page')].find(
+      (el) => el.classList === this,
+    );
+    if (owner && tokens.some((t) => t === 'overlay-hidden' || t === 'screen-hidden'))
+      check(owner, `class ${tokens.join(' ')}`);
     add.apply(this, tokens);
   };
   const remove = Element.prototype.remove;
@@ -97,7 +108,10 @@ test.describe('what a screen reader hears', () => {
     await page.addInitScript(watchFocusLoss);
   });
 
-  test('«Отправить еще раз»: the focus stays on it, never a countdown in its name, description or a live region; once «Код отправлен повторно»', async ({ page, server }) => {
+  test('«Отправить еще раз»: the focus stays on it, never a countdown in its name, description or a live region; once «Код отправлен повторно»', async ({
+    page,
+    server,
+  }) => {
     server.script(PATHS.check, { body: '3' });
     server.script(PATHS.sms, { body: '' });
     const login = await startApp(page, server);
@@ -143,7 +157,11 @@ test.describe('what a screen reader hears', () => {
     expect(await focusLost(page)).toEqual([]);
   });
 
-  test('the reset: the focus moves to the new password before the code popup goes, and to «Телефон» before the password popup goes', async ({ page, server, alerts }) => {
+  test('the reset: the focus moves to the new password before the code popup goes, and to «Телефон» before the password popup goes', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.check, { body: '3' });
     await openApp(page, server);
     const login = await expectPage(page, 'kv_login');
@@ -168,11 +186,18 @@ test.describe('what a screen reader hears', () => {
     expect(await focusLost(page)).toEqual([]);
   });
 
-  test('sign-in, the side menu by keyboard and the call-back thanks: no screen leaves with the focus in it', async ({ page, server, alerts }) => {
+  test('sign-in, the side menu by keyboard and the call-back thanks: no screen leaves with the focus in it', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     await openApp(page, server);
     await signIn(page, await expectPage(page, 'kv_login'));
     await expect.poll(() => focused(page)).toBe('h1 Акции');
-    for (const [entry, name] of [['kv_news-list', 'Новости'], ['kv_articles-list', 'Акции']] as const) {
+    for (const [entry, name] of [
+      ['kv_news-list', 'Новости'],
+      ['kv_articles-list', 'Акции'],
+    ] as const) {
       await page.locator('#main-view > .ion-page:not(.screen-hidden)').last().locator('.menu-button button').focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => focused(page)).toBe('button Закрыть меню');
@@ -202,7 +227,10 @@ test.describe('what a screen reader hears', () => {
 test.describe('the side menu is a modal panel', () => {
   test.beforeEach(({ server }) => scriptAuditBackend(server, { color: 'teal', layout: 'light' }));
 
-  test('the view behind is inert, Tab goes round «Закрыть меню» … «Выйти», the panel is no tab stop, the current screen is marked', async ({ page, server }) => {
+  test('the view behind is inert, Tab goes round «Закрыть меню» … «Выйти», the panel is no tab stop, the current screen is marked', async ({
+    page,
+    server,
+  }) => {
     await openApp(page, server);
     const feed = await signIn(page, await expectPage(page, 'kv_login'));
     const panel = page.locator('#left-panel');
@@ -214,7 +242,8 @@ test.describe('the side menu is a modal panel', () => {
     expect(await view.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     await expect(panel).not.toHaveAttribute('tabindex');
     await expect(entry('Акции')).toHaveAttribute('aria-current', 'page');
-    for (const other of ['Новости', 'Услуги', 'Специалисты', 'Контакты', 'Профиль', 'Выйти']) await expect(entry(other)).not.toHaveAttribute('aria-current');
+    for (const other of ['Новости', 'Услуги', 'Специалисты', 'Контакты', 'Профиль', 'Выйти'])
+      await expect(entry(other)).not.toHaveAttribute('aria-current');
 
     await page.keyboard.press('Shift+Tab');
     await expect.poll(() => focused(page)).toBe('ion-item Выйти');
@@ -251,14 +280,46 @@ test.describe('errors name their fields', () => {
   test.beforeEach(({ server }) => scriptAuditBackend(server, { color: 'teal', layout: 'light' }));
 
   const CASES = [
-    { what: 'sign-up, a short password', page: 'kv_signup', fill: { login1: '9211234567', pass1: 'abc', pass2: 'abc' }, press: '#signup', alert: 'Введите пароль (минимум 6 символов)', fields: ['pass1'] },
-    { what: 'sign-up, a different repetition', page: 'kv_signup', fill: { login1: '9211234567', pass1: 'abcdef', pass2: 'abcdeg' }, press: '#signup', alert: 'Пароли не совпадают', fields: ['pass2'] },
-    { what: 'sign-up, a part of a number', page: 'kv_signup', fill: { login1: '921', pass1: 'abcdef', pass2: 'abcdef' }, press: '#signup', alert: 'Проверьте номер телефона', fields: ['login1'] },
-    { what: 'sign-in refused', page: 'kv_login', fill: { login: '9211234567', pass: 'wrong1' }, press: '#signin', alert: 'Проверьте логин и пароль', fields: ['login', 'pass'] },
+    {
+      what: 'sign-up, a short password',
+      page: 'kv_signup',
+      fill: { login1: '9211234567', pass1: 'abc', pass2: 'abc' },
+      press: '#signup',
+      alert: 'Введите пароль (минимум 6 символов)',
+      fields: ['pass1'],
+    },
+    {
+      what: 'sign-up, a different repetition',
+      page: 'kv_signup',
+      fill: { login1: '9211234567', pass1: 'abcdef', pass2: 'abcdeg' },
+      press: '#signup',
+      alert: 'Пароли не совпадают',
+      fields: ['pass2'],
+    },
+    {
+      what: 'sign-up, a part of a number',
+      page: 'kv_signup',
+      fill: { login1: '921', pass1: 'abcdef', pass2: 'abcdef' },
+      press: '#signup',
+      alert: 'Проверьте номер телефона',
+      fields: ['login1'],
+    },
+    {
+      what: 'sign-in refused',
+      page: 'kv_login',
+      fill: { login: '9211234567', pass: 'wrong1' },
+      press: '#signin',
+      alert: 'Проверьте логин и пароль',
+      fields: ['login', 'pass'],
+    },
   ] as const;
 
   for (const c of CASES) {
-    test(`${c.what}: the focus on the field, aria-invalid and the alert as its description until it changes`, async ({ page, server, alerts }) => {
+    test(`${c.what}: the focus on the field, aria-invalid and the alert as its description until it changes`, async ({
+      page,
+      server,
+      alerts,
+    }) => {
       if (c.page === 'kv_login') server.script(PATHS.login, { body: 'LOGIN ERROR' });
       await openApp(page, server);
       let screen = await expectPage(page, 'kv_login');
@@ -283,16 +344,24 @@ test.describe('errors name their fields', () => {
     });
   }
 
-  test('the reset: its instructions describe the fields; a mismatch points at «Подтвердите пароль» and keeps the instruction', async ({ page, server, alerts }) => {
+  test('the reset: its instructions describe the fields; a mismatch points at «Подтвердите пароль» and keeps the instruction', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.check, { body: '3' });
     await openApp(page, server);
     await (await expectPage(page, 'kv_login')).getByRole('link', { name: 'Забыли пароль ?' }).click();
     const reset = await expectPage(page, 'kv_forgot-password');
-    await expect(field(reset, 'phone')).toHaveAccessibleDescription('Введите номер телефона, указанный при регистрации. Код для восстановления пароля будет выслан по SMS.');
+    await expect(field(reset, 'phone')).toHaveAccessibleDescription(
+      'Введите номер телефона, указанный при регистрации. Код для восстановления пароля будет выслан по SMS.',
+    );
     await field(reset, 'phone').fill('+7 (911) 000-0000');
     await reset.locator('#send_password_reset').click();
     const codePopup = page.locator('ion-modal#popup-password-reset-token');
-    await expect(field(codePopup, 'code')).toHaveAccessibleDescription('Для изменения пароля введите код, полученный по SMS.');
+    await expect(field(codePopup, 'code')).toHaveAccessibleDescription(
+      'Для изменения пароля введите код, полученный по SMS.',
+    );
     await field(codePopup, 'code').fill('1234');
     await codePopup.locator('#change_pass_code').click();
     const popup = page.locator('ion-modal#popup-reset-password');
@@ -327,7 +396,10 @@ test.describe('the small ones', () => {
     await expect(toggle).toHaveAccessibleName('Show');
   });
 
-  test('«Ваши данные изменены» is spoken on every save: the region is emptied, then filled', async ({ page, server }) => {
+  test('«Ваши данные изменены» is spoken on every save: the region is emptied, then filled', async ({
+    page,
+    server,
+  }) => {
     await openApp(page, server);
     await signIn(page, await expectPage(page, 'kv_login'));
     await menu(page, 'kv_profile');
@@ -359,17 +431,22 @@ test.describe('the small ones', () => {
       await expect(tabs.nth(i)).toHaveAttribute('aria-selected', 'true');
       const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
       const byDom = new Map(nodes.map((n) => [n.backendDOMNodeId, n]));
-      const selected = nodes.filter((n) => n.role?.value === 'tab' && n.properties?.some((p) => p.name === 'selected' && p.value.value === true));
+      const selected = nodes.filter(
+        (n) => n.role?.value === 'tab' && n.properties?.some((p) => p.name === 'selected' && p.value.value === true),
+      );
       expect(selected).toHaveLength(1);
       const tab = selected[0]!;
-      const ids = tab.properties?.find((p) => p.name === 'controls')?.value.relatedNodes?.map((r) => r.backendDOMNodeId) ?? [];
-      expect(ids.map((id) => `${byDom.get(id)?.role?.value} ${byDom.get(id)?.name?.value}`)).toEqual([`tabpanel ${tab.name?.value}`]);
+      const ids =
+        tab.properties?.find((p) => p.name === 'controls')?.value.relatedNodes?.map((r) => r.backendDOMNodeId) ?? [];
+      expect(ids.map((id) => `${byDom.get(id)?.role?.value} ${byDom.get(id)?.name?.value}`)).toEqual([
+        `tabpanel ${tab.name?.value}`,
+      ]);
     }
     const cases = await tabs.evaluateAll((els) => els.map((el) => getComputedStyle(el).textTransform));
     expect(new Set(cases)).toEqual(new Set(['none']));
   });
 
-  test('an item screen names the item: its title takes the focus from the bar\'s «Акции»', async ({ page, server }) => {
+  test("an item screen names the item: its title takes the focus from the bar's «Акции»", async ({ page, server }) => {
     await openApp(page, server);
     const feed = await signIn(page, await expectPage(page, 'kv_login'));
     await feed.locator('li a').first().click();

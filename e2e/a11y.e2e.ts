@@ -11,7 +11,9 @@ async function focused(page: Page): Promise<string> {
     if (!el || el === document.body) return 'body';
     let host: Element = el;
     while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-    const text = (el.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? host.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const text = (el.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? host.textContent ?? '')
+      .replace(/\s+/g, ' ')
+      .trim();
     return `${host.tagName.toLowerCase()}${host.id ? '#' + host.id : ''} ${text}`.trim();
   });
 }
@@ -47,7 +49,9 @@ function level1Headings(snapshot: string): string[] {
 
 /** A control the accessibility tree gives no name: "- button" or "- link" with nothing after it. */
 function nameless(snapshot: string): string[] {
-  return snapshot.split('\n').filter((l) => /^\s*- (button|link|textbox|tab|checkbox|radio)(\s*\[[^\]]*\])*:?\s*$/.test(l));
+  return snapshot
+    .split('\n')
+    .filter((l) => /^\s*- (button|link|textbox|tab|checkbox|radio)(\s*\[[^\]]*\])*:?\s*$/.test(l));
 }
 
 test.describe('keyboard and screen reader', () => {
@@ -75,7 +79,11 @@ test.describe('keyboard and screen reader', () => {
     const ring = () =>
       toggle.evaluate((b) => {
         const cs = getComputedStyle(b);
-        return !b.matches(':focus') ? 'not focused' : cs.outlineStyle === 'none' ? 'none' : `${cs.outlineStyle} ${cs.outlineWidth}`;
+        return !b.matches(':focus')
+          ? 'not focused'
+          : cs.outlineStyle === 'none'
+            ? 'none'
+            : `${cs.outlineStyle} ${cs.outlineWidth}`;
       });
     await login.locator('.password-toggle').click();
     expect(await ring()).toBe('none');
@@ -84,7 +92,10 @@ test.describe('keyboard and screen reader', () => {
     expect(await ring()).toBe('solid 2px');
   });
 
-  test('side menu: aria-expanded, Escape and «Закрыть меню» close it and give the focus back', async ({ page, server }) => {
+  test('side menu: aria-expanded, Escape and «Закрыть меню» close it and give the focus back', async ({
+    page,
+    server,
+  }) => {
     await openApp(page, server);
     const feed = await signInByKeyboard(page);
     // Inside the toolkit's button; while the panel is open the screen is out of the accessibility tree.
@@ -154,12 +165,30 @@ test.describe('keyboard and screen reader', () => {
 const ITEM_TITLE = /^h2#article-title \S/;
 
 /** Every screen, how to reach it from the one before, and the heading that names it. */
-const SCREENS: { page: string; heading: string; reach: (page: Page, top: Locator) => Promise<void>; focus?: string | RegExp }[] = [
+const SCREENS: {
+  page: string;
+  heading: string;
+  reach: (page: Page, top: Locator) => Promise<void>;
+  focus?: string | RegExp;
+}[] = [
   { page: 'kv_login', heading: 'Вход', reach: async () => undefined },
-  { page: 'kv_signup', heading: 'Регистрация', reach: (_, top) => top.getByRole('link', { name: 'Зарегистрироваться' }).click() },
+  {
+    page: 'kv_signup',
+    heading: 'Регистрация',
+    reach: (_, top) => top.getByRole('link', { name: 'Зарегистрироваться' }).click(),
+  },
   { page: 'kv_login', heading: 'Вход', reach: (_, top) => top.getByRole('link', { name: 'Войти' }).click() },
-  { page: 'kv_forgot-password', heading: 'Восстановить пароль', reach: (_, top) => top.getByRole('link', { name: 'Забыли пароль ?' }).click() },
-  { page: 'kv_login', heading: 'Вход', reach: (_, top) => top.getByRole('button', { name: 'Назад' }).click(), focus: 'a Забыли пароль ?' },
+  {
+    page: 'kv_forgot-password',
+    heading: 'Восстановить пароль',
+    reach: (_, top) => top.getByRole('link', { name: 'Забыли пароль ?' }).click(),
+  },
+  {
+    page: 'kv_login',
+    heading: 'Вход',
+    reach: (_, top) => top.getByRole('button', { name: 'Назад' }).click(),
+    focus: 'a Забыли пароль ?',
+  },
   {
     page: 'kv_articles-list',
     heading: 'Акции',
@@ -169,16 +198,43 @@ const SCREENS: { page: string; heading: string; reach: (page: Page, top: Locator
       await top.locator('#signin').click();
     },
   },
-  { page: 'kv_news-article', heading: 'Акции', reach: (_, top) => top.locator('li a').first().click(), focus: ITEM_TITLE },
-  { page: 'kv_call_me', heading: 'Заказать обратный звонок', reach: (_, top) => top.getByRole('button', { name: 'Перезвоните мне' }).click() },
+  {
+    page: 'kv_news-article',
+    heading: 'Акции',
+    reach: (_, top) => top.locator('li a').first().click(),
+    focus: ITEM_TITLE,
+  },
+  {
+    page: 'kv_call_me',
+    heading: 'Заказать обратный звонок',
+    reach: (_, top) => top.getByRole('button', { name: 'Перезвоните мне' }).click(),
+  },
   { page: 'kv_news-list', heading: 'Новости', reach: (page) => menu(page, 'kv_news-list') },
-  { page: 'kv_articles-article', heading: 'Акции', reach: (_, top) => top.locator('li a').first().click(), focus: ITEM_TITLE },
+  {
+    page: 'kv_articles-article',
+    heading: 'Акции',
+    reach: (_, top) => top.locator('li a').first().click(),
+    focus: ITEM_TITLE,
+  },
   { page: 'kv_catalog', heading: 'Каталог услуг', reach: (page) => menu(page, 'kv_catalog') },
-  { page: 'kv_catalog-article', heading: 'Акции', reach: (_, top) => top.locator('li a').first().click(), focus: ITEM_TITLE },
+  {
+    page: 'kv_catalog-article',
+    heading: 'Акции',
+    reach: (_, top) => top.locator('li a').first().click(),
+    focus: ITEM_TITLE,
+  },
   { page: 'kv_contact-us', heading: 'Контакты', reach: (page) => menu(page, 'kv_contact-us') },
   { page: 'kv_contacts-list', heading: 'Специалисты', reach: (page) => menu(page, 'kv_contacts-list') },
-  { page: 'kv_workers-by-spec', heading: 'Специалисты по выбранному направлению', reach: (_, top) => top.locator('ion-item').first().click() },
-  { page: 'kv_worker-profile', heading: 'Профиль специалиста', reach: (_, top) => top.locator('ion-item').first().click() },
+  {
+    page: 'kv_workers-by-spec',
+    heading: 'Специалисты по выбранному направлению',
+    reach: (_, top) => top.locator('ion-item').first().click(),
+  },
+  {
+    page: 'kv_worker-profile',
+    heading: 'Профиль специалиста',
+    reach: (_, top) => top.locator('ion-item').first().click(),
+  },
   { page: 'kv_profile', heading: 'Профиль пользователя', reach: (page) => menu(page, 'kv_profile') },
 ];
 
@@ -198,11 +254,15 @@ test('every screen has one level-1 heading naming it, named controls and the men
     else await expect.poll(() => focused(page), { message: s.page }).toMatch(want);
     const snapshot = await top.ariaSnapshot();
     const headings = level1Headings(snapshot);
-    if (headings.length !== 1 || headings[0] !== s.heading) failures.push(`${s.page}: level-1 headings ${JSON.stringify(headings)}`);
+    if (headings.length !== 1 || headings[0] !== s.heading)
+      failures.push(`${s.page}: level-1 headings ${JSON.stringify(headings)}`);
     for (const line of nameless(snapshot)) failures.push(`${s.page}: a control without a name: ${line.trim()}`);
     // The snapshot leaves out a false state: read the attribute itself.
-    for (const state of await top.locator('.menu-button button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-expanded')))) {
-      if (state !== 'false') failures.push(`${s.page}: the menu button says aria-expanded=${state} with the panel closed`);
+    for (const state of await top
+      .locator('.menu-button button')
+      .evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-expanded')))) {
+      if (state !== 'false')
+        failures.push(`${s.page}: the menu button says aria-expanded=${state} with the panel closed`);
     }
   }
   expect(failures).toEqual([]);

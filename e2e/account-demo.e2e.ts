@@ -35,7 +35,15 @@ async function nextCode(login: string, since: number): Promise<string> {
   const line = new RegExp(`^SMS to \\+${login}: (\\d{${CODE_DIGITS}})$`);
   let code = '';
   await expect
-    .poll(() => (code = logLines.slice(since).map((l) => line.exec(l)?.[1]).find(Boolean) ?? ''), { timeout: 10_000 })
+    .poll(
+      () =>
+        (code =
+          logLines
+            .slice(since)
+            .map((l) => line.exec(l)?.[1])
+            .find(Boolean) ?? ''),
+      { timeout: 10_000 },
+    )
     .not.toBe('');
   return code;
 }
@@ -84,7 +92,10 @@ test('a lost createuser.php reply: the second press signs the newcomer up', asyn
   expect(alerts.messages()).toEqual([]);
 });
 
-test('a lost update_password.php reply: the second press tells the patient the new password is set', async ({ page, alerts }) => {
+test('a lost update_password.php reply: the second press tells the patient the new password is set', async ({
+  page,
+  alerts,
+}) => {
   await page.goto(demo.url);
   let screen = await expectPage(page, 'kv_login', { timeout: 10_000 });
   await screen.getByRole('link', { name: 'Забыли пароль ?' }).click();
@@ -124,8 +135,13 @@ test('a form another site posts through the browser changes nothing', async ({ p
     }),
   );
   await page.goto('http://127.0.0.2:1/page.html');
-  const [reply] = await Promise.all([page.waitForResponse(target), page.locator('form').evaluate((f: HTMLFormElement) => f.submit())]);
+  const [reply] = await Promise.all([
+    page.waitForResponse(target),
+    page.locator('form').evaluate((f: HTMLFormElement) => f.submit()),
+  ]);
   expect(reply.status()).toBe(403);
   expect(logLines.some((l) => l.includes('from elsewhere'))).toBe(false);
-  expect(logLines).toContain('blocks/demo/createcallrequest.php: refused, sent from another site ("http://127.0.0.2:1")');
+  expect(logLines).toContain(
+    'blocks/demo/createcallrequest.php: refused, sent from another site ("http://127.0.0.2:1")',
+  );
 });

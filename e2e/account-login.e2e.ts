@@ -68,13 +68,43 @@ test.describe('sign-in screen', () => {
 
   test.describe('what goes out: the phone login and the password as typed', () => {
     const cases = [
-      { name: 'a complete number typed', type: '9211234567', pass: 'secret1', shown: '+7 (921) 123-4567', body: 'login=79211234567&pass=secret1' },
-      { name: 'a number typed with 8 first: the 8 is the prefix, and a digit past ten changes nothing', type: '892112345670', pass: 'x', shown: '+7 (921) 123-4567', body: 'login=79211234567&pass=x' },
+      {
+        name: 'a complete number typed',
+        type: '9211234567',
+        pass: 'secret1',
+        shown: '+7 (921) 123-4567',
+        body: 'login=79211234567&pass=secret1',
+      },
+      {
+        name: 'a number typed with 8 first: the 8 is the prefix, and a digit past ten changes nothing',
+        type: '892112345670',
+        pass: 'x',
+        shown: '+7 (921) 123-4567',
+        body: 'login=79211234567&pass=x',
+      },
       { name: 'a part of a number, no test', type: '921', pass: 'p', shown: '+7 (921', body: 'login=7921&pass=p' },
-      { name: 'a whole number pasted with 8 first', fill: '8 921 123-45-67', pass: 'secret1', shown: '+7 (921) 123-4567', body: 'login=79211234567&pass=secret1' },
-      { name: 'a whole number pasted with +7', fill: '+7 921 123 45 67', pass: ' a&b=c+d ', shown: '+7 (921) 123-4567', body: 'login=79211234567&pass=+a%26b%3Dc%2Bd+' },
+      {
+        name: 'a whole number pasted with 8 first',
+        fill: '8 921 123-45-67',
+        pass: 'secret1',
+        shown: '+7 (921) 123-4567',
+        body: 'login=79211234567&pass=secret1',
+      },
+      {
+        name: 'a whole number pasted with +7',
+        fill: '+7 921 123 45 67',
+        pass: ' a&b=c+d ',
+        shown: '+7 (921) 123-4567',
+        body: 'login=79211234567&pass=+a%26b%3Dc%2Bd+',
+      },
       { name: 'both fields empty', fill: '', pass: '', shown: '', body: 'login=&pass=' },
-      { name: 'a Cyrillic password', fill: '79211234567', pass: 'Пароль', shown: '+7 (921) 123-4567', body: form(['login', '79211234567'], ['pass', 'Пароль']) },
+      {
+        name: 'a Cyrillic password',
+        fill: '79211234567',
+        pass: 'Пароль',
+        shown: '+7 (921) 123-4567',
+        body: form(['login', '79211234567'], ['pass', 'Пароль']),
+      },
     ];
     for (const c of cases) {
       test(c.name, async ({ page, server, alerts }) => {
@@ -99,9 +129,30 @@ test.describe('sign-in screen', () => {
 
   test('replies that are neither "LOGIN ERROR" nor an object change nothing', async ({ page, server, alerts }) => {
     // A record without a usable id is no user either: nobody may be signed in as "" or as a cut id.
-    const noUser = ['{"error":"Internal error"}', '{"id":"","login":"79211234567"}', '{"id":"8a","login":"79211234567"}', '{"id":null}'];
-    const replies = ['login error', ' LOGIN ERROR', 'LOGIN ERROR\n', 'LOGIN  ERROR', '[]', '[{"id":1}]', 'null', '17', '"text"', '<html></html>', '', ...noUser];
-    server.script(PATHS.login, replies.map((body) => ({ body })));
+    const noUser = [
+      '{"error":"Internal error"}',
+      '{"id":"","login":"79211234567"}',
+      '{"id":"8a","login":"79211234567"}',
+      '{"id":null}',
+    ];
+    const replies = [
+      'login error',
+      ' LOGIN ERROR',
+      'LOGIN ERROR\n',
+      'LOGIN  ERROR',
+      '[]',
+      '[{"id":1}]',
+      'null',
+      '17',
+      '"text"',
+      '<html></html>',
+      '',
+      ...noUser,
+    ];
+    server.script(
+      PATHS.login,
+      replies.map((body) => ({ body })),
+    );
     const login = await start(page, server);
     await field(login, 'login').fill('9211234567');
     for (let i = 1; i <= replies.length; i++) {
@@ -114,8 +165,18 @@ test.describe('sign-in screen', () => {
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login']);
   });
 
-  test('no reply (until the time-out) or a failed request: nothing happens, and a further press works', async ({ page, server, alerts }) => {
-    server.script(PATHS.login, [{ hang: true }, { reset: true }, { status: 500, body: JSON.stringify(ANNA) }, { status: 404, body: 'LOGIN ERROR' }, { body: 'LOGIN ERROR' }]);
+  test('no reply (until the time-out) or a failed request: nothing happens, and a further press works', async ({
+    page,
+    server,
+    alerts,
+  }) => {
+    server.script(PATHS.login, [
+      { hang: true },
+      { reset: true },
+      { status: 500, body: JSON.stringify(ANNA) },
+      { status: 404, body: 'LOGIN ERROR' },
+      { body: 'LOGIN ERROR' },
+    ]);
     const login = await start(page, server);
     const signin = login.locator('#signin');
     await signin.click();
@@ -155,7 +216,10 @@ test.describe('sign-in screen', () => {
     });
   }
 
-  test('a user record: stored (the reply\'s login, not the typed one), then the promotions feed', async ({ page, server }) => {
+  test("a user record: stored (the reply's login, not the typed one), then the promotions feed", async ({
+    page,
+    server,
+  }) => {
     server.script(PATHS.login, { body: JSON.stringify({ ...ANNA, login: '70000000001', extra: true }) });
     const login = await start(page, server);
     await field(login, 'login').fill('9211234567');
@@ -184,7 +248,10 @@ test.describe('sign-in screen', () => {
     expect(bodies(server, PATHS.profile)).toEqual(['id=7&first_name=&last_name=&patronymic=']);
   });
 
-  test('a double press sends one request and loads the feed once; the user is the reply\'s', async ({ page, server }) => {
+  test("a double press sends one request and loads the feed once; the user is the reply's", async ({
+    page,
+    server,
+  }) => {
     const boris = { id: 52, login: '79110000000', first_name: 'Борис', last_name: "О'Нил", patronymic: '"Б"' };
     server.script(PATHS.login, [{ body: JSON.stringify(boris), delayMs: 300 }, { body: JSON.stringify(ANNA) }]);
     const login = await start(page, server);
@@ -221,7 +288,10 @@ test.describe('sign-in screen: keyboard, touch and language', () => {
     });
   }
 
-  test('a long press on show/hide shows its tooltip and nothing else; a tap still toggles', async ({ page, server }) => {
+  test('a long press on show/hide shows its tooltip and nothing else; a tap still toggles', async ({
+    page,
+    server,
+  }) => {
     const login = await start(page, server);
     const pass = field(login, 'pass');
     const toggle = login.locator('#pass .password-toggle');
@@ -266,7 +336,12 @@ test.describe('sign-in screen: keyboard, touch and language', () => {
   test('English words are marked English; the side menu is named in Russian', async ({ page, server }) => {
     const login = await start(page, server);
     const langOf = (el: Locator) => el.evaluate((e) => e.closest('[lang]')?.getAttribute('lang'));
-    for (const el of [field(login, 'pass'), login.locator('#pass .password-toggle'), page.locator('#right-panel ion-radio[value="deeppurple"]'), page.locator('#right-panel .theme-chooser-title')]) {
+    for (const el of [
+      field(login, 'pass'),
+      login.locator('#pass .password-toggle'),
+      page.locator('#right-panel ion-radio[value="deeppurple"]'),
+      page.locator('#right-panel .theme-chooser-title'),
+    ]) {
       expect(await langOf(el)).toBe('en');
     }
     expect(await langOf(field(login, 'login'))).not.toBe('en');

@@ -42,7 +42,10 @@ test.describe('profile screen', () => {
     await expect(profile.locator('#alert')).toHaveText('Ваши данные изменены');
   });
 
-  test('a save: the names as typed, the banner fully visible then faded out and hidden after 1700 ms', async ({ page, server }) => {
+  test('a save: the names as typed, the banner fully visible then faded out and hidden after 1700 ms', async ({
+    page,
+    server,
+  }) => {
     server.script(PATHS.profile, { body: 'whatever' });
     const profile = await openProfile(page, server);
     await type(profile, "Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> ');
@@ -70,7 +73,11 @@ test.describe('profile screen', () => {
     await expect(banner).toBeHidden();
     await page.clock.resume();
     // Stored as typed: the next visit shows the saved names.
-    expect(await storedNames(page, ["Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> '])).toEqual(["Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> ']);
+    expect(await storedNames(page, ["Д'Артаньян", 'Мак"Дак', ' «Ёж» & <b>x</b> '])).toEqual([
+      "Д'Артаньян",
+      'Мак"Дак',
+      ' «Ёж» & <b>x</b> ',
+    ]);
   });
 
   test('what is stored is what was sent, not what the fields hold when the reply comes', async ({ page, server }) => {
@@ -94,8 +101,18 @@ test.describe('profile screen', () => {
     expect(await storedNames(page, ['', '', ''])).toEqual(['', '', '']);
   });
 
-  test('no reply (until the time-out), a refusal or a failed request: no banner but the notice, nothing stored, the names kept, a further press saves', async ({ page, server }) => {
-    server.script(PATHS.profile, [{ hang: true }, { status: 500 }, { status: 429, headers: { 'Retry-After': '60' } }, { status: 413 }, { reset: true }, { body: '' }]);
+  test('no reply (until the time-out), a refusal or a failed request: no banner but the notice, nothing stored, the names kept, a further press saves', async ({
+    page,
+    server,
+  }) => {
+    server.script(PATHS.profile, [
+      { hang: true },
+      { status: 500 },
+      { status: 429, headers: { 'Retry-After': '60' } },
+      { status: 413 },
+      { reset: true },
+      { body: '' },
+    ]);
     const profile = await openProfile(page, server);
     await type(profile, 'Мария', 'Петрова', 'Ивановна');
     const save = profile.locator('#save');
@@ -115,7 +132,12 @@ test.describe('profile screen', () => {
     await expect(notice).toHaveAttribute('role', 'alert');
     expect(server.requests(PATHS.profile)).toHaveLength(5);
     await expect(profile.locator('#alert')).toBeHidden();
-    for (const [id, name] of [['first_name', 'Мария'], ['last_name', 'Петрова'], ['patronymic', 'Ивановна']]) await expect(field(profile, id!)).toHaveValue(name!);
+    for (const [id, name] of [
+      ['first_name', 'Мария'],
+      ['last_name', 'Петрова'],
+      ['patronymic', 'Ивановна'],
+    ])
+      await expect(field(profile, id!)).toHaveValue(name!);
     expect(await storedNames(page, ['Анна', 'Иванова', 'Петровна'])).toEqual(['Анна', 'Иванова', 'Петровна']);
     const again = await expectPage(page, 'kv_profile');
     await type(again, 'Мария', 'Петрова', 'Ивановна');
@@ -130,12 +152,20 @@ test.describe('profile screen', () => {
       const profile = await openProfile(page, server);
       await field(profile, id).press('Enter');
       await expect(profile.locator('#alert')).toBeVisible();
-      expect(bodies(server, PATHS.profile)).toEqual([form(['id', '41'], ['first_name', 'Анна'], ['last_name', 'Иванова'], ['patronymic', 'Петровна'])]);
+      expect(bodies(server, PATHS.profile)).toEqual([
+        form(['id', '41'], ['first_name', 'Анна'], ['last_name', 'Иванова'], ['patronymic', 'Петровна']),
+      ]);
     });
   }
 
-  test('one save at a time: a press while one is out sends nothing; each save after a reply its own banner', async ({ page, server }) => {
-    server.script(PATHS.profile, [{ body: '', delayMs: 100 }, { body: '', delayMs: 1000 }]);
+  test('one save at a time: a press while one is out sends nothing; each save after a reply its own banner', async ({
+    page,
+    server,
+  }) => {
+    server.script(PATHS.profile, [
+      { body: '', delayMs: 100 },
+      { body: '', delayMs: 1000 },
+    ]);
     const profile = await openProfile(page, server);
     await pauseClock(page);
     await profile.locator('#save').dblclick();
@@ -152,7 +182,10 @@ test.describe('profile screen', () => {
     expect(bodies(server, PATHS.profile).map((b) => new URLSearchParams(b).get('first_name'))).toEqual(['Анна', 'Аня']);
   });
 
-  test('nobody stored: empty fields, the id 0 with the typed names, and the banner all the same', async ({ page, server }) => {
+  test('nobody stored: empty fields, the id 0 with the typed names, and the banner all the same', async ({
+    page,
+    server,
+  }) => {
     server.script(PATHS.profile, { body: '' });
     await start(page, server);
     await menu(page, 'kv_profile');

@@ -92,9 +92,16 @@ test.describe('password reset: the number', () => {
     }
   });
 
-  test('a registered number (any reply but "0"): the code is asked for without a password, then the code popup', async ({ page, server, alerts }) => {
+  test('a registered number (any reply but "0"): the code is asked for without a password, then the code popup', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     const replies = ['0\n', '00', '', '12'];
-    server.script(PATHS.check, replies.map((body) => ({ body })));
+    server.script(
+      PATHS.check,
+      replies.map((body) => ({ body })),
+    );
     server.script(PATHS.sms, [{ hang: true }, { status: 500 }, { reset: true }, { body: 'whatever', delayMs: 200 }]);
     const reset = await openReset(page, server);
     await field(reset, 'phone').fill(NUMBER);
@@ -116,7 +123,9 @@ test.describe('password reset: the number', () => {
     expect(alerts.list).toEqual([]);
     const popup = codePopup(page);
     await expect(popup.locator('ion-title')).toHaveText('Смена пароля');
-    await expect(popup.locator('.account-instruction')).toHaveText('Для изменения пароля введите код, полученный по SMS.');
+    await expect(popup.locator('.account-instruction')).toHaveText(
+      'Для изменения пароля введите код, полученный по SMS.',
+    );
     await expect(field(popup, 'code')).toHaveAccessibleName('SMS-код');
     await expect(field(popup, 'code')).toHaveAttribute('autocomplete', 'one-time-code');
     await expect(field(popup, 'code')).toHaveAttribute('inputmode', 'numeric');
@@ -131,7 +140,11 @@ test.describe('password reset: the number', () => {
       .toEqual([0, 0, 390, 844]);
   });
 
-  test('no reply to the number check: no code, the notice, and a further press works', async ({ page, server, alerts }) => {
+  test('no reply to the number check: no code, the notice, and a further press works', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.check, [{ hang: true }, { status: 500, body: '0' }, { body: '0' }]);
     const reset = await openReset(page, server);
     await field(reset, 'phone').fill(NUMBER);
@@ -163,7 +176,11 @@ test.describe('password reset: the number', () => {
 });
 
 test.describe('password reset: the code', () => {
-  test('the reset\'s number is fixed when the code is requested, whatever the field says later', async ({ page, server, alerts }) => {
+  test("the reset's number is fixed when the code is requested, whatever the field says later", async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.check, { body: '1' });
     server.script(PATHS.sms, { body: '', delayMs: 400 });
     server.script(PATHS.code, { body: 'no' });
@@ -179,10 +196,17 @@ test.describe('password reset: the code', () => {
     expect(bodies(server, PATHS.code)).toEqual([form(['login', NUMBER], ['code', ' 0042 '])]);
   });
 
-  test('anything but "correct" is a wrong code: the popup stays with the code as it was', async ({ page, server, alerts }) => {
+  test('anything but "correct" is a wrong code: the popup stays with the code as it was', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     const replies = ['Correct', 'correct ', ' correct', ''];
     await toCodeStage(page, server);
-    server.script(PATHS.code, replies.map((body) => ({ body })));
+    server.script(
+      PATHS.code,
+      replies.map((body) => ({ body })),
+    );
     const popup = codePopup(page);
     await field(popup, 'code').fill('1234');
     for (let i = 1; i <= replies.length; i++) {
@@ -235,7 +259,10 @@ test.describe('password reset: the code', () => {
     await expect(passwordPopup(page)).toBeVisible();
   });
 
-  test('"Отправить еще раз": locked for 60 s from the opening, then one new code per press, locked again', async ({ page, server }) => {
+  test('"Отправить еще раз": locked for 60 s from the opening, then one new code per press, locked again', async ({
+    page,
+    server,
+  }) => {
     server.script(PATHS.check, { body: '3' });
     server.script(PATHS.sms, { body: '' });
     const reset = await openReset(page, server);
@@ -276,9 +303,19 @@ test.describe('password reset: the code', () => {
 test.describe('password reset: the new password', () => {
   test.describe('the tests before the update, in their order', () => {
     const cases = [
-      { name: '5 characters, a different confirmation', pass: 'abcde', confirm: 'zzz', alert: 'Введите пароль (не короче шести символов)' },
+      {
+        name: '5 characters, a different confirmation',
+        pass: 'abcde',
+        confirm: 'zzz',
+        alert: 'Введите пароль (не короче шести символов)',
+      },
       { name: 'empty', pass: '', confirm: '', alert: 'Введите пароль (не короче шести символов)' },
-      { name: '6 characters, a different confirmation', pass: 'abcdef', confirm: 'abcdeg', alert: 'Пароли не совпадают' },
+      {
+        name: '6 characters, a different confirmation',
+        pass: 'abcdef',
+        confirm: 'abcdeg',
+        alert: 'Пароли не совпадают',
+      },
     ];
     for (const c of cases) {
       test(c.name, async ({ page, server, alerts }) => {
@@ -297,7 +334,11 @@ test.describe('password reset: the new password', () => {
     }
   });
 
-  test('six Cyrillic letters: the update with the reset\'s number and the valid code; the alert before the new sign-in', async ({ page, server, alerts }) => {
+  test("six Cyrillic letters: the update with the reset's number and the valid code; the alert before the new sign-in", async ({
+    page,
+    server,
+    alerts,
+  }) => {
     await toPasswordStage(page, server);
     server.script(PATHS.update, { body: 'anything' });
     const popup = passwordPopup(page);
@@ -328,9 +369,18 @@ test.describe('password reset: the new password', () => {
     await expectPage(page, 'kv_login');
   });
 
-  test('no reply to the update, or a refusal: no success, the notice over the popup, a further press updates again', async ({ page, server, alerts }) => {
+  test('no reply to the update, or a refusal: no success, the notice over the popup, a further press updates again', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     await toPasswordStage(page, server);
-    server.script(PATHS.update, [{ hang: true }, { status: 500 }, { status: 429, headers: { 'Retry-After': '60' } }, { body: '' }]);
+    server.script(PATHS.update, [
+      { hang: true },
+      { status: 500 },
+      { status: 429, headers: { 'Retry-After': '60' } },
+      { body: '' },
+    ]);
     const popup = passwordPopup(page);
     await field(popup, 'new_password').fill('secret1');
     await field(popup, 'confirm_password').fill('secret1');
@@ -354,7 +404,11 @@ test.describe('password reset: the new password', () => {
     expect(alerts.messages()).toEqual(['Теперь вы можете зайти в приложение, используя новый пароль']);
   });
 
-  test('an update reply after a close still brings the alert and a further sign-in screen', async ({ page, server, alerts }) => {
+  test('an update reply after a close still brings the alert and a further sign-in screen', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     await toPasswordStage(page, server);
     server.script(PATHS.update, { body: '', delayMs: 500 });
     const popup = passwordPopup(page);
@@ -365,13 +419,18 @@ test.describe('password reset: the new password', () => {
     await popup.getByRole('button', { name: 'Закрыть' }).click();
     await expectPage(page, 'kv_login');
     await alerts.waitFor(1);
-    await expect.poll(() => stack(page)).toEqual(['splash-screen', 'kv_login', 'kv_forgot-password', 'kv_login', 'kv_login']);
+    await expect
+      .poll(() => stack(page))
+      .toEqual(['splash-screen', 'kv_login', 'kv_forgot-password', 'kv_login', 'kv_login']);
   });
 });
 
 test.describe('password reset: leaving and coming back', () => {
   for (const stage of ['code', 'password'] as const) {
-    test(`the close button of the ${stage} popup leads to a new sign-in screen; the password stays`, async ({ page, server }) => {
+    test(`the close button of the ${stage} popup leads to a new sign-in screen; the password stays`, async ({
+      page,
+      server,
+    }) => {
       if (stage === 'code') await toCodeStage(page, server);
       else await toPasswordStage(page, server);
       const popup = stage === 'code' ? codePopup(page) : passwordPopup(page);
@@ -428,8 +487,18 @@ test.describe('password reset: leaving and coming back', () => {
 test.describe('password reset: the popups by keyboard', () => {
   /** Each popup's controls in Tab order, «Закрыть» first; the locked re-send link keeps its stop. */
   const POPUPS = [
-    { name: 'code', open: toCodeStage, popup: codePopup, order: ['.popup-close button', '#code input', '#change_pass_code button', '#resend_code'] },
-    { name: 'password', open: toPasswordStage, popup: passwordPopup, order: ['.popup-close button', '#new_password input', '#confirm_password input', '#reset_password button'] },
+    {
+      name: 'code',
+      open: toCodeStage,
+      popup: codePopup,
+      order: ['.popup-close button', '#code input', '#change_pass_code button', '#resend_code'],
+    },
+    {
+      name: 'password',
+      open: toPasswordStage,
+      popup: passwordPopup,
+      order: ['.popup-close button', '#new_password input', '#confirm_password input', '#reset_password button'],
+    },
   ];
 
   for (const p of POPUPS) {
@@ -449,7 +518,10 @@ test.describe('password reset: the popups by keyboard', () => {
       }
     });
 
-    test(`${p.name} popup: Escape does what «Закрыть» does; focus goes to the new sign-in screen's phone field`, async ({ page, server }) => {
+    test(`${p.name} popup: Escape does what «Закрыть» does; focus goes to the new sign-in screen's phone field`, async ({
+      page,
+      server,
+    }) => {
       await p.open(page, server);
       await p.popup(page).locator(p.order[1]!).focus();
       await page.keyboard.press('Escape');
@@ -462,7 +534,11 @@ test.describe('password reset: the popups by keyboard', () => {
     });
   }
 
-  test('a valid code focuses the new password; after the update, the sign-in screen\'s phone field', async ({ page, server, alerts }) => {
+  test("a valid code focuses the new password; after the update, the sign-in screen's phone field", async ({
+    page,
+    server,
+    alerts,
+  }) => {
     await toPasswordStage(page, server);
     const popup = passwordPopup(page);
     await expect(field(popup, 'new_password')).toBeFocused();
@@ -489,13 +565,18 @@ test.describe('password reset: text at 200 %', () => {
       await field(popup, 'new_password').focus();
       const ids = ['new_password', 'confirm_password'];
       const boxes = await Promise.all(
-        ids.map(async (id) => ({ field: (await popup.locator(`#${id}`).boundingBox())!, label: (await popup.locator(`#${id} .label-text-wrapper`).boundingBox())! })),
+        ids.map(async (id) => ({
+          field: (await popup.locator(`#${id}`).boundingBox())!,
+          label: (await popup.locator(`#${id} .label-text-wrapper`).boundingBox())!,
+        })),
       );
       const button = (await popup.locator('#reset_password').boundingBox())!;
       for (const [i, { field: f, label }] of boxes.entries()) {
         const middle = label.y + label.height / 2;
         expect(middle, `${ids[i]} label within its field`).toBeGreaterThanOrEqual(f.y - 1);
-        expect(label.y + label.height, `${ids[i]} label above its field's bottom`).toBeLessThanOrEqual(f.y + f.height + 1);
+        expect(label.y + label.height, `${ids[i]} label above its field's bottom`).toBeLessThanOrEqual(
+          f.y + f.height + 1,
+        );
         const next = boxes[i + 1]?.field ?? button;
         expect(label.y + label.height, `${ids[i]} label clear of what follows`).toBeLessThanOrEqual(next.y + 1);
       }

@@ -53,10 +53,34 @@ test.describe('sign-up screen', () => {
   test.describe('the tests before anything is sent, in their order', () => {
     const cases = [
       { name: 'all fields empty', phone: '', pass1: '', pass2: '', alert: 'Проверьте номер телефона' },
-      { name: 'seven digits after +7', phone: '9211234', pass1: 'secret1', pass2: 'secret1', alert: 'Проверьте номер телефона' },
-      { name: 'a 5-character password, any repetition', phone: '9211234567', pass1: 'abcde', pass2: 'other', alert: 'Введите пароль (минимум 6 символов)' },
-      { name: 'a 6-character password repeated differently', phone: '9211234567', pass1: 'abcdef', pass2: 'abcdeF', alert: 'Пароли не совпадают' },
-      { name: 'a 6-character password and an empty repetition', phone: '9211234567', pass1: 'abcdef', pass2: '', alert: 'Пароли не совпадают' },
+      {
+        name: 'seven digits after +7',
+        phone: '9211234',
+        pass1: 'secret1',
+        pass2: 'secret1',
+        alert: 'Проверьте номер телефона',
+      },
+      {
+        name: 'a 5-character password, any repetition',
+        phone: '9211234567',
+        pass1: 'abcde',
+        pass2: 'other',
+        alert: 'Введите пароль (минимум 6 символов)',
+      },
+      {
+        name: 'a 6-character password repeated differently',
+        phone: '9211234567',
+        pass1: 'abcdef',
+        pass2: 'abcdeF',
+        alert: 'Пароли не совпадают',
+      },
+      {
+        name: 'a 6-character password and an empty repetition',
+        phone: '9211234567',
+        pass1: 'abcdef',
+        pass2: '',
+        alert: 'Пароли не совпадают',
+      },
     ];
     for (const c of cases) {
       test(c.name, async ({ page, server, alerts }) => {
@@ -75,7 +99,10 @@ test.describe('sign-up screen', () => {
 
   test('a known number: the alert, and no SMS is asked for', async ({ page, server, alerts }) => {
     const replies = ['1', '00', ' 0', '0\n', ''];
-    server.script(PATHS.check, replies.map((body) => ({ body })));
+    server.script(
+      PATHS.check,
+      replies.map((body) => ({ body })),
+    );
     const signup = await openSignup(page, server);
     // Six Cyrillic letters pass the length test.
     await fillDetails(signup, '89211234567', 'пароль');
@@ -89,7 +116,11 @@ test.describe('sign-up screen', () => {
     await expect(signup.locator('#li_kod')).toBeHidden();
   });
 
-  test('an unknown number: the code is asked for with the password and the token, then the Code phase', async ({ page, server, alerts }) => {
+  test('an unknown number: the code is asked for with the password and the token, then the Code phase', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.check, { body: '0' });
     server.script(PATHS.sms, { body: 'queued', delayMs: 200 });
     const signup = await openSignup(page, server);
@@ -100,7 +131,9 @@ test.describe('sign-up screen', () => {
     await expect(signup.locator('#li_kod')).toBeHidden();
     await expect(signup.locator('#signup')).toHaveText('Подтвердить регистрацию');
     expect(bodies(server, PATHS.check)).toEqual(['number=79211234567']);
-    expect(bodies(server, PATHS.sms)).toEqual([form(['tel', '79211234567'], ['pass', 'Пароль 1&'], ['token', SMS_TOKEN])]);
+    expect(bodies(server, PATHS.sms)).toEqual([
+      form(['tel', '79211234567'], ['pass', 'Пароль 1&'], ['token', SMS_TOKEN]),
+    ]);
     for (const id of ['login1', 'pass1', 'pass2']) await expect(field(signup, id)).toBeDisabled();
     await expect(field(signup, 'login1')).toHaveValue('+7 (921) 123-4567');
     await expect(field(signup, 'pass2')).toHaveValue('Пароль 1&');
@@ -147,7 +180,9 @@ test.describe('sign-up screen', () => {
         }
         await server.waitForRequest(PATHS.sms);
         await expect(signup.locator('#signup')).toHaveText('Подтвердить регистрацию');
-        expect(bodies(server, PATHS.sms)).toEqual([form(['tel', '79211234567'], ['pass', c.sent ?? 'secret3'], ['token', SMS_TOKEN])]);
+        expect(bodies(server, PATHS.sms)).toEqual([
+          form(['tel', '79211234567'], ['pass', c.sent ?? 'secret3'], ['token', SMS_TOKEN]),
+        ]);
         expect(alerts.list).toEqual([]);
       });
     }
@@ -168,7 +203,11 @@ test.describe('sign-up screen', () => {
     await expect(signup.locator('#li_kod')).toBeVisible();
   });
 
-  test('no reply to the number check or the code request: the Details phase stays, the patient is told, and a press starts again', async ({ page, server, alerts }) => {
+  test('no reply to the number check or the code request: the Details phase stays, the patient is told, and a press starts again', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.check, [{ hang: true }, { reset: true }, { body: '0' }, { body: '0' }]);
     // A code asked for too soon is refused: no SMS went out, so no Code phase.
     server.script(PATHS.sms, [{ status: 429, headers: { 'Retry-After': '60' } }, { body: '' }]);
@@ -196,9 +235,16 @@ test.describe('sign-up screen', () => {
     expect(alerts.list).toEqual([]);
   });
 
-  test('Code phase: anything but "correct" is a wrong code; the code goes out unchanged', async ({ page, server, alerts }) => {
+  test('Code phase: anything but "correct" is a wrong code; the code goes out unchanged', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     const replies = ['Correct', 'correct ', ' correct', 'correct\n', '', 'ok'];
-    server.script(PATHS.code, replies.map((body) => ({ body })));
+    server.script(
+      PATHS.code,
+      replies.map((body) => ({ body })),
+    );
     const signup = await toCodePhase(page, server);
     const typed = ['', ' 12 34', '1234', '1234', '1234', '1234'];
     for (const [i, code] of typed.entries()) {
@@ -218,7 +264,10 @@ test.describe('sign-up screen', () => {
     expect(server.requests(PATHS.check)).toHaveLength(1);
   });
 
-  test('a valid code: the account with the code as proof, the new user stored with empty names, the feed', async ({ page, server }) => {
+  test('a valid code: the account with the code as proof, the new user stored with empty names, the feed', async ({
+    page,
+    server,
+  }) => {
     server.script(PATHS.code, { body: 'correct' });
     server.script(PATHS.create, { body: '  905\n' });
     server.script(PATHS.profile, { body: '' });
@@ -226,15 +275,23 @@ test.describe('sign-up screen', () => {
     await field(signup, 'code').fill('4821');
     await field(signup, 'code').press('Enter');
     await expectPage(page, 'kv_articles-list');
-    expect(bodies(server, PATHS.create)).toEqual([form(['login', '79211234567'], ['pass', 'secret1'], ['code', '4821'])]);
+    expect(bodies(server, PATHS.create)).toEqual([
+      form(['login', '79211234567'], ['pass', 'secret1'], ['code', '4821']),
+    ]);
     expect(await storedNames(page, ['', '', ''])).toEqual(['', '', '']);
     // The reply's digits, white space around them trimmed, are the new user's id.
     await page.locator('#main-view > [data-page-name="kv_profile"] #save').click();
     await server.waitForRequest(PATHS.profile);
-    expect(bodies(server, PATHS.profile)).toEqual([form(['id', '905'], ['first_name', ''], ['last_name', ''], ['patronymic', ''])]);
+    expect(bodies(server, PATHS.profile)).toEqual([
+      form(['id', '905'], ['first_name', ''], ['last_name', ''], ['patronymic', '']),
+    ]);
   });
 
-  test('no reply to the code check or to the account request: nothing stored, the patient told, a further press tries again', async ({ page, server, alerts }) => {
+  test('no reply to the code check or to the account request: nothing stored, the patient told, a further press tries again', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.code, [{ hang: true }, { body: 'correct' }, { body: 'Неверный код: уже использован' }]);
     server.script(PATHS.create, [{ status: 500, body: '5' }, { body: '6' }]);
     const signup = await toCodePhase(page, server);
@@ -255,7 +312,9 @@ test.describe('sign-up screen', () => {
     await button.click();
     await expectPage(page, 'kv_articles-list');
     expect(server.requests(PATHS.code)).toHaveLength(2);
-    expect(bodies(server, PATHS.create)).toEqual([1, 2].map(() => form(['login', '79211234567'], ['pass', 'secret1'], ['code', '1111'])));
+    expect(bodies(server, PATHS.create)).toEqual(
+      [1, 2].map(() => form(['login', '79211234567'], ['pass', 'secret1'], ['code', '1111'])),
+    );
     expect(alerts.list).toEqual([]);
   });
 
@@ -265,7 +324,11 @@ test.describe('sign-up screen', () => {
     ['a JSON text', '{"id":82}'],
     ['an HTML error page', '<html><body>Internal error</body></html>'],
   ] as const) {
-    test(`an account reply of ${what}: nothing stored, the notice, the Code phase stays`, async ({ page, server, alerts }) => {
+    test(`an account reply of ${what}: nothing stored, the notice, the Code phase stays`, async ({
+      page,
+      server,
+      alerts,
+    }) => {
       server.script(PATHS.code, { body: 'correct' });
       server.script(PATHS.create, { body });
       const signup = await toCodePhase(page, server);
@@ -285,7 +348,10 @@ test.describe('sign-up screen', () => {
     });
   }
 
-  test('an account reply after leaving by "Войти" still stores the user and opens the feed', async ({ page, server }) => {
+  test('an account reply after leaving by "Войти" still stores the user and opens the feed', async ({
+    page,
+    server,
+  }) => {
     server.script(PATHS.code, { body: 'correct' });
     server.script(PATHS.create, { body: '77', delayMs: 500 });
     const signup = await toCodePhase(page, server);

@@ -7,10 +7,16 @@ const CALL_PATH = 'blocks/demo/createcallrequest.php';
 
 /** The call-back screen as a patient reaches it from a doctor's profile ("Записаться"). */
 async function openCallMe(page: Page, server: TestServer): Promise<Locator> {
-  await page.route('**/img/workers/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg"/>' }));
-  server.script('blocks/demo/getclinicspecs.php', { body: '{"1":{"clinic_name":"Ливантра","specs":[{"id":5,"spec_name":"Терапевт","image":"t.png"}]}}' });
+  await page.route('**/img/workers/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg"/>' }),
+  );
+  server.script('blocks/demo/getclinicspecs.php', {
+    body: '{"1":{"clinic_name":"Ливантра","specs":[{"id":5,"spec_name":"Терапевт","image":"t.png"}]}}',
+  });
   server.script('blocks/demo/getworkers.php', { body: '[{"id":9,"name":"Иванова","image":"i.jpg"}]' });
-  server.script('blocks/demo/getworker.php', { body: '{"image":"i.jpg","name":"Иванова","brief_text":"","full_text":""}' });
+  server.script('blocks/demo/getworker.php', {
+    body: '{"image":"i.jpg","name":"Иванова","brief_text":"","full_text":""}',
+  });
   const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
   await contacts.locator('.picture-row:visible').first().click();
   const list = await expectPage(page, 'kv_workers-by-spec');
@@ -36,7 +42,8 @@ function recordOrder(): void {
     order.push('dismissed');
   };
   new MutationObserver((records) => {
-    for (const r of records) if ((r.target as Element).id === 'main-view') order.push(`page:${(r.target as HTMLElement).dataset.page}`);
+    for (const r of records)
+      if ((r.target as Element).id === 'main-view') order.push(`page:${(r.target as HTMLElement).dataset.page}`);
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-page'] });
 }
 
@@ -65,7 +72,11 @@ test.describe('call-back request', () => {
     ['empty fields', '', ''],
     ['a number with blanks, brackets, a plus and letters', '+7 (921) abc', 'Анна Петровна'],
   ] as const) {
-    test(`${what} go out exactly as typed; the feed only after the thanks are dismissed`, async ({ page, server, alerts }) => {
+    test(`${what} go out exactly as typed; the feed only after the thanks are dismissed`, async ({
+      page,
+      server,
+      alerts,
+    }) => {
       server.script(CALL_PATH, { body: 'whatever the backend says' });
       const screen = await openCallMe(page, server);
       if (tel) await screen.locator('#tel_num input').fill(tel);
@@ -76,7 +87,12 @@ test.describe('call-back request', () => {
       const [req] = await server.waitForRequest(CALL_PATH);
       expect(req!.method).toBe('POST');
       expect(req!.contentType).toBe('application/x-www-form-urlencoded;charset=UTF-8');
-      expect(req!.body).toBe(new URLSearchParams([['tel', tel], ['fio', fio]]).toString());
+      expect(req!.body).toBe(
+        new URLSearchParams([
+          ['tel', tel],
+          ['fio', fio],
+        ]).toString(),
+      );
       if (tel) expect(req!.body).toMatch(/^tel=%2B7\+%28921%29\+abc&fio=/);
       expect(req!.query).toBe('');
 
@@ -104,7 +120,11 @@ test.describe('call-back request', () => {
     });
   }
 
-  test('a double press, and enter while the request is out, send one request and bring one thanks', async ({ page, server, alerts }) => {
+  test('a double press, and enter while the request is out, send one request and bring one thanks', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(CALL_PATH, { body: '', delayMs: 300 });
     const screen = await openCallMe(page, server);
     const button = screen.locator('#call_me');
@@ -116,7 +136,7 @@ test.describe('call-back request', () => {
     await quiet(page);
     expect(server.requests(CALL_PATH)).toHaveLength(1);
     expect(alerts.messages()).toEqual([THANKS]);
-    expect((await page.locator('#main-view > [data-page-name="kv_articles-list"]').count())).toBe(1);
+    expect(await page.locator('#main-view > [data-page-name="kv_articles-list"]').count()).toBe(1);
   });
 
   for (const [what, reply] of [
@@ -125,7 +145,11 @@ test.describe('call-back request', () => {
     ['a field too long', { status: 413, body: '' }],
     ['a dropped connection', { reset: true }],
   ] as const) {
-    test(`${what}: no thanks but the notice, the text stays, and a new press asks again`, async ({ page, server, alerts }) => {
+    test(`${what}: no thanks but the notice, the text stays, and a new press asks again`, async ({
+      page,
+      server,
+      alerts,
+    }) => {
       server.script(CALL_PATH, [reply, { body: '' }]);
       const screen = await openCallMe(page, server);
       await screen.locator('#tel_num input').fill('+7 921 000');
@@ -144,7 +168,11 @@ test.describe('call-back request', () => {
     });
   }
 
-  test('no answer: busy until the time-out, then the notice and no thanks; the next press is thanked', async ({ page, server, alerts }) => {
+  test('no answer: busy until the time-out, then the notice and no thanks; the next press is thanked', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(CALL_PATH, [{ hang: true }, { body: '' }]);
     await page.clock.install();
     const screen = await openCallMe(page, server);
@@ -166,7 +194,11 @@ test.describe('call-back request', () => {
     expect(alerts.messages()).toEqual([THANKS]);
   });
 
-  test('a reply that arrives after the user left through the menu still thanks and opens the feed', async ({ page, server, alerts }) => {
+  test('a reply that arrives after the user left through the menu still thanks and opens the feed', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script('blocks/demo/getclinicslist.php', { body: '[]' });
     server.script(CALL_PATH, { body: '', delayMs: 1500 });
     const screen = await openCallMe(page, server);

@@ -3,10 +3,31 @@ import { menu, openFromLogin, quiet, replyDone } from './harness/app';
 import { FAKE_YMAPS, fakeMaps, mapFrame } from './harness/clinics';
 
 const CLINICS = [
-  { id: 1, name: 'Ливантра на Невском', address: 'Невский пр., <b>д. 20</b>', phone: '+7 (812) 309-00-01', brief_text: 'Взрослое отделение', coords: '59.935,30.325' },
-  { id: 2, name: 'Ливантра <i>Петроградская</i>', address: 'Каменноостровский пр., 10', phone: '+7 (812) 309-00-02', brief_text: 'Детское отделение', coords: '59.95,30.31' },
+  {
+    id: 1,
+    name: 'Ливантра на Невском',
+    address: 'Невский пр., <b>д. 20</b>',
+    phone: '+7 (812) 309-00-01',
+    brief_text: 'Взрослое отделение',
+    coords: '59.935,30.325',
+  },
+  {
+    id: 2,
+    name: 'Ливантра <i>Петроградская</i>',
+    address: 'Каменноостровский пр., 10',
+    phone: '+7 (812) 309-00-02',
+    brief_text: 'Детское отделение',
+    coords: '59.95,30.31',
+  },
   // Everything after the first comma is the longitude text.
-  { id: 3, name: 'Ливантра Купчино', address: 'Будапештская ул., 40', phone: '+7 (812) 309-00-03', brief_text: 'Стоматология', coords: '59.83,30.375,17' },
+  {
+    id: 3,
+    name: 'Ливантра Купчино',
+    address: 'Будапештская ул., 40',
+    phone: '+7 (812) 309-00-03',
+    brief_text: 'Стоматология',
+    coords: '59.83,30.375,17',
+  },
 ];
 
 const CLINICS_PATH = 'blocks/demo/getclinicslist.php';
@@ -14,7 +35,11 @@ const CLINICS_PATH = 'blocks/demo/getclinicslist.php';
 test.describe('clinic contacts with the map service', () => {
   test.use({ mapScript: FAKE_YMAPS });
 
-  test('three clinics: tabs in order, the first selected with its details and map; each tap a new map', async ({ page, server, alerts }) => {
+  test('three clinics: tabs in order, the first selected with its details and map; each tap a new map', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
 
@@ -44,12 +69,18 @@ test.describe('clinic contacts with the map service', () => {
     await headers.nth(1).click();
     await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
     await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'false');
-    await expect(panel.locator('p')).toHaveText(['Каменноостровский пр., 10', '+7 (812) 309-00-02', 'Детское отделение']);
+    await expect(panel.locator('p')).toHaveText([
+      'Каменноостровский пр., 10',
+      '+7 (812) 309-00-02',
+      'Детское отделение',
+    ]);
     await expect.poll(() => fakeMaps(screen)).toHaveLength(2);
     let maps = await fakeMaps(screen);
     expect(maps[0]!.destroyed).toBe(true);
     expect(maps[1]).toMatchObject({ container: 'map', center: [59.95, 30.31], zoom: 16, destroyed: false });
-    expect(maps[1]!.balloons).toEqual([{ position: [59.95, 30.31], header: 'Ливантра Петроградская', fields: ['contentHeader'] }]);
+    expect(maps[1]!.balloons).toEqual([
+      { position: [59.95, 30.31], header: 'Ливантра Петроградская', fields: ['contentHeader'] },
+    ]);
 
     await headers.nth(2).click();
     await expect(panel.locator('.clinic-address')).toHaveText('Будапештская ул., 40');
@@ -69,11 +100,13 @@ test.describe('clinic contacts with the map service', () => {
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
     // The user drags the map away and closes the balloon.
-    await mapFrame(screen).locator(':root').evaluate(() => {
-      const map = window.__mapObjects![0]!;
-      map.setCenter([10, 10]);
-      map.balloon.close();
-    });
+    await mapFrame(screen)
+      .locator(':root')
+      .evaluate(() => {
+        const map = window.__mapObjects![0]!;
+        map.setCenter([10, 10]);
+        map.balloon.close();
+      });
     await expect(mapFrame(screen).locator('.fake-balloon')).toHaveCount(0);
 
     await screen.locator('ion-segment-button', { hasText: 'Ливантра на Невском' }).click();
@@ -134,8 +167,14 @@ test.describe('clinic contacts with the map service', () => {
     });
   }
 
-  test('clinics lacking fields or with unusable coordinates: tabs and details all the same, no map for them', async ({ page, server, alerts }) => {
-    server.script(CLINICS_PATH, { body: JSON.stringify([{ name: 'Без координат', address: 'Где-то' }, { coords: 'север,юг' }, CLINICS[1]]) });
+  test('clinics lacking fields or with unusable coordinates: tabs and details all the same, no map for them', async ({
+    page,
+    server,
+    alerts,
+  }) => {
+    server.script(CLINICS_PATH, {
+      body: JSON.stringify([{ name: 'Без координат', address: 'Где-то' }, { coords: 'север,юг' }, CLINICS[1]]),
+    });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     const headers = screen.locator('ion-segment-button');
     await expect(headers).toHaveCount(3);
@@ -217,8 +256,16 @@ test.describe('the map in a sandboxed frame of its own', () => {
     await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-popups allow-popups-to-escape-sandbox');
     await expect(frame).toHaveAttribute('src', 'map.html');
     await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
-    const probe = await mapFrame(screen).locator(':root').evaluate(() => (window as unknown as { __probe: unknown }).__probe);
-    expect(probe).toEqual({ origin: 'null', storage: 'SecurityError', cookie: 'SecurityError', parentDom: 'SecurityError', parentStorage: 'SecurityError' });
+    const probe = await mapFrame(screen)
+      .locator(':root')
+      .evaluate(() => (window as unknown as { __probe: unknown }).__probe);
+    expect(probe).toEqual({
+      origin: 'null',
+      storage: 'SecurityError',
+      cookie: 'SecurityError',
+      parentDom: 'SecurityError',
+      parentStorage: 'SecurityError',
+    });
     // As wide as the screen, 300 px high, no border.
     const box = await frame.boundingBox();
     expect([box!.width, box!.height]).toEqual([390, 300]);
@@ -232,17 +279,26 @@ test.describe('the map in a sandboxed frame of its own', () => {
     const balloon = mapFrame(screen).locator('.fake-balloon');
     await expect(balloon).toHaveText('Клиника <img src=x onerror="parent.__pwned=1"> & Co');
     await expect(balloon.locator('*')).toHaveCount(0);
-    expect((await fakeMaps(screen))[0]!.balloons[0]!.header).toBe('Клиника &#60;img src=x onerror=&#34;parent.__pwned=1&#34;&#62; &#38; Co');
+    expect((await fakeMaps(screen))[0]!.balloons[0]!.header).toBe(
+      'Клиника &#60;img src=x onerror=&#34;parent.__pwned=1&#34;&#62; &#38; Co',
+    );
   });
 
   test('messages from other windows move neither the app nor the frame', async ({ page, server }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
-    const foreignShow = { type: 'orvane-map-show', script: 'https://api-maps.yandex.ru/2.0/', view: { centre: [1, 2], zoom: 3, header: 'Чужой' } };
+    const foreignShow = {
+      type: 'orvane-map-show',
+      script: 'https://api-maps.yandex.ru/2.0/',
+      view: { centre: [1, 2], zoom: 3, header: 'Чужой' },
+    };
     // The app's own window speaking the frame's word, and a popup speaking both sides' words.
     await page.evaluate(() => window.postMessage({ type: 'orvane-map-ready' }, '*'));
-    const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate(() => void window.open('about:blank'))]);
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.evaluate(() => void window.open('about:blank')),
+    ]);
     await popup.evaluate((show) => {
       window.opener.postMessage({ type: 'orvane-map-ready' }, '*');
       window.opener.frames[0].postMessage(show, '*');
@@ -251,7 +307,9 @@ test.describe('the map in a sandboxed frame of its own', () => {
     expect(await fakeMaps(screen)).toHaveLength(1);
 
     // The frame's own word is taken: the app answers it with the view it holds.
-    await mapFrame(screen).locator(':root').evaluate(() => parent.postMessage({ type: 'orvane-map-ready' }, '*'));
+    await mapFrame(screen)
+      .locator(':root')
+      .evaluate(() => parent.postMessage({ type: 'orvane-map-ready' }, '*'));
     await expect.poll(() => fakeMaps(screen)).toHaveLength(2);
     const maps = await fakeMaps(screen);
     expect(maps.map((m) => [m.center, m.zoom, m.balloons.map((b) => b.header)])).toEqual([
@@ -261,8 +319,13 @@ test.describe('the map in a sandboxed frame of its own', () => {
     await popup.close();
   });
 
-  test('backend markup with the ids of map areas draws no map outside the contacts screen', async ({ page, server }) => {
-    server.script('blocks/demo/getnewslist.php', { body: '<div class="entry"><div id="map-1"></div><div id="map"></div><a id="ymaps" href="#">Акция</a></div>$5' });
+  test('backend markup with the ids of map areas draws no map outside the contacts screen', async ({
+    page,
+    server,
+  }) => {
+    server.script('blocks/demo/getnewslist.php', {
+      body: '<div class="entry"><div id="map-1"></div><div id="map"></div><a id="ymaps" href="#">Акция</a></div>$5',
+    });
     server.script('blocks/demo/check_news_last_id.php', { body: '0' });
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
     const feed = await openFromLogin(page, server.url, 'kv_articles-list');
@@ -314,13 +377,21 @@ test.describe('clinic contacts without the map service', () => {
 });
 
 test.describe('calling and the route', () => {
-  test('the number dials its digits with "+" kept, «Маршрут» opens the route outside the client; none for a number without digits or coords that do not parse', async ({ page, server }) => {
+  test('the number dials its digits with "+" kept, «Маршрут» opens the route outside the client; none for a number without digits or coords that do not parse', async ({
+    page,
+    server,
+  }) => {
     server.script(CLINICS_PATH, {
       body: JSON.stringify([
         CLINICS[0],
         { ...CLINICS[1], phone: '8 (812) <b>309-00-02</b>, доб. 5', coords: ' 59.95 , 30.31' },
         { ...CLINICS[2], phone: 'по записи', coords: 'север,юг' },
-        { ...CLINICS[0], name: 'Вне карты', phone: '+7 (812) 309-00-01<br>+7 (812) <b>309-00-00</b> <i>(колл-центр)</i>', coords: '95,30' },
+        {
+          ...CLINICS[0],
+          name: 'Вне карты',
+          phone: '+7 (812) 309-00-01<br>+7 (812) <b>309-00-00</b> <i>(колл-центр)</i>',
+          coords: '95,30',
+        },
       ]),
     });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
@@ -337,12 +408,15 @@ test.describe('calling and the route', () => {
       await headers.nth(i).click();
       await expect(panel.locator('.clinic-phone')).toHaveText(phoneText);
       await expect(panel.locator('.clinic-phone a')).toHaveCount(tels.length);
-      for (const [k, tel] of tels.entries()) await expect(panel.locator('.clinic-phone a').nth(k)).toHaveAttribute('href', tel);
+      for (const [k, tel] of tels.entries())
+        await expect(panel.locator('.clinic-phone a').nth(k)).toHaveAttribute('href', tel);
       if (route) {
         const link = panel.getByRole('link', { name: 'Маршрут' });
         await expect(link).toHaveAttribute('href', route);
         // Under the address, above the number.
-        const [address, control, phone] = await Promise.all(['.clinic-address', '.clinic-route', '.clinic-phone'].map((s) => panel.locator(s).boundingBox()));
+        const [address, control, phone] = await Promise.all(
+          ['.clinic-address', '.clinic-route', '.clinic-phone'].map((s) => panel.locator(s).boundingBox()),
+        );
         expect(control!.y).toBeGreaterThanOrEqual(address!.y + address!.height - 0.5);
         expect(phone!.y).toBeGreaterThanOrEqual(control!.y + control!.height - 0.5);
         expect(control!.height).toBeGreaterThanOrEqual(48);
@@ -366,7 +440,10 @@ test.describe('calling and the route', () => {
     expect(page.url()).toBe(server.url);
   });
 
-  test('the clinic tabs are one Tab stop: Tab reaches the selected one, arrows move, Enter selects, Tab leaves', async ({ page, server }) => {
+  test('the clinic tabs are one Tab stop: Tab reaches the selected one, arrows move, Enter selects, Tab leaves', async ({
+    page,
+    server,
+  }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     const tabs = screen.getByRole('tab');
@@ -387,7 +464,10 @@ test.describe('calling and the route', () => {
     // The selected tab once, then the details' links; never a second tab.
     expect(stops.filter((s) => s >= 0)).toEqual([0]);
 
-    await screen.locator('ion-segment-button').nth(0).evaluate((el) => (el as HTMLIonSegmentButtonElement).shadowRoot!.querySelector('button')!.focus());
+    await screen
+      .locator('ion-segment-button')
+      .nth(0)
+      .evaluate((el) => (el as HTMLIonSegmentButtonElement).shadowRoot!.querySelector('button')!.focus());
     await page.keyboard.press('ArrowRight');
     expect(await focusedTab()).toBe(1);
     await page.keyboard.press('ArrowRight');

@@ -14,8 +14,18 @@ const WORKERS = [
 ];
 
 const PROFILES: Record<string, object> = {
-  '101': { image: 'ivanova.jpg', name: 'Иванова Анна Петровна', brief_text: 'Кардиолог, стаж 12 лет', full_text: '<p>Окончила <b>СПбГМУ</b>.</p>' },
-  '102': { image: 'petrov oleg.jpg', name: 'Петров Олег', brief_text: 'Кардиолог высшей категории', full_text: 'Ведёт приём взрослых.' },
+  '101': {
+    image: 'ivanova.jpg',
+    name: 'Иванова Анна Петровна',
+    brief_text: 'Кардиолог, стаж 12 лет',
+    full_text: '<p>Окончила <b>СПбГМУ</b>.</p>',
+  },
+  '102': {
+    image: 'petrov oleg.jpg',
+    name: 'Петров Олег',
+    brief_text: 'Кардиолог высшей категории',
+    full_text: 'Ведёт приём взрослых.',
+  },
 };
 
 const SPECS_PATH = 'blocks/demo/getclinicspecs.php';
@@ -27,13 +37,21 @@ async function servePictures(page: Page): Promise<string[]> {
   const asked: string[] = [];
   await page.route('**/img/workers/**', async (route) => {
     asked.push(new URL(route.request().url()).pathname);
-    await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#8ab"/></svg>' });
+    await route.fulfill({
+      status: 200,
+      contentType: 'image/svg+xml',
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#8ab"/></svg>',
+    });
   });
   return asked;
 }
 
 test.describe('specialists directory', () => {
-  test('clinics by rising id with the first selected; speciality pictures from the media host', async ({ page, server, alerts }) => {
+  test('clinics by rising id with the first selected; speciality pictures from the media host', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(SPECS_PATH, { body: SPECS_TEXT });
     const screen = await openFromLogin(page, server.url, 'kv_contacts-list');
     const headers = screen.locator('ion-segment-button');
@@ -45,11 +63,16 @@ test.describe('specialists directory', () => {
     await expect(rows.nth(1).locator('ion-label i')).toHaveText('взрослый');
     const pictures = await rows.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
     expect(pictures).toEqual([`${server.url}uploads/therapy.png`, `${server.url}uploads/neuro%202.png`]);
-    await expect.poll(() => server.mediaLog().map((r) => r.path)).toEqual(expect.arrayContaining(['uploads/therapy.png']));
-    const size = await rows.first().locator('img').evaluate((img) => {
-      const s = getComputedStyle(img);
-      return [s.width, s.borderRadius];
-    });
+    await expect
+      .poll(() => server.mediaLog().map((r) => r.path))
+      .toEqual(expect.arrayContaining(['uploads/therapy.png']));
+    const size = await rows
+      .first()
+      .locator('img')
+      .evaluate((img) => {
+        const s = getComputedStyle(img);
+        return [s.width, s.borderRadius];
+      });
     expect(size).toEqual(['40px', '50%']);
 
     // A tap on a header only switches the tab.
@@ -81,11 +104,17 @@ test.describe('specialists directory', () => {
     });
   }
 
-  test('doctors, their profiles, back and another doctor; pictures from the client folder', async ({ page, server, alerts }) => {
+  test('doctors, their profiles, back and another doctor; pictures from the client folder', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     const asked = await servePictures(page);
     server.script(SPECS_PATH, { body: SPECS_TEXT });
     server.script(WORKERS_PATH, { body: JSON.stringify(WORKERS) });
-    server.script(WORKER_PATH, (req) => ({ body: JSON.stringify(PROFILES[new URLSearchParams(req.query).get('wid') ?? ''] ?? {}) }));
+    server.script(WORKER_PATH, (req) => ({
+      body: JSON.stringify(PROFILES[new URLSearchParams(req.query).get('wid') ?? ''] ?? {}),
+    }));
     const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
     await contacts.locator('ion-segment-button').nth(1).click();
     await contacts.locator('.picture-row:visible').first().click();
@@ -124,19 +153,32 @@ test.describe('specialists directory', () => {
       ['GET', 'wid=101'],
       ['GET', 'wid=102'],
     ]);
-    await expect.poll(() => asked).toEqual(expect.arrayContaining(['/img/workers/ivanova.jpg', '/img/workers/petrov%20oleg.jpg']));
-    expect(server.mediaLog().map((r) => r.path).filter((p) => /ivanova|petrov/.test(p))).toEqual([]);
+    await expect
+      .poll(() => asked)
+      .toEqual(expect.arrayContaining(['/img/workers/ivanova.jpg', '/img/workers/petrov%20oleg.jpg']));
+    expect(
+      server
+        .mediaLog()
+        .map((r) => r.path)
+        .filter((p) => /ivanova|petrov/.test(p)),
+    ).toEqual([]);
 
     await profile.locator('.worker-book').click();
     await expectPage(page, 'kv_call_me');
     expect(alerts.list).toEqual([]);
   });
 
-  test('a profile shows nothing until its reply, and a slow reply for a left profile is dropped', async ({ page, server }) => {
+  test('a profile shows nothing until its reply, and a slow reply for a left profile is dropped', async ({
+    page,
+    server,
+  }) => {
     await servePictures(page);
     server.script(SPECS_PATH, { body: SPECS_TEXT });
     server.script(WORKERS_PATH, { body: JSON.stringify(WORKERS) });
-    server.script(WORKER_PATH, [{ body: JSON.stringify(PROFILES['101']), delayMs: 1500 }, { body: JSON.stringify(PROFILES['102']) }]);
+    server.script(WORKER_PATH, [
+      { body: JSON.stringify(PROFILES['101']), delayMs: 1500 },
+      { body: JSON.stringify(PROFILES['102']) },
+    ]);
     const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
     await contacts.locator('.picture-row:visible').first().click();
     const list = await expectPage(page, 'kv_workers-by-spec');
@@ -213,7 +255,10 @@ async function pictureState(box: Locator): Promise<[boolean, boolean, boolean, s
     return [
       (img?.naturalWidth ?? 0) > 0,
       !!img && getComputedStyle(img).opacity !== '0',
-      mark.content !== 'none' && mark.visibility !== 'hidden' && parseFloat(mark.width) > 0 && mark.maskImage.startsWith('url('),
+      mark.content !== 'none' &&
+        mark.visibility !== 'hidden' &&
+        parseFloat(mark.width) > 0 &&
+        mark.maskImage.startsWith('url('),
       `${Math.round(r.width)}×${Math.round(r.height)}`,
     ];
   });
@@ -223,23 +268,48 @@ test.describe('pictures and texts of the directory', () => {
   // Doctors' pictures that fail are the test's own doing.
   test.use({ allowConsoleErrors: [/Failed to load resource/] });
 
-  test('no address, a 404 and a slow picture keep the placeholder, on rows and on the profile before and after its reply', async ({ page, server }) => {
+  test('no address, a 404 and a slow picture keep the placeholder, on rows and on the profile before and after its reply', async ({
+    page,
+    server,
+  }) => {
     let releaseSlow!: () => void;
     const slow = new Promise<void>((r) => (releaseSlow = r));
     await page.route('**/img/workers/**', async (route) => {
       const name = new URL(route.request().url()).pathname.split('/').pop();
       if (name === 'missing.jpg') return route.fulfill({ status: 404, body: '' });
       if (name === 'slow.jpg') await slow;
-      await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#8ab"/></svg>' }).catch(() => undefined);
+      await route
+        .fulfill({
+          status: 200,
+          contentType: 'image/svg+xml',
+          body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#8ab"/></svg>',
+        })
+        .catch(() => undefined);
     });
     server.script('blocks/pic/missing.png', { status: 404, body: '' });
     server.script(SPECS_PATH, {
-      body: JSON.stringify({ 1: { clinic_name: 'Клиника', specs: [{ id: 1, spec_name: 'Без картинки', image: '' }, { id: 2, spec_name: 'Нет файла', image: '../blocks/pic/missing.png' }, { id: 3, spec_name: 'Есть', image: 'ok.png' }] } }),
+      body: JSON.stringify({
+        1: {
+          clinic_name: 'Клиника',
+          specs: [
+            { id: 1, spec_name: 'Без картинки', image: '' },
+            { id: 2, spec_name: 'Нет файла', image: '../blocks/pic/missing.png' },
+            { id: 3, spec_name: 'Есть', image: 'ok.png' },
+          ],
+        },
+      }),
     });
     server.script(WORKERS_PATH, {
-      body: JSON.stringify([{ id: 1, name: 'Без', image: '' }, { id: 2, name: 'Нет', image: 'missing.jpg' }, { id: 3, name: 'Медленно', image: 'slow.jpg' }, { id: 4, name: 'Есть', image: 'ok.jpg' }]),
+      body: JSON.stringify([
+        { id: 1, name: 'Без', image: '' },
+        { id: 2, name: 'Нет', image: 'missing.jpg' },
+        { id: 3, name: 'Медленно', image: 'slow.jpg' },
+        { id: 4, name: 'Есть', image: 'ok.jpg' },
+      ]),
     });
-    server.script(WORKER_PATH, [{ body: JSON.stringify({ image: 'missing.jpg', name: 'Нет', brief_text: 'а', full_text: 'б' }), delayMs: 600 }]);
+    server.script(WORKER_PATH, [
+      { body: JSON.stringify({ image: 'missing.jpg', name: 'Нет', brief_text: 'а', full_text: 'б' }), delayMs: 600 },
+    ]);
 
     const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
     const specBoxes = contacts.locator('.picture-row:visible .row-picture');
@@ -268,7 +338,10 @@ test.describe('pictures and texts of the directory', () => {
     expect(await pictureState(box)).toEqual([false, false, true, '80×80']);
   });
 
-  test('every element of a card’s text takes the card’s size and line height; headings keep theirs', async ({ page, server }) => {
+  test('every element of a card’s text takes the card’s size and line height; headings keep theirs', async ({
+    page,
+    server,
+  }) => {
     await servePictures(page);
     server.script(SPECS_PATH, { body: SPECS_TEXT });
     server.script(WORKERS_PATH, { body: JSON.stringify(WORKERS) });
@@ -277,7 +350,8 @@ test.describe('pictures and texts of the directory', () => {
         image: 'ivanova.jpg',
         name: 'Иванова',
         brief_text: 'Стаж <b>12</b> лет<p>Абзац</p><ul><li>Пункт</li></ul>',
-        full_text: '<h3>Образование</h3><p>Абзац <i>курсив</i> <small>мелко</small></p><ol><li>Пункт <span>внутри</span></li></ol><div>Блок</div>',
+        full_text:
+          '<h3>Образование</h3><p>Абзац <i>курсив</i> <small>мелко</small></p><ol><li>Пункт <span>внутри</span></li></ol><div>Блок</div>',
       }),
     });
     const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
@@ -299,6 +373,8 @@ test.describe('pictures and texts of the directory', () => {
       expect(sizes.inside).toEqual([sizes.card]);
     }
     const heading = await profile.locator('.worker-full h3').evaluate((h) => getComputedStyle(h).fontSize);
-    expect(heading).not.toBe(await profile.locator('.worker-full ion-card-content').evaluate((c) => getComputedStyle(c).fontSize));
+    expect(heading).not.toBe(
+      await profile.locator('.worker-full ion-card-content').evaluate((c) => getComputedStyle(c).fontSize),
+    );
   });
 });

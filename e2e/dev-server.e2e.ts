@@ -38,7 +38,15 @@ test.beforeAll(async ({ server }) => {
   const clientOrigins = [...CLIENT_ORIGINS, `http://127.0.0.1:${port}`];
   demo = await startServer({ port: 0, dataDir, clientDir: server.distDir, log: () => undefined, clientOrigins });
   const output: string[] = [];
-  const args = ['--config', 'e2e/harness/dev-server.config.ts', '--port', String(port), '--strictPort', '--host', '127.0.0.1'];
+  const args = [
+    '--config',
+    'e2e/harness/dev-server.config.ts',
+    '--port',
+    String(port),
+    '--strictPort',
+    '--host',
+    '127.0.0.1',
+  ];
   vite = spawn(process.execPath, [path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, DEMO_BACKEND: demo.url.replace(/\/$/, ''), VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
@@ -48,7 +56,8 @@ test.beforeAll(async ({ server }) => {
     const seen = (chunk: Buffer) => {
       output.push(chunk.toString());
       // eslint-disable-next-line no-control-regex -- its colours
-      if (output.join('').replace(/\x1b\[[0-9;]*m/g, '').includes(`127.0.0.1:${port}/`)) resolve();
+      const plain = output.join('').replace(/\x1b\[[0-9;]*m/g, '');
+      if (plain.includes(`127.0.0.1:${port}/`)) resolve();
     };
     vite!.stdout!.on('data', seen);
     vite!.stderr!.on('data', seen);
@@ -100,6 +109,9 @@ test('the dev server and the demo backend reach the sign-in screen and every scr
   // The map page, with its own policy, in the contacts screen's frame.
   const contacts = page.locator('#main-view > [data-page-name="kv_contact-us"]');
   const frame = contacts.locator('.clinic-map iframe').contentFrame();
-  await expect(frame.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute('content', /script-src 'sha256-[^']+' 'unsafe-eval' https:\/\/api-maps\.yandex\.ru/);
+  await expect(frame.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
+    'content',
+    /script-src 'sha256-[^']+' 'unsafe-eval' https:\/\/api-maps\.yandex\.ru/,
+  );
   await expect(frame.locator('#map')).toBeAttached();
 });

@@ -36,7 +36,10 @@ function wire(server: TestServer, ...paths: string[]): string[] {
 
 test.describe('feed paging', () => {
   for (const row of FEEDS) {
-    test(`${row.page}: its own requests, a portion per scroll to the end, and the end of the feed`, async ({ page, server }) => {
+    test(`${row.page}: its own requests, a portion per scroll to the end, and the end of the feed`, async ({
+      page,
+      server,
+    }) => {
       server.script(row.listPath, (req) => {
         const after = new URLSearchParams(req.query).get(row.param);
         return { body: after === '0' ? portion(row, 100, 10) : after === '91' ? portion(row, 90, 4) : '0' };
@@ -67,10 +70,19 @@ test.describe('feed paging', () => {
     });
   }
 
-  test('pages to the cap: a portion is appended whole, and the next scroll ends the feed without a request', async ({ page, server }) => {
+  test('pages to the cap: a portion is appended whole, and the next scroll ends the feed without a request', async ({
+    page,
+    server,
+  }) => {
     const row = PROMOTIONS;
-    const replies: Record<string, string> = { '0': portion(row, 100, 10), '91': portion(row, 90, 6), '85': portion(row, 84, 6) };
-    server.script(row.listPath, (req) => ({ body: replies[new URLSearchParams(req.query).get(row.param) ?? ''] ?? '0' }));
+    const replies: Record<string, string> = {
+      '0': portion(row, 100, 10),
+      '91': portion(row, 90, 6),
+      '85': portion(row, 84, 6),
+    };
+    server.script(row.listPath, (req) => ({
+      body: replies[new URLSearchParams(req.query).get(row.param) ?? ''] ?? '0',
+    }));
     server.script(row.checkPath, { body: '1' });
     const screen = await openFeed(page, server, row.page);
     const items = screen.locator(`#${row.list} > li`);
@@ -82,13 +94,20 @@ test.describe('feed paging', () => {
     await expect(screen.locator('.feed-preloader')).toBeVisible();
     await scrollToEnd(screen);
     await expect(screen.locator('.feed-preloader')).toHaveCount(0);
-    expect(server.requests(row.listPath).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=91', 'lastNewsId=85']);
+    expect(server.requests(row.listPath).map((r) => r.query)).toEqual([
+      'lastNewsId=0',
+      'lastNewsId=91',
+      'lastNewsId=85',
+    ]);
     // No portion was cut, none appended twice.
     const ids = await items.locator('.item-title').allTextContents();
     expect(ids).toEqual(Array.from({ length: 22 }, (_, i) => `Запись №${100 - i}`));
   });
 
-  test('the preloader spins under the list while a portion is out, and a burst of scrolls asks once', async ({ page, server }) => {
+  test('the preloader spins under the list while a portion is out, and a burst of scrolls asks once', async ({
+    page,
+    server,
+  }) => {
     const row = PROMOTIONS;
     server.script(row.listPath, (req) => {
       const after = new URLSearchParams(req.query).get(row.param);
@@ -118,7 +137,10 @@ test.describe('feed paging', () => {
     await expect(preloader).toBeVisible();
   });
 
-  test('portions of 3: with no scroll gesture the feed asks portion after portion while the list is short, one request at a time', async ({ page, server }) => {
+  test('portions of 3: with no scroll gesture the feed asks portion after portion while the list is short, one request at a time', async ({
+    page,
+    server,
+  }) => {
     const row = PROMOTIONS;
     server.script(row.listPath, (req) => {
       const after = Number(new URLSearchParams(req.query).get(row.param));
@@ -144,7 +166,12 @@ test.describe('feed paging', () => {
     for (let i = 0; i < 10 && (await screen.locator('.feed-preloader').count()) > 0; i++) {
       const before = server.requests(row.listPath).length;
       await scrollToEnd(screen);
-      await expect.poll(async () => server.requests(row.listPath).length > before || (await screen.locator('.feed-preloader').count()) === 0).toBe(true);
+      await expect
+        .poll(
+          async () =>
+            server.requests(row.listPath).length > before || (await screen.locator('.feed-preloader').count()) === 0,
+        )
+        .toBe(true);
     }
     await expect(items).toHaveCount(21);
     const queries = server.requests(row.listPath).map((r) => r.query);
@@ -154,7 +181,10 @@ test.describe('feed paging', () => {
     expect(titles).toEqual(Array.from({ length: 21 }, (_, i) => `Запись №${100 - i}`));
   });
 
-  test('a short first portion waits for the check: "0" ends the feed with no further request', async ({ page, server }) => {
+  test('a short first portion waits for the check: "0" ends the feed with no further request', async ({
+    page,
+    server,
+  }) => {
     const row = FEEDS[2];
     server.script(row.listPath, { body: portion(row, 9, 3) });
     server.script(row.checkPath, { body: '0', delayMs: 300 });
@@ -162,7 +192,10 @@ test.describe('feed paging', () => {
     await expect(screen.locator(`#${row.list} > li`)).toHaveCount(3);
     await expect(screen.locator('.feed-preloader')).toHaveCount(0);
     await quiet(page);
-    expect(wire(server, row.listPath, row.checkPath)).toEqual([`GET ${row.listPath}?lastCatalogId=0`, `GET ${row.checkPath}?checked_id=7`]);
+    expect(wire(server, row.listPath, row.checkPath)).toEqual([
+      `GET ${row.listPath}?lastCatalogId=0`,
+      `GET ${row.checkPath}?checked_id=7`,
+    ]);
   });
 
   test('a short list under another screen asks on once it is shown again', async ({ page, server }) => {
@@ -187,7 +220,10 @@ test.describe('feed paging', () => {
   });
 
   test.describe('first replies', () => {
-    test('an empty feed: no entries, no check, the preloader goes, scrolling asks nothing', async ({ page, server }) => {
+    test('an empty feed: no entries, no check, the preloader goes, scrolling asks nothing', async ({
+      page,
+      server,
+    }) => {
       const row = PROMOTIONS;
       server.script(row.listPath, { body: '0' });
       const screen = await openFeed(page, server, row.page);
@@ -198,7 +234,10 @@ test.describe('feed paging', () => {
       expect(wire(server, row.listPath, row.checkPath)).toEqual([`GET ${row.listPath}?lastNewsId=0`]);
     });
 
-    test('a single portion whose check answers "0": the preloader goes once the check is in', async ({ page, server }) => {
+    test('a single portion whose check answers "0": the preloader goes once the check is in', async ({
+      page,
+      server,
+    }) => {
       const row = FEEDS[1];
       server.script(row.listPath, { body: portion(row, 30, 12) });
       server.script(row.checkPath, { body: '0', delayMs: 800 });
@@ -208,7 +247,10 @@ test.describe('feed paging', () => {
       await expect(screen.locator('.feed-preloader')).toHaveCount(0);
       await scrollToEnd(screen);
       await quiet(page);
-      expect(wire(server, row.listPath, row.checkPath)).toEqual([`GET ${row.listPath}?lastArticleId=0`, `GET ${row.checkPath}?checked_id=19`]);
+      expect(wire(server, row.listPath, row.checkPath)).toEqual([
+        `GET ${row.listPath}?lastArticleId=0`,
+        `GET ${row.checkPath}?checked_id=19`,
+      ]);
     });
 
     test('a failed first request leaves the empty list and the preloader', async ({ page, server }) => {
@@ -235,7 +277,11 @@ test.describe('feed paging', () => {
     await screen.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollByPoint(0, -300, 0));
     await scrollToEnd(screen);
     await expect(screen.locator(`#${row.list} > li`)).toHaveCount(12);
-    expect(server.requests(row.listPath).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=91', 'lastNewsId=91']);
+    expect(server.requests(row.listPath).map((r) => r.query)).toEqual([
+      'lastNewsId=0',
+      'lastNewsId=91',
+      'lastNewsId=91',
+    ]);
   });
 
   test('opening the feed again from the menu starts over from 0 on a new screen', async ({ page, server }) => {
@@ -255,22 +301,29 @@ test.describe('feed paging', () => {
 });
 
 function feedItem(title: string, extra: Record<string, string> = {}): string {
-  return JSON.stringify({ image: `${title}.svg`, title: `<b>${title}</b> заголовок`, full_text: `<p>Текст о <i>${title}</i>.</p><ul><li>пункт</li></ul>`, ...extra });
+  return JSON.stringify({
+    image: `${title}.svg`,
+    title: `<b>${title}</b> заголовок`,
+    full_text: `<p>Текст о <i>${title}</i>.</p><ul><li>пункт</li></ul>`,
+    ...extra,
+  });
 }
 
 test.describe('entry taps and item screens', () => {
-  test('entries in both forms store their id before the item screen asks; two entries show their own items', async ({ page, server }) => {
+  test('entries in both forms store their id before the item screen asks; two entries show their own items', async ({
+    page,
+    server,
+  }) => {
     const row = PROMOTIONS;
-    server.script(
-      row.listPath,
-      {
-        body:
-          '<li><a href="kv_news-article.html" data-action="saveNewsItemIndex" data-id="17" class="item-link"><div class="item-title">Первая</div></a></li>' +
-          '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(18)" class="item-link"><img src="uploads/e18.svg" alt=""><div class="item-title">Вторая</div></a></li>$17',
-      },
-    );
+    server.script(row.listPath, {
+      body:
+        '<li><a href="kv_news-article.html" data-action="saveNewsItemIndex" data-id="17" class="item-link"><div class="item-title">Первая</div></a></li>' +
+        '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(18)" class="item-link"><img src="uploads/e18.svg" alt=""><div class="item-title">Вторая</div></a></li>$17',
+    });
     server.script(row.checkPath, { body: '0' });
-    server.script(row.itemPath, (req) => ({ body: feedItem(`акция-${new URLSearchParams(req.query).get('id')}`, { end_date: '2031-01-01' }) }));
+    server.script(row.itemPath, (req) => ({
+      body: feedItem(`акция-${new URLSearchParams(req.query).get('id')}`, { end_date: '2031-01-01' }),
+    }));
     const feed = await openFeed(page, server, row.page);
 
     await feed.getByText('Первая').click();
@@ -286,14 +339,20 @@ test.describe('entry taps and item screens', () => {
     await expect(item.locator('#article-content i')).toHaveText('акция-18');
     await expect(item.locator('#article-content li')).toHaveText('пункт');
     await expect(item.locator('ion-title')).toHaveText('Акции');
-    await expect(item.locator('#article-header')).toHaveCSS('background-image', `url("${server.origin}/uploads/%D0%B0%D0%BA%D1%86%D0%B8%D1%8F-18.svg")`);
+    await expect(item.locator('#article-header')).toHaveCSS(
+      'background-image',
+      `url("${server.origin}/uploads/%D0%B0%D0%BA%D1%86%D0%B8%D1%8F-18.svg")`,
+    );
     // One load per tap: the shell's own link handling did not open the page a second time.
     await expect(page.locator('#main-view > [data-page-name="kv_news-article"]')).toHaveCount(1);
     expect(server.requests('blocks/demo/getnewsitem.php').map((r) => r.query)).toEqual(['id=17', 'id=18']);
     await expect.poll(() => server.mediaLog().some((r) => r.path.endsWith('-18.svg'))).toBe(true);
   });
 
-  test('news: an inline entry on a link stores with saveArticlesItemIndex and asks with id', async ({ page, server }) => {
+  test('news: an inline entry on a link stores with saveArticlesItemIndex and asks with id', async ({
+    page,
+    server,
+  }) => {
     const row = FEEDS[1];
     server.script(row.listPath, { body: portion(row, 4, 1) });
     server.script(row.checkPath, { body: '0' });
@@ -309,7 +368,10 @@ test.describe('entry taps and item screens', () => {
     expect(server.requests('blocks/demo/getarticlesitem.php').map((r) => r.query)).toEqual(['id=4']);
   });
 
-  test('services: saveCatalogId with go_action opens the service, asked with catalogItemIndex', async ({ page, server }) => {
+  test('services: saveCatalogId with go_action opens the service, asked with catalogItemIndex', async ({
+    page,
+    server,
+  }) => {
     const row = FEEDS[2];
     server.script(row.listPath, {
       body: `<li onclick="saveCatalogId('5'); go_action('kv_catalog-article.html')"><div class="item-title">Услуга пять</div></li>$5`,
@@ -322,10 +384,15 @@ test.describe('entry taps and item screens', () => {
     await expect(item.locator('#article-title')).toHaveText('услуга заголовок');
     await expect(item.locator('ion-title')).toHaveText('Акции');
     await expect(item.locator('#article-end-date')).toHaveCount(0);
-    expect(server.requests('blocks/demo/getcatalogitem.php').map((r) => `${r.method} ${r.query}`)).toEqual(['GET catalogItemIndex=5']);
+    expect(server.requests('blocks/demo/getcatalogitem.php').map((r) => `${r.method} ${r.query}`)).toEqual([
+      'GET catalogItemIndex=5',
+    ]);
   });
 
-  test('the promotion end date: none for "0000-00-00", otherwise the text as received, also when empty', async ({ page, server }) => {
+  test('the promotion end date: none for "0000-00-00", otherwise the text as received, also when empty', async ({
+    page,
+    server,
+  }) => {
     const row = PROMOTIONS;
     server.script(row.listPath, { body: portion(row, 7, 1) });
     server.script(row.checkPath, { body: '0' });
@@ -335,7 +402,10 @@ test.describe('entry taps and item screens', () => {
       ['', 'АКЦИЯ ДЕЙСТВУЕТ ДО: '],
       ['31.03.2025 <b>x</b>', 'АКЦИЯ ДЕЙСТВУЕТ ДО: 31.03.2025 <b>x</b>'],
     ];
-    server.script(row.itemPath, cases.map(([end_date]) => ({ body: feedItem('акция', { end_date }) })));
+    server.script(
+      row.itemPath,
+      cases.map(([end_date]) => ({ body: feedItem('акция', { end_date }) })),
+    );
     const feed = await openFeed(page, server, row.page);
     for (const [, text] of cases) {
       await feed.getByText('Запись №7').click();
@@ -360,11 +430,15 @@ test.describe('entry taps and item screens', () => {
     await answered;
     await quiet(page);
     await expect(item.locator('#article-header')).toHaveCSS('background-image', 'none');
-    for (const part of ['#article-title', '#article-end-date', '#article-content']) await expect(item.locator(part)).toBeEmpty();
+    for (const part of ['#article-title', '#article-end-date', '#article-content'])
+      await expect(item.locator(part)).toBeEmpty();
   });
 
   for (const row of FEEDS) {
-    test(`${row.item}: "Перезвоните мне" opens the call-back request; "Позвонить" dials the clinic`, async ({ page, server }) => {
+    test(`${row.item}: "Перезвоните мне" opens the call-back request; "Позвонить" dials the clinic`, async ({
+      page,
+      server,
+    }) => {
       server.settings({ call_phone: '+7 (812) 309-00-00' });
       server.script(row.listPath, { body: portion(row, 3, 1) });
       server.script(row.checkPath, { body: '0' });
@@ -399,7 +473,9 @@ test.describe('entry taps and item screens', () => {
 });
 
 /** What a picture box shows: the picture only once it has loaded, else the placeholder's icon. */
-async function pictureState(box: Locator): Promise<{ natural: number; shown: boolean; icon: boolean; size: [number, number] }> {
+async function pictureState(
+  box: Locator,
+): Promise<{ natural: number; shown: boolean; icon: boolean; size: [number, number] }> {
   return box.evaluate((el) => {
     const img = el.querySelector('img');
     // The placeholder icon is the box's ::before, masked by the icon's picture.
@@ -408,14 +484,21 @@ async function pictureState(box: Locator): Promise<{ natural: number; shown: boo
     return {
       natural: img?.naturalWidth ?? 0,
       shown: !!img && getComputedStyle(img).opacity !== '0' && getComputedStyle(img).visibility !== 'hidden',
-      icon: mark.content !== 'none' && mark.visibility !== 'hidden' && parseFloat(mark.width) > 0 && mark.maskImage.startsWith('url('),
+      icon:
+        mark.content !== 'none' &&
+        mark.visibility !== 'hidden' &&
+        parseFloat(mark.width) > 0 &&
+        mark.maskImage.startsWith('url('),
       size: [Math.round(r.width), Math.round(r.height)],
     };
   });
 }
 
 test.describe('pictures and titles', () => {
-  test('entry pictures: none, a 404 and a slow one keep the placeholder; a loaded one replaces it; the boxes keep their size', async ({ page, server }) => {
+  test('entry pictures: none, a 404 and a slow one keep the placeholder; a loaded one replaces it; the boxes keep their size', async ({
+    page,
+    server,
+  }) => {
     const row = PROMOTIONS;
     server.script('blocks/pic/missing.png', { status: 404, body: 'not found' });
     server.script('blocks/pic/slow.png', { hang: true });
@@ -456,7 +539,10 @@ test.describe('pictures and titles', () => {
       { body: JSON.stringify({ image: 'ok.svg', title: 'С картинкой', full_text: 'Текст' }) },
     ]);
     const feed = await openFeed(page, server, row.page);
-    for (const [n, loaded] of [[2, false], [1, true]] as const) {
+    for (const [n, loaded] of [
+      [2, false],
+      [1, true],
+    ] as const) {
       await feed.getByText(`Запись №${n}`).click();
       const item = await expectPage(page, 'kv_news-article');
       const header = item.locator('#article-header');
@@ -471,18 +557,29 @@ test.describe('pictures and titles', () => {
     }
   });
 
-  const LONG_TITLE = 'Скидка 30 % на первичный приём кардиолога, ЭКГ и консультацию терапевта во всех клиниках сети до конца весны';
+  const LONG_TITLE =
+    'Скидка 30 % на первичный приём кардиолога, ЭКГ и консультацию терапевта во всех клиниках сети до конца весны';
   for (const [width, height] of [
     [320, 568],
     [390, 844],
   ] as const) {
     for (const text of ['100%', '200%']) {
-      test(`a ${LONG_TITLE.length}-character title at ${width} px, text at ${text}: all of it below the bar, the header around it, nothing moves after`, async ({ page, server }) => {
+      test(`a ${LONG_TITLE.length}-character title at ${width} px, text at ${text}: all of it below the bar, the header around it, nothing moves after`, async ({
+        page,
+        server,
+      }) => {
         await page.setViewportSize({ width, height });
         const row = PROMOTIONS;
         server.script(row.listPath, { body: portion(row, 1, 1) });
         server.script(row.checkPath, { body: '0' });
-        server.script(row.itemPath, { body: JSON.stringify({ image: 'long.svg', title: LONG_TITLE, full_text: '<p>Текст</p>', end_date: '2031-05-31' }) });
+        server.script(row.itemPath, {
+          body: JSON.stringify({
+            image: 'long.svg',
+            title: LONG_TITLE,
+            full_text: '<p>Текст</p>',
+            end_date: '2031-05-31',
+          }),
+        });
         const feed = await openFeed(page, server, row.page);
         await page.evaluate((size) => (document.documentElement.style.fontSize = size), text);
         await feed.getByText('Запись №1').click();
@@ -495,7 +592,12 @@ test.describe('pictures and titles', () => {
             const title = el.querySelector('#article-title')!;
             return {
               bar: r('ion-header').bottom,
-              title: [r('#article-title').top, r('#article-title').bottom, r('#article-title').left, r('#article-title').right] as const,
+              title: [
+                r('#article-title').top,
+                r('#article-title').bottom,
+                r('#article-title').left,
+                r('#article-title').right,
+              ] as const,
               header: [r('#article-header').top, r('#article-header').bottom] as const,
               clipped: title.scrollHeight > title.clientHeight + 1,
               info: r('.article-info').top,

@@ -2,7 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DEFAULT_MAP_SCRIPT_URL, busyLog, expect, expectPage, openApp, test as base, topScreen } from './harness/fixtures';
+import {
+  DEFAULT_MAP_SCRIPT_URL,
+  busyLog,
+  expect,
+  expectPage,
+  openApp,
+  test as base,
+  topScreen,
+} from './harness/fixtures';
 import { quiet } from './harness/app';
 
 // A page that behaves like the client where the harness cares: a main view whose top changes
@@ -30,7 +38,10 @@ const test = base.extend<object, { distDir: string | undefined }>({
       const dir = mkdtempSync(path.join(tmpdir(), 'orvane-harness-'));
       writeFileSync(path.join(dir, 'index.html'), INDEX);
       writeFileSync(path.join(dir, 'app.js'), APP);
-      writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ backend_base_url: 'http://localhost:7777/', call_phone: '+78120000000' }));
+      writeFileSync(
+        path.join(dir, 'settings.json'),
+        JSON.stringify({ backend_base_url: 'http://localhost:7777/', call_phone: '+78120000000' }),
+      );
       await use(dir);
       rmSync(dir, { recursive: true, force: true });
     },
@@ -64,9 +75,18 @@ test.describe('scripted backend', () => {
     );
 
   test('logs query and body exactly as sent', async ({ page, server }) => {
-    const params = 'fio=' + encodeURIComponent('Иван Петров').replace(/%20/g, '+') + '&tel=%2B7+%28921%29+000-0000&a=1+1';
+    const params =
+      'fio=' + encodeURIComponent('Иван Петров').replace(/%20/g, '+') + '&tel=%2B7+%28921%29+000-0000&a=1+1';
     await call(page, 'blocks/demo/x.php?' + params);
-    await page.evaluate(() => fetch('blocks/demo/x.php', { method: 'POST', body: new URLSearchParams([['fio', 'Иван Петров'], ['tel', '+7 (921) 000-0000']]) }).then(() => undefined));
+    await page.evaluate(() =>
+      fetch('blocks/demo/x.php', {
+        method: 'POST',
+        body: new URLSearchParams([
+          ['fio', 'Иван Петров'],
+          ['tel', '+7 (921) 000-0000'],
+        ]),
+      }).then(() => undefined),
+    );
     // Raw query text that no encoder produced must come through untouched as well.
     await call(page, 'blocks/varidaza/setuser.php?tokenfribase=ab:CD-12_x+y/z');
     await page.evaluate(() => {
@@ -124,7 +144,10 @@ test.describe('scripted backend', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(300);
 
     const hang = await page.evaluate(() =>
-      Promise.race([fetch('blocks/demo/hang.php').then(() => 'answered'), new Promise((r) => setTimeout(() => r('pending'), 600))]),
+      Promise.race([
+        fetch('blocks/demo/hang.php').then(() => 'answered'),
+        new Promise((r) => setTimeout(() => r('pending'), 600)),
+      ]),
     );
     expect(hang).toBe('pending');
 
@@ -147,7 +170,11 @@ test.describe('scripted backend', () => {
     });
 
     server.settings({ call_phone: '', map_script_url: 'http://127.0.0.1:1/map.js' });
-    expect(JSON.parse((await settings()).text ?? '')).toMatchObject({ backend_base_url: server.url, call_phone: '', map_script_url: 'http://127.0.0.1:1/map.js' });
+    expect(JSON.parse((await settings()).text ?? '')).toMatchObject({
+      backend_base_url: server.url,
+      call_phone: '',
+      map_script_url: 'http://127.0.0.1:1/map.js',
+    });
 
     server.settingsRaw('{ not json');
     expect((await settings()).text).toBe('{ not json');
@@ -157,12 +184,16 @@ test.describe('scripted backend', () => {
     expect(JSON.parse((await settings()).text ?? '')).toMatchObject({ call_phone: '+78120000000' });
     expect(server.log()).toEqual([]);
   });
-
 });
 
 test('refuses paths outside the served folder', async ({ server }) => {
   // Sent raw from Node: a browser would have normalised the dots away.
-  for (const p of ['/../../../../etc/passwd', '/..%2f..%2f..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/a/%00']) {
+  for (const p of [
+    '/../../../../etc/passwd',
+    '/..%2f..%2f..%2f..%2fetc%2fpasswd',
+    '/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '/a/%00',
+  ]) {
     const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       request({ host: '127.0.0.1', port: server.port, path: p }, (res) => {
         let body = '';
@@ -189,7 +220,15 @@ test.describe('page fixture', () => {
     await expect(await expectPage(page, 'second')).toHaveText('second screen');
     await expect(await topScreen(page)).toHaveText('second screen');
     expect((await busyLog(page)).map((e) => e.value)).toEqual(['on', 'off']);
-    expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, navigator.language, 'ontouchstart' in window])).toEqual([390, 844, 2, 'ru-RU', true]);
+    expect(
+      await page.evaluate(() => [
+        innerWidth,
+        innerHeight,
+        devicePixelRatio,
+        navigator.language,
+        'ontouchstart' in window,
+      ]),
+    ).toEqual([390, 844, 2, 'ru-RU', true]);
   });
 
   test('holds alerts until released', async ({ page, server, alerts }) => {
@@ -217,7 +256,11 @@ test.describe('page fixture', () => {
 
   test.describe('map script and outside addresses', () => {
     // The harness's routing, not the entry page's policy (which refuses both addresses) is tried here.
-    test.use({ mapScript: 'window.ymaps = { fake: true };', allowConsoleErrors: [/ERR_BLOCKED_BY_CLIENT/], bypassCSP: true });
+    test.use({
+      mapScript: 'window.ymaps = { fake: true };',
+      allowConsoleErrors: [/ERR_BLOCKED_BY_CLIENT/],
+      bypassCSP: true,
+    });
 
     test('serves the fake map and blocks the rest', async ({ page, server }) => {
       await openApp(page, server);
@@ -250,7 +293,13 @@ test.describe('page fixture', () => {
 
     for (const [name, code] of [
       ['console.error', () => console.error('boom')],
-      ['an uncaught exception', () => void setTimeout(() => { throw new Error('boom'); })],
+      [
+        'an uncaught exception',
+        () =>
+          void setTimeout(() => {
+            throw new Error('boom');
+          }),
+      ],
       ['a missing static file', () => void fetch('missing.js')],
     ] as const) {
       test(`fails the test on ${name}`, async ({ page, server }) => {

@@ -2,7 +2,20 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
 import { PATHS } from './harness/account';
 import { BACKEND_TIMEOUT_MS, field, menu, notBusy, quiet, replyDone, top } from './harness/app';
-import { brokenTransport, type Case, CaseWatch, EMPTY_SUCCESSES, expectQuiet, MIB, MOVED_TEXT, routeAfterReload, SCRIPT_MARKUP, signedInProfile, signupDetails, startAt } from './harness/hostile';
+import {
+  brokenTransport,
+  type Case,
+  CaseWatch,
+  EMPTY_SUCCESSES,
+  expectQuiet,
+  MIB,
+  MOVED_TEXT,
+  routeAfterReload,
+  SCRIPT_MARKUP,
+  signedInProfile,
+  signupDetails,
+  startAt,
+} from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -29,10 +42,12 @@ const SUCCESSES: FormCase[] = (
   .map(([name, body]): FormCase => ({ name, reply: { body }, ok: true, text: body }))
   .concat(EMPTY_SUCCESSES.map((c) => ({ ...c, ok: true, text: c.reply.status === 204 ? '' : MOVED_TEXT })));
 
-const FAILURES: FormCase[] = [...brokenTransport('ok').map((c) => ({ ...c, ok: false })), { name: 'no reply at all', reply: { hang: true }, ok: false }];
+const FAILURES: FormCase[] = [
+  ...brokenTransport('ok').map((c) => ({ ...c, ok: false })),
+  { name: 'no reply at all', reply: { hang: true }, ok: false },
+];
 
 const ALL = [...FAILURES, ...SUCCESSES];
-
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 const THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
@@ -41,14 +56,23 @@ const RESET_DONE = 'Теперь вы можете зайти в приложе�
 /** Presses and waits until the reply to `path` has been handled, or, for no reply, until it has timed out. */
 async function press(page: Page, server: TestServer, button: Locator, path: string, c: Case): Promise<void> {
   const sent = server.requests(path).length;
-  const done = c.reply.hang ? server.waitForRequest(path, sent + 1).then(() => page.clock.runFor(BACKEND_TIMEOUT_MS)) : replyDone(page, path);
+  const done = c.reply.hang
+    ? server.waitForRequest(path, sent + 1).then(() => page.clock.runFor(BACKEND_TIMEOUT_MS))
+    : replyDone(page, path);
   await button.click();
   await done;
   await quiet(page);
   if (button.page() === page && (await button.count()) > 0 && (await button.isVisible())) await notBusy(button);
 }
 
-async function walk(page: Page, alerts: Alerts, server: TestServer, path: string, cases: FormCase[], step: (c: FormCase, i: number) => Promise<string[]>): Promise<void> {
+async function walk(
+  page: Page,
+  alerts: Alerts,
+  server: TestServer,
+  path: string,
+  cases: FormCase[],
+  step: (c: FormCase, i: number) => Promise<string[]>,
+): Promise<void> {
   const watch = new CaseWatch(page);
   for (const [i, c] of cases.entries()) {
     server.script(path, c.reply);
@@ -60,7 +84,9 @@ async function walk(page: Page, alerts: Alerts, server: TestServer, path: string
 
 /** Promotions with one entry whose item screen leads to the call-back screen. */
 function scriptPromotions(server: TestServer): void {
-  server.script(PATHS.feed, { body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)" class="entry">Акция</a></li>$5' });
+  server.script(PATHS.feed, {
+    body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)" class="entry">Акция</a></li>$5',
+  });
   server.script(PATHS.feedCheck, { body: '0' });
   server.script(PATHS.item, { body: '{"image":"a.png","title":"Акция","full_text":"Текст","end_date":"0000-00-00"}' });
 }
@@ -83,7 +109,11 @@ async function resetNumber(page: Page): Promise<Locator> {
 }
 
 test.describe('replies the forms do not read', () => {
-  test('call-back: every success thanks and opens the promotions, no failure does anything', async ({ page, server, alerts }) => {
+  test('call-back: every success thanks and opens the promotions, no failure does anything', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     scriptPromotions(server);
     server.script(PATHS.login, { body: JSON.stringify(ANNA) });
     await startAt(page, server);
@@ -102,7 +132,11 @@ test.describe('replies the forms do not read', () => {
     });
   });
 
-  test('profile: every success shows the banner and keeps the names, no failure does anything', async ({ page, server, alerts }) => {
+  test('profile: every success shows the banner and keeps the names, no failure does anything', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.login, { body: JSON.stringify(ANNA) });
     server.script(PATHS.feed, { body: '0' });
     const profile = await signedInProfile(page, server);
@@ -123,14 +157,20 @@ test.describe('replies the forms do not read', () => {
     expect(await routeAfterReload(page, server)).toBe('kv_articles-list');
   });
 
-  test('sign-up code request: every success switches to the code, no failure does', async ({ page, server, alerts }) => {
+  test('sign-up code request: every success switches to the code, no failure does', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.check, { body: '0' });
     await startAt(page, server);
     await walk(page, alerts, server, PATHS.sms, ALL, async (c) => {
       const signup = await signupDetails(page, top(page, 'kv_login'));
       await press(page, server, signup.locator('#signup'), PATHS.sms, c);
       await expect.soft(signup.locator('#li_kod'), c.name).toBeVisible({ visible: c.ok });
-      await expect.soft(signup.locator('#signup'), c.name).toHaveText(c.ok ? 'Подтвердить регистрацию' : 'Зарегистрироваться');
+      await expect
+        .soft(signup.locator('#signup'), c.name)
+        .toHaveText(c.ok ? 'Подтвердить регистрацию' : 'Зарегистрироваться');
       await expect.soft(field(signup, 'login1'), c.name).toBeEditable({ editable: !c.ok });
       await signup.getByRole('link', { name: 'Войти' }).click();
       await expectPage(page, 'kv_login');
@@ -138,7 +178,11 @@ test.describe('replies the forms do not read', () => {
     });
   });
 
-  test('sign-up account: a success is the new id only when it is a run of digits; anything else, or a failure, stores nothing', async ({ page, server, alerts }) => {
+  test('sign-up account: a success is the new id only when it is a run of digits; anything else, or a failure, stores nothing', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.check, { body: '0' });
     server.script(PATHS.sms, { body: '' });
     server.script(PATHS.code, { body: 'correct' });
@@ -177,9 +221,23 @@ test.describe('replies the forms do not read', () => {
       const id = (c.text ?? '').trim();
       return { ...c, ok: c.ok && /^[0-9]+$/.test(id), text: id };
     };
-    await walk(page, alerts, server, PATHS.create, [...FAILURES, ...SUCCESSES].map(asId).filter((c) => !c.ok), step);
+    await walk(
+      page,
+      alerts,
+      server,
+      PATHS.create,
+      [...FAILURES, ...SUCCESSES].map(asId).filter((c) => !c.ok),
+      step,
+    );
     expect(await routeAfterReload(page, server), 'nothing stored after the failures').toBe('kv_login');
-    await walk(page, alerts, server, PATHS.create, SUCCESSES.map(asId).filter((c) => c.ok), step);
+    await walk(
+      page,
+      alerts,
+      server,
+      PATHS.create,
+      SUCCESSES.map(asId).filter((c) => c.ok),
+      step,
+    );
   });
 
   test('reset code request: every success opens the code popup, no failure does', async ({ page, server, alerts }) => {
@@ -197,7 +255,11 @@ test.describe('replies the forms do not read', () => {
     });
   });
 
-  test('reset password update: every success tells and leads to sign-in, no failure does anything', async ({ page, server, alerts }) => {
+  test('reset password update: every success tells and leads to sign-in, no failure does anything', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.check, { body: '1' });
     server.script(PATHS.sms, { body: '' });
     server.script(PATHS.code, { body: 'correct' });
@@ -228,12 +290,12 @@ test.describe('replies the forms do not read', () => {
 });
 
 test.describe('replies out of order', () => {
-  test('sign-in: a press while the first is out sends nothing, so the one reply is the user', async ({ page, server }) => {
+  test('sign-in: a press while the first is out sends nothing, so the one reply is the user', async ({
+    page,
+    server,
+  }) => {
     const boris = { id: 52, login: '79110000000', first_name: 'Борис', last_name: 'Орлов', patronymic: 'Ильич' };
-    server.script(PATHS.login, [
-      { body: JSON.stringify(ANNA), delayMs: 700 },
-      { body: JSON.stringify(boris) },
-    ]);
+    server.script(PATHS.login, [{ body: JSON.stringify(ANNA), delayMs: 700 }, { body: JSON.stringify(boris) }]);
     server.script(PATHS.feed, { body: '0' });
     const login = await startAt(page, server);
     await login.locator('#signin').click();
@@ -247,9 +309,14 @@ test.describe('replies out of order', () => {
     await expect(field(await expectPage(page, 'kv_profile'), 'first_name')).toHaveValue('Анна');
   });
 
-  test('feed: a last-id check "0" that overtakes a portion ends the feed, and the portion is still appended', async ({ page, server }) => {
+  test('feed: a last-id check "0" that overtakes a portion ends the feed, and the portion is still appended', async ({
+    page,
+    server,
+  }) => {
     server.script(PATHS.feed, (req) =>
-      req.query === 'lastNewsId=0' ? { body: '<li>10</li><li>9</li>$9' } : { body: '<li>8</li><li>7</li>$7', delayMs: 1500 },
+      req.query === 'lastNewsId=0'
+        ? { body: '<li>10</li><li>9</li>$9' }
+        : { body: '<li>8</li><li>7</li>$7', delayMs: 1500 },
     );
     server.script(PATHS.feedCheck, { body: '0', delayMs: 800 });
     await startAt(page, server);
@@ -264,7 +331,11 @@ test.describe('replies out of order', () => {
     expect(server.requests(PATHS.feed).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=9']);
   });
 
-  test('call-back: a press while the first is out sends nothing: one thanks, one promotions screen', async ({ page, server, alerts }) => {
+  test('call-back: a press while the first is out sends nothing: one thanks, one promotions screen', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     scriptPromotions(server);
     await startAt(page, server);
     await menu(page, 'kv_articles-list');
@@ -283,11 +354,17 @@ test.describe('replies out of order', () => {
 
 // Late, but inside the 15 s time-out: a later one is a failure like no reply.
 test.describe('a reply after 14 s', () => {
-  test('while it is out the client goes on; a late item for a screen that was left is dropped, a late sign-in still signs in', async ({ page, server, alerts }) => {
+  test('while it is out the client goes on; a late item for a screen that was left is dropped, a late sign-in still signs in', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     test.setTimeout(60_000);
     const watch = new CaseWatch(page);
     server.script(PATHS.login, { body: JSON.stringify(ANNA), delayMs: 14_000 });
-    server.script(PATHS.feed, { body: '<li><a class="entry" data-action="saveNewsItemIndex" data-id="5" data-go="kv_news-article.html">5</a></li><li><a class="entry" data-action="saveNewsItemIndex" data-id="6" data-go="kv_news-article.html">6</a></li>$5' });
+    server.script(PATHS.feed, {
+      body: '<li><a class="entry" data-action="saveNewsItemIndex" data-id="5" data-go="kv_news-article.html">5</a></li><li><a class="entry" data-action="saveNewsItemIndex" data-id="6" data-go="kv_news-article.html">6</a></li>$5',
+    });
     server.script(PATHS.feedCheck, { body: '0' });
     server.script(PATHS.item, (req) =>
       req.query === 'id=5'
@@ -328,16 +405,50 @@ test.describe('values the client keeps', () => {
   const COLOR = 'blocks/demo/getdefaultcolor.php';
   const LAYOUT = 'blocks/demo/getdefaultbackground.php';
   const THEMES: { name: string; color: Case['reply']; layout: Case['reply']; themes: string[]; dark: boolean }[] = [
-    { name: 'markup', color: { body: '<img src=x onerror=window.__pwned=1>' }, layout: { body: '<b>dark</b>' }, themes: [], dark: false },
-    { name: 'a quote and a script', color: { body: '"><script>window.__pwned=1</script>' }, layout: { body: 'dark' }, themes: ['theme-"><script>window.__pwned=1</script>'], dark: true },
+    {
+      name: 'markup',
+      color: { body: '<img src=x onerror=window.__pwned=1>' },
+      layout: { body: '<b>dark</b>' },
+      themes: [],
+      dark: false,
+    },
+    {
+      name: 'a quote and a script',
+      color: { body: '"><script>window.__pwned=1</script>' },
+      layout: { body: 'dark' },
+      themes: ['theme-"><script>window.__pwned=1</script>'],
+      dark: true,
+    },
     { name: 'a second class', color: { body: 'teal layout-dark' }, layout: { body: 'light' }, themes: [], dark: false },
     { name: 'line breaks', color: { body: 'indigo\n' }, layout: { body: 'dark\n' }, themes: [], dark: false },
-    { name: '1 MB', color: { body: 'Ж'.repeat(MIB / 2) }, layout: { body: 'Ж'.repeat(MIB / 2) }, themes: ['theme-' + 'Ж'.repeat(MIB / 2)], dark: false },
-    { name: 'failures', color: { status: 500, body: 'red' }, layout: { status: 503, body: 'dark' }, themes: ['theme-teal'], dark: false },
-    { name: 'empty successes', color: { status: 204 }, layout: { status: 301, headers: { Location: '/blocks/hostile/moved.txt' } }, themes: ['theme-teal'], dark: false },
+    {
+      name: '1 MB',
+      color: { body: 'Ж'.repeat(MIB / 2) },
+      layout: { body: 'Ж'.repeat(MIB / 2) },
+      themes: ['theme-' + 'Ж'.repeat(MIB / 2)],
+      dark: false,
+    },
+    {
+      name: 'failures',
+      color: { status: 500, body: 'red' },
+      layout: { status: 503, body: 'dark' },
+      themes: ['theme-teal'],
+      dark: false,
+    },
+    {
+      name: 'empty successes',
+      color: { status: 204 },
+      layout: { status: 301, headers: { Location: '/blocks/hostile/moved.txt' } },
+      themes: ['theme-teal'],
+      dark: false,
+    },
   ];
 
-  test('theme replies of any kind: the screens still open, nothing runs, no class beyond the one they name', async ({ page, server, alerts }) => {
+  test('theme replies of any kind: the screens still open, nothing runs, no class beyond the one they name', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     const watch = new CaseWatch(page);
     await startAt(page, server);
     for (const c of THEMES) {
@@ -352,7 +463,12 @@ test.describe('values the client keeps', () => {
       await top(page, 'kv_login').getByRole('link', { name: 'Зарегистрироваться' }).click();
       await expectPage(page, 'kv_signup');
       const classes = await page.evaluate(() => [...document.body.classList]);
-      expect.soft(classes.filter((k) => k.startsWith('theme-')), c.name).toEqual(c.themes);
+      expect
+        .soft(
+          classes.filter((k) => k.startsWith('theme-')),
+          c.name,
+        )
+        .toEqual(c.themes);
       expect.soft(classes.includes('layout-dark'), c.name).toBe(c.dark);
       await expectQuiet(page, watch, alerts, before, c.name);
     }

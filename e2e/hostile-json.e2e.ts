@@ -4,7 +4,20 @@ import { storedNames } from './harness/account';
 import { field, menu, quiet, replyDone, stack } from './harness/app';
 import { FEEDS, PROMOTIONS } from './harness/feeds';
 import { FAKE_YMAPS } from './harness/clinics';
-import { type Case, CaseWatch, expectQuiet, LEAKED_VALUES, leakedValues, oddRecords, routeAfterReload, SCRIPT_MARKUP, serveWorkerPictures, startAt, TEXT_LIMIT, unusableJson } from './harness/hostile';
+import {
+  type Case,
+  CaseWatch,
+  expectQuiet,
+  LEAKED_VALUES,
+  leakedValues,
+  oddRecords,
+  routeAfterReload,
+  SCRIPT_MARKUP,
+  serveWorkerPictures,
+  startAt,
+  TEXT_LIMIT,
+  unusableJson,
+} from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce', mapScript: FAKE_YMAPS });
 
@@ -12,7 +25,11 @@ const LOGIN = 'blocks/demo/login.php';
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
 test.describe('hostile sign-in replies', () => {
-  test('replies that are no user record: nothing said, nothing stored, the screen still signs in', async ({ page, server, alerts }) => {
+  test('replies that are no user record: nothing said, nothing stored, the screen still signs in', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     const watch = new CaseWatch(page);
     const login = await startAt(page, server);
     await field(login, 'login').fill('9211234567');
@@ -35,8 +52,15 @@ test.describe('hostile sign-in replies', () => {
     expect(alerts.messages().at(-1)).toBe('Проверьте логин и пароль');
   });
 
-  test('presses while a sign-in is out send nothing: the broken replies scripted after the good one are never asked for', async ({ page, server }) => {
-    server.script(LOGIN, [{ body: JSON.stringify(ANNA), delayMs: 300 }, { body: '{"id":1,"first_na', delayMs: 700 }, { body: '[{"id":2}]', delayMs: 800 }]);
+  test('presses while a sign-in is out send nothing: the broken replies scripted after the good one are never asked for', async ({
+    page,
+    server,
+  }) => {
+    server.script(LOGIN, [
+      { body: JSON.stringify(ANNA), delayMs: 300 },
+      { body: '{"id":1,"first_na', delayMs: 700 },
+      { body: '[{"id":2}]', delayMs: 800 },
+    ]);
     server.script(PROMOTIONS.listPath, { body: '0' });
     const login = await startAt(page, server);
     const replies = replyDone(page, LOGIN, 1);
@@ -50,7 +74,11 @@ test.describe('hostile sign-in replies', () => {
     expect(await routeAfterReload(page, server)).toBe('kv_articles-list');
   });
 
-  test('records with fields of the wrong type: stored as texts, shown as texts, nothing runs; without an id nobody is signed in', async ({ page, server, alerts }) => {
+  test('records with fields of the wrong type: stored as texts, shown as texts, nothing runs; without an id nobody is signed in', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     const watch = new CaseWatch(page);
     server.script(PROMOTIONS.listPath, { body: '0' });
     await startAt(page, server);
@@ -69,9 +97,18 @@ test.describe('hostile sign-in replies', () => {
       }
       await signin.click();
       await expectPage(page, 'kv_articles-list');
-      const expected = c.name.startsWith('script markup') ? Array<string>(3).fill(SCRIPT_MARKUP) : c.name.startsWith('numbers') ? ['12345', '12345', '12345'] : undefined;
+      const expected = c.name.startsWith('script markup')
+        ? Array<string>(3).fill(SCRIPT_MARKUP)
+        : c.name.startsWith('numbers')
+          ? ['12345', '12345', '12345']
+          : undefined;
       const names = await storedNames(page, expected);
-      expect.soft(names.filter((n) => LEAKED_VALUES.some((w) => n.includes(w))), c.name).toEqual([]);
+      expect
+        .soft(
+          names.filter((n) => LEAKED_VALUES.some((w) => n.includes(w))),
+          c.name,
+        )
+        .toEqual([]);
       await expectQuiet(page, watch, alerts, before, c.name);
       await menu(page, 'signout');
       await expectPage(page, 'kv_login');
@@ -110,7 +147,12 @@ async function back(page: Page, to: string): Promise<void> {
 
 // ---- item screens ---------------------------------------------------------------------------
 
-const ITEM = { image: 'pic.png', title: '<b>Заголовок</b>', full_text: '<p>Текст <i>акции</i></p>', end_date: '2025-12-31' };
+const ITEM = {
+  image: 'pic.png',
+  title: '<b>Заголовок</b>',
+  full_text: '<p>Текст <i>акции</i></p>',
+  end_date: '2025-12-31',
+};
 
 const itemScreens: JsonScreen[] = FEEDS.map((row) => ({
   title: row.item,
@@ -119,7 +161,9 @@ const itemScreens: JsonScreen[] = FEEDS.map((row) => ({
   valid: JSON.stringify(ITEM),
   odd: oddRecords(ITEM, ['image', 'title', 'full_text', 'end_date'], 'full_text'),
   async open(page, server) {
-    server.script(row.listPath, { body: `<li><a href="${row.item}.html" onclick="${row.save}(5)" class="entry">Запись</a></li>$5` });
+    server.script(row.listPath, {
+      body: `<li><a href="${row.item}.html" onclick="${row.save}(5)" class="entry">Запись</a></li>$5`,
+    });
     server.script(row.checkPath, { body: '0' });
     await startAt(page, server);
     await menu(page, row.page);
@@ -145,8 +189,20 @@ const itemScreens: JsonScreen[] = FEEDS.map((row) => ({
 // ---- clinic contacts ------------------------------------------------------------------------
 
 const CLINICS = [
-  { name: 'Ливантра на <b>Невском</b>', address: 'Невский пр., 1', phone: '+7 (812) 000-00-01', brief_text: '<i>Круглосуточно</i>', coords: '59.93,30.36' },
-  { name: 'Ливантра Купчино', address: 'ул. Белы Куна, 2', phone: '+7 (812) 000-00-02', brief_text: 'Детское отделение', coords: '59.83,30.38' },
+  {
+    name: 'Ливантра на <b>Невском</b>',
+    address: 'Невский пр., 1',
+    phone: '+7 (812) 000-00-01',
+    brief_text: '<i>Круглосуточно</i>',
+    coords: '59.93,30.36',
+  },
+  {
+    name: 'Ливантра Купчино',
+    address: 'ул. Белы Куна, 2',
+    phone: '+7 (812) 000-00-02',
+    brief_text: 'Детское отделение',
+    coords: '59.83,30.38',
+  },
 ];
 
 async function tapEveryTab(screen: Locator): Promise<void> {
@@ -161,9 +217,17 @@ const contactUs: JsonScreen = {
   shape: 'array',
   valid: JSON.stringify(CLINICS),
   odd: [
-    ...oddRecords(CLINICS[0]!, ['name', 'address', 'phone', 'brief_text', 'coords'], 'brief_text').map((c) => ({ name: c.name, body: `[${c.body}]` })),
+    ...oddRecords(CLINICS[0]!, ['name', 'address', 'phone', 'brief_text', 'coords'], 'brief_text').map((c) => ({
+      name: c.name,
+      body: `[${c.body}]`,
+    })),
     { name: 'entries that are no objects', body: `[null,17,"text",[],true,${JSON.stringify(CLINICS[1])}]` },
-    { name: 'coordinates that are no numbers', body: JSON.stringify(['', 'x,y', '1e999,1e999', ',', '59.9', 'NaN,NaN'].map((coords) => ({ ...CLINICS[0], coords }))) },
+    {
+      name: 'coordinates that are no numbers',
+      body: JSON.stringify(
+        ['', 'x,y', '1e999,1e999', ',', '59.9', 'NaN,NaN'].map((coords) => ({ ...CLINICS[0], coords })),
+      ),
+    },
   ],
   async open(page, server) {
     await startAt(page, server);
@@ -177,7 +241,8 @@ const contactUs: JsonScreen = {
     await expect.soft(screen.locator('.clinic-details')).toBeEmpty();
     await expect.soft(screen.locator('.clinic-map')).toBeEmpty();
   },
-  expectFilled: (screen) => expect(screen.locator('ion-segment-button')).toHaveText(['Ливантра на Невском', 'Ливантра Купчино']),
+  expectFilled: (screen) =>
+    expect(screen.locator('ion-segment-button')).toHaveText(['Ливантра на Невском', 'Ливантра Купчино']),
   use: async (_page, screen) => tapEveryTab(screen),
   async leave() {},
 };
@@ -185,12 +250,20 @@ const contactUs: JsonScreen = {
 // ---- specialists directory ------------------------------------------------------------------
 
 const SPECIALITY = { id: 11, spec_name: 'Терапевт', image: 'therapy.png' };
-const CLINIC_SPECS = { '7': { clinic_name: 'Купчино', specs: [{ id: 31, spec_name: 'Кардиолог', image: 'cardio.png' }] }, '2': { clinic_name: 'Невский', specs: [SPECIALITY] } };
+const CLINIC_SPECS = {
+  '7': { clinic_name: 'Купчино', specs: [{ id: 31, spec_name: 'Кардиолог', image: 'cardio.png' }] },
+  '2': { clinic_name: 'Невский', specs: [SPECIALITY] },
+};
 const WORKERS = [
   { id: 101, name: 'Иванова <b>Анна</b>', image: 'ivanova.jpg' },
   { id: 102, name: 'Петров Олег', image: 'petrov.jpg' },
 ];
-const WORKER = { image: 'ivanova.jpg', name: 'Иванова Анна', brief_text: 'Кардиолог', full_text: '<p>Окончила <b>СПбГМУ</b>.</p>' };
+const WORKER = {
+  image: 'ivanova.jpg',
+  name: 'Иванова Анна',
+  brief_text: 'Кардиолог',
+  full_text: '<p>Окончила <b>СПбГМУ</b>.</p>',
+};
 
 const CLINIC = { clinic_name: 'Невский', specs: [SPECIALITY] };
 
@@ -208,16 +281,38 @@ const contactsList: JsonScreen = {
   shape: 'object',
   valid: JSON.stringify(CLINIC_SPECS),
   odd: [
-    ...oddRecords(CLINIC, ['clinic_name', 'specs'], 'clinic_name').map((c) => ({ name: `a clinic with ${c.name}`, body: `{"2":${c.body}}` })),
-    ...oddRecords(SPECIALITY, ['id', 'spec_name', 'image'], 'spec_name').map((c) => ({ name: `a speciality with ${c.name}`, body: `{"2":{"clinic_name":"Невский","specs":[${c.body}]}}` })),
+    ...oddRecords(CLINIC, ['clinic_name', 'specs'], 'clinic_name').map((c) => ({
+      name: `a clinic with ${c.name}`,
+      body: `{"2":${c.body}}`,
+    })),
+    ...oddRecords(SPECIALITY, ['id', 'spec_name', 'image'], 'spec_name').map((c) => ({
+      name: `a speciality with ${c.name}`,
+      body: `{"2":{"clinic_name":"Невский","specs":[${c.body}]}}`,
+    })),
     { name: 'clinics that are no objects', body: '{"1":null,"2":"text","3":[],"4":17,"5":true}' },
-    { name: 'specs that are no array', body: `{"1":{"clinic_name":"A","specs":"x"},"2":{"clinic_name":"B","specs":{"0":${JSON.stringify(SPECIALITY)}}},"3":{"clinic_name":"C","specs":null}}` },
-    { name: 'specialities that are no objects', body: `{"2":{"clinic_name":"A","specs":[null,1,"x",[],${JSON.stringify(SPECIALITY)}]}}` },
+    {
+      name: 'specs that are no array',
+      body: `{"1":{"clinic_name":"A","specs":"x"},"2":{"clinic_name":"B","specs":{"0":${JSON.stringify(SPECIALITY)}}},"3":{"clinic_name":"C","specs":null}}`,
+    },
+    {
+      name: 'specialities that are no objects',
+      body: `{"2":{"clinic_name":"A","specs":[null,1,"x",[],${JSON.stringify(SPECIALITY)}]}}`,
+    },
     {
       name: 'keys that are no plain whole numbers',
-      body: JSON.stringify(Object.fromEntries(['abc', '-1', '1e3', '007', '99999999999999999999999', ' 5', ''].map((k) => [k, { ...CLINIC, clinic_name: `Клиника «${k}»` }]))),
+      body: JSON.stringify(
+        Object.fromEntries(
+          ['abc', '-1', '1e3', '007', '99999999999999999999999', ' 5', ''].map((k) => [
+            k,
+            { ...CLINIC, clinic_name: `Клиника «${k}»` },
+          ]),
+        ),
+      ),
     },
-    { name: 'a __proto__ clinic', body: `{"__proto__":{"clinic_name":"proto","specs":[],"polluted":1},"2":${JSON.stringify(CLINIC)}}` },
+    {
+      name: 'a __proto__ clinic',
+      body: `{"__proto__":{"clinic_name":"proto","specs":[],"polluted":1},"2":${JSON.stringify(CLINIC)}}`,
+    },
   ],
   async open(page, server) {
     await serveWorkerPictures(page);
@@ -247,7 +342,18 @@ const workersBySpec: JsonScreen = {
   odd: [
     ...oddRecords(WORKERS[0]!, ['id', 'name', 'image'], 'name').map((c) => ({ name: c.name, body: `[${c.body}]` })),
     { name: 'entries that are no objects', body: `[null,17,"text",[],false,${JSON.stringify(WORKERS[1])}]` },
-    { name: 'picture names that leave the folder', body: JSON.stringify(['../../settings.json', '/etc/passwd', 'https://evil.example/x.png', 'a.jpg?x#y', '"><script>window.__pwned=1</script>'].map((image, i) => ({ id: i, name: `Врач ${i}`, image }))) },
+    {
+      name: 'picture names that leave the folder',
+      body: JSON.stringify(
+        [
+          '../../settings.json',
+          '/etc/passwd',
+          'https://evil.example/x.png',
+          'a.jpg?x#y',
+          '"><script>window.__pwned=1</script>',
+        ].map((image, i) => ({ id: i, name: `Врач ${i}`, image })),
+      ),
+    },
   ],
   async open(page, server) {
     await serveWorkerPictures(page);
@@ -256,7 +362,12 @@ const workersBySpec: JsonScreen = {
     await contactsList.visit(page);
   },
   async visit(page) {
-    await page.locator('#main-view > [data-page-name="kv_contacts-list"]').last().locator('.picture-row:visible').first().click();
+    await page
+      .locator('#main-view > [data-page-name="kv_contacts-list"]')
+      .last()
+      .locator('.picture-row:visible')
+      .first()
+      .click();
     return expectPage(page, 'kv_workers-by-spec');
   },
   async expectUnfilled(screen) {
@@ -274,7 +385,10 @@ const workerProfile: JsonScreen = {
   valid: JSON.stringify(WORKER),
   odd: [
     ...oddRecords(WORKER, ['image', 'name', 'brief_text', 'full_text'], 'full_text'),
-    { name: 'a picture name that leaves the folder', body: JSON.stringify({ ...WORKER, image: '../../index.html?"onerror="window.__pwned=1' }) },
+    {
+      name: 'a picture name that leaves the folder',
+      body: JSON.stringify({ ...WORKER, image: '../../index.html?"onerror="window.__pwned=1' }),
+    },
   ],
   async open(page, server) {
     await serveWorkerPictures(page);
@@ -284,11 +398,17 @@ const workerProfile: JsonScreen = {
     await workersBySpec.visit(page);
   },
   async visit(page) {
-    await page.locator('#main-view > [data-page-name="kv_workers-by-spec"]').last().locator('.picture-row').first().click();
+    await page
+      .locator('#main-view > [data-page-name="kv_workers-by-spec"]')
+      .last()
+      .locator('.picture-row')
+      .first()
+      .click();
     return expectPage(page, 'kv_worker-profile');
   },
   async expectUnfilled(screen) {
-    for (const part of ['.worker-name', '.worker-brief ion-card-content', '.worker-full ion-card-content']) await expect.soft(screen.locator(part)).toBeEmpty();
+    for (const part of ['.worker-name', '.worker-brief ion-card-content', '.worker-full ion-card-content'])
+      await expect.soft(screen.locator(part)).toBeEmpty();
     expect.soft(await screen.locator('.worker-picture').getAttribute('src')).toBeNull();
   },
   expectFilled: (screen) => expect(screen.locator('.worker-name')).toHaveText('Иванова Анна'),
@@ -328,8 +448,14 @@ async function walk(
 
 for (const screen of SCREENS) {
   test.describe(`hostile ${screen.path.split('/').pop()} replies on ${screen.title}`, () => {
-    test('replies that are no usable record: the screen stays as it started, says nothing, and works', async ({ page, server, alerts }) => {
-      await walk(page, server, alerts, screen, unusableJson(screen.shape, screen.valid), (s) => screen.expectUnfilled(s));
+    test('replies that are no usable record: the screen stays as it started, says nothing, and works', async ({
+      page,
+      server,
+      alerts,
+    }) => {
+      await walk(page, server, alerts, screen, unusableJson(screen.shape, screen.valid), (s) =>
+        screen.expectUnfilled(s),
+      );
       // The same screen, now with a good reply: filled, and its controls work.
       server.script(screen.path, { body: screen.valid });
       const s = await screen.visit(page);
@@ -343,7 +469,11 @@ for (const screen of SCREENS) {
     for (let part = 0; part < parts; part++) {
       const cases = screen.odd.slice(part * ODD_PER_TEST, (part + 1) * ODD_PER_TEST);
       const suffix = parts > 1 ? ` (${part + 1} of ${parts})` : '';
-      test(`records with fields of the wrong type or missing: shown as texts, nothing runs, controls work${suffix}`, async ({ page, server, alerts }) => {
+      test(`records with fields of the wrong type or missing: shown as texts, nothing runs, controls work${suffix}`, async ({
+        page,
+        server,
+        alerts,
+      }) => {
         // A dozen screens, one of them with a text at its size limit: slow to lay out on a busy machine.
         test.slow();
         await walk(

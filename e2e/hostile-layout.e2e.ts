@@ -36,7 +36,9 @@ const SINKS: Sink[] = [
   {
     name: 'a feed entry',
     async open(page, server) {
-      server.script(PROMOTIONS.listPath, { body: `<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a>${OVERLAYS}</li>$5` });
+      server.script(PROMOTIONS.listPath, {
+        body: `<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a>${OVERLAYS}</li>$5`,
+      });
       server.script(PROMOTIONS.checkPath, { body: '0' });
       return openFromLogin(page, server.url, PROMOTIONS.page);
     },
@@ -46,9 +48,13 @@ const SINKS: Sink[] = [
   {
     name: "an item's title and text",
     async open(page, server) {
-      server.script(PROMOTIONS.listPath, { body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a></li>$5' });
+      server.script(PROMOTIONS.listPath, {
+        body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a></li>$5',
+      });
       server.script(PROMOTIONS.checkPath, { body: '0' });
-      server.script(PROMOTIONS.itemPath, { body: JSON.stringify({ ...ITEM, title: `Акция ${OVERLAYS}`, full_text: `<p>Текст</p>${OVERLAYS}` }) });
+      server.script(PROMOTIONS.itemPath, {
+        body: JSON.stringify({ ...ITEM, title: `Акция ${OVERLAYS}`, full_text: `<p>Текст</p>${OVERLAYS}` }),
+      });
       const feed = await openFromLogin(page, server.url, PROMOTIONS.page);
       await feed.getByText('Акция', { exact: true }).click();
       return expectPage(page, 'kv_news-article');
@@ -60,9 +66,17 @@ const SINKS: Sink[] = [
     name: "a doctor's texts",
     async open(page, server) {
       await serveWorkerPictures(page);
-      server.script('blocks/demo/getclinicspecs.php', { body: JSON.stringify({ '7': { clinic_name: 'Клиника', specs: [{ id: 31, spec_name: `Кардиолог${OVERLAYS}`, image: 'a.svg' }] } }) });
-      server.script('blocks/demo/getworkers.php', { body: JSON.stringify([{ id: 5, name: `Врач${OVERLAYS}`, image: 'w.svg' }]) });
-      server.script('blocks/demo/getworker.php', { body: JSON.stringify({ image: 'w.svg', name: `Иванова${OVERLAYS}`, brief_text: OVERLAYS, full_text: OVERLAYS }) });
+      server.script('blocks/demo/getclinicspecs.php', {
+        body: JSON.stringify({
+          '7': { clinic_name: 'Клиника', specs: [{ id: 31, spec_name: `Кардиолог${OVERLAYS}`, image: 'a.svg' }] },
+        }),
+      });
+      server.script('blocks/demo/getworkers.php', {
+        body: JSON.stringify([{ id: 5, name: `Врач${OVERLAYS}`, image: 'w.svg' }]),
+      });
+      server.script('blocks/demo/getworker.php', {
+        body: JSON.stringify({ image: 'w.svg', name: `Иванова${OVERLAYS}`, brief_text: OVERLAYS, full_text: OVERLAYS }),
+      });
       const specs = await openFromLogin(page, server.url, 'kv_contacts-list');
       await specs.locator('.picture-row').first().click();
       const workers = await expectPage(page, 'kv_workers-by-spec');
@@ -83,7 +97,10 @@ async function hits(screen: Locator, selectors: string[]): Promise<Record<string
       el.scrollIntoView({ block: 'center' });
       const r = el.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      out[sel] = hit && (el.contains(hit) || el.shadowRoot?.contains(hit)) ? 'the control' : (hit?.outerHTML.slice(0, 80) ?? 'nothing');
+      out[sel] =
+        hit && (el.contains(hit) || el.shadowRoot?.contains(hit))
+          ? 'the control'
+          : (hit?.outerHTML.slice(0, 80) ?? 'nothing');
     }
     return out;
   }, selectors);
@@ -101,7 +118,9 @@ test.describe('backend markup stays in its own box', () => {
       });
       const screen = await sink.open(page, server);
       await expect(screen.getByText('Сеанс истёк').first()).toBeAttached();
-      expect(await hits(screen, sink.controls)).toEqual(Object.fromEntries(sink.controls.map((c) => [c, 'the control'])));
+      expect(await hits(screen, sink.controls)).toEqual(
+        Object.fromEntries(sink.controls.map((c) => [c, 'the control'])),
+      );
       // The header bar, point by point: the app's own.
       const covered = await screen.evaluate((root) => {
         const bar = root.querySelector('ion-header')!.getBoundingClientRect();
@@ -119,7 +138,12 @@ test.describe('backend markup stays in its own box', () => {
       const escaped = await screen.evaluate((root) =>
         [...root.querySelectorAll('.markup-host *, .feed-list *')].flatMap((el) => {
           const s = getComputedStyle(el);
-          const odd = [s.position !== 'static' && `position ${s.position}`, s.transform !== 'none' && 'transform', s.opacity !== '1' && 'opacity', el.matches(':popover-open') && 'popover'];
+          const odd = [
+            s.position !== 'static' && `position ${s.position}`,
+            s.transform !== 'none' && 'transform',
+            s.opacity !== '1' && 'opacity',
+            el.matches(':popover-open') && 'popover',
+          ];
           return odd.filter(Boolean).map((what) => `${el.localName}: ${what}`);
         }),
       );
@@ -133,8 +157,14 @@ test.describe('backend markup stays in its own box', () => {
   test('inline styles keep what formats text, within bounds, and nothing else', async ({ page, server }) => {
     const CASES: [string, string | null][] = [
       ['color:#c00; background:yellow', 'color: rgb(204, 0, 0); background-color: yellow;'],
-      ['font-weight:bold; font-style:italic; font-size:18px', 'font-weight: bold; font-style: italic; font-size: 18px;'],
-      ['text-decoration:underline; text-align:center', 'text-decoration-line: underline; text-decoration-color: initial; text-align: center;'],
+      [
+        'font-weight:bold; font-style:italic; font-size:18px',
+        'font-weight: bold; font-style: italic; font-size: 18px;',
+      ],
+      [
+        'text-decoration:underline; text-align:center',
+        'text-decoration-line: underline; text-decoration-color: initial; text-align: center;',
+      ],
       ['margin:8px 0; padding:4px 12px', 'margin: 8px 0px; padding: 4px 12px;'],
       ['font-size:1.25em; margin:0 auto', 'font-size: 1.25em; margin: 0px auto;'],
       ['position:relative; top:-40px; color:red', 'color: red;'],
@@ -149,11 +179,16 @@ test.describe('backend markup stays in its own box', () => {
       ['color:var(--ion-color-primary)', null],
       ['animation:spin 1s infinite; transition:all 1s; clip-path:inset(0)', null],
     ];
-    server.script(PROMOTIONS.listPath, { body: CASES.map(([style], i) => `<li><span data-n="${i}" style="${style}">текст ${i}</span></li>`).join('') + '$1' });
+    server.script(PROMOTIONS.listPath, {
+      body:
+        CASES.map(([style], i) => `<li><span data-n="${i}" style="${style}">текст ${i}</span></li>`).join('') + '$1',
+    });
     server.script(PROMOTIONS.checkPath, { body: '0' });
     const feed = await openFromLogin(page, server.url, PROMOTIONS.page);
     await expect(feed.locator('#news_list > li')).toHaveCount(CASES.length);
-    const kept = await feed.locator('#news_list span[data-n]').evaluateAll((els) => els.map((el) => el.getAttribute('style')));
+    const kept = await feed
+      .locator('#news_list span[data-n]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('style')));
     expect(kept).toEqual(CASES.map(([, style]) => style));
   });
 });
@@ -163,13 +198,20 @@ test.describe('large backend texts', () => {
   const LARGE: [string, string][] = [
     ['1 MB of divs left open', '<div>Абв'.repeat(MIB / 8)],
     ['1 MB of fonts left open', '<font>Абв'.repeat(MIB / 9)],
-    ['formatting re-opened in every block', '<div>'.repeat(100) + Array.from({ length: 100 }, (_, i) => `<b data-n="${i}">`).join('') + '</div>Абв'.repeat(100)],
+    [
+      'formatting re-opened in every block',
+      '<div>'.repeat(100) +
+        Array.from({ length: 100 }, (_, i) => `<b data-n="${i}">`).join('') +
+        '</div>Абв'.repeat(100),
+    ],
     ['1 MB of one text', '<p>' + 'Щ'.repeat(MIB / 2) + '</p>'],
   ];
 
   for (const [name, text] of LARGE) {
     test(`${name} in an item's text: shown, cut to its limit, and the screen works`, async ({ page, server }) => {
-      server.script(PROMOTIONS.listPath, { body: `<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a>${text}</li>$5` });
+      server.script(PROMOTIONS.listPath, {
+        body: `<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a>${text}</li>$5`,
+      });
       server.script(PROMOTIONS.checkPath, { body: '0' });
       server.script(PROMOTIONS.itemPath, { body: JSON.stringify({ ...ITEM, full_text: text }) });
       const feed = await openFromLogin(page, server.url, PROMOTIONS.page);
@@ -178,7 +220,10 @@ test.describe('large backend texts', () => {
       const item = await expectPage(page, 'kv_news-article');
       const content = item.locator('#article-content');
       await expect(content).toContainText(/^(Абв|Щ)/);
-      const size = await content.evaluate((el) => ({ text: el.textContent!.length, elements: el.querySelectorAll('*').length }));
+      const size = await content.evaluate((el) => ({
+        text: el.textContent!.length,
+        elements: el.querySelectorAll('*').length,
+      }));
       expect(size.text).toBeGreaterThan(0);
       expect(size.text).toBeLessThanOrEqual(TEXT_LIMIT);
       expect(size.elements).toBeLessThanOrEqual(10_000);
@@ -202,13 +247,25 @@ test.describe('ids in backend markup', () => {
   test.use({ mapScript: FAKE_YMAPS });
 
   test('are prefixed, and neither the map, the menu nor the page globals move to them', async ({ page, server }) => {
-    await page.route('**/uploads/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"></svg>' }));
+    await page.route('**/uploads/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'image/svg+xml',
+        body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"></svg>',
+      }),
+    );
     server.script(PROMOTIONS.listPath, { body: `<li>${IDS}</li><li>${IDS}</li>$1` });
     server.script(PROMOTIONS.checkPath, { body: '0' });
-    server.script('blocks/demo/getclinicslist.php', { body: JSON.stringify([{ name: `Клиника${IDS}`, address: IDS, phone: '+7 812 000-00-00', brief_text: IDS, coords: '59.93,30.36' }]) });
+    server.script('blocks/demo/getclinicslist.php', {
+      body: JSON.stringify([
+        { name: `Клиника${IDS}`, address: IDS, phone: '+7 812 000-00-00', brief_text: IDS, coords: '59.93,30.36' },
+      ]),
+    });
     const feed = await openFromLogin(page, server.url, PROMOTIONS.page);
     await expect(feed.locator('#news_list > li')).toHaveCount(2);
-    const ids = await feed.locator('#news_list [id], #news_list [name]').evaluateAll((els) => els.map((el) => el.id || el.getAttribute('name')));
+    const ids = await feed
+      .locator('#news_list [id], #news_list [name]')
+      .evaluateAll((els) => els.map((el) => el.id || el.getAttribute('name')));
     expect(ids.every((id) => id?.startsWith('user-content-'))).toBe(true);
 
     // The menu opens and takes the user on; the map draws in the contacts screen's own area.
@@ -219,10 +276,12 @@ test.describe('ids in backend markup', () => {
     expect((await fakeMaps(contacts)).map((m) => m.container)).toEqual(['map']);
     await expect(top(page, PROMOTIONS.page).locator('.fake-map-view, iframe')).toHaveCount(0);
   });
-
 });
 
-test('a backend "ymaps" is no map service while its script is late, nor any id one of the page', async ({ page, server }) => {
+test('a backend "ymaps" is no map service while its script is late, nor any id one of the page', async ({
+  page,
+  server,
+}) => {
   // The map script answers nothing here: a named element would be the only "ymaps" of the page.
   server.script(PROMOTIONS.listPath, { body: `<li>${IDS}</li>$1` });
   server.script(PROMOTIONS.checkPath, { body: '0' });
@@ -230,7 +289,12 @@ test('a backend "ymaps" is no map service while its script is late, nor any id o
   await expect(feed.locator('#news_list > li')).toHaveCount(1);
   const globals = await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
-    return { ymaps: typeof w.ymaps, map1: typeof w['map-1'], main: document.getElementById('main-view')?.hasAttribute('data-page'), busy: document.getElementById('busy')?.getAttribute('role') };
+    return {
+      ymaps: typeof w.ymaps,
+      map1: typeof w['map-1'],
+      main: document.getElementById('main-view')?.hasAttribute('data-page'),
+      busy: document.getElementById('busy')?.getAttribute('role'),
+    };
   });
   expect(globals).toEqual({ ymaps: 'undefined', map1: 'undefined', main: true, busy: 'progressbar' });
 });

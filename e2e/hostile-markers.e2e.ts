@@ -3,7 +3,16 @@ import { expect, expectPage, test, type Alerts, type Reply, type TestServer } fr
 import { PATHS } from './harness/account';
 import { field, menu, quiet, replyDone } from './harness/app';
 import { FEEDS, PROMOTIONS } from './harness/feeds';
-import { brokenTransport, CaseWatch, expectQuiet, MOVED_PATH, MOVED_TEXT, routeAfterReload, signupDetails, startAt } from './harness/hostile';
+import {
+  brokenTransport,
+  CaseWatch,
+  expectQuiet,
+  MOVED_PATH,
+  MOVED_TEXT,
+  routeAfterReload,
+  signupDetails,
+  startAt,
+} from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -23,7 +32,18 @@ interface MarkerCase {
 }
 
 function variants(marker: string): string[] {
-  const out = [' ' + marker, marker + ' ', marker + '\n', marker + '\r\n', '\n' + marker, '\t' + marker, '\uFEFF' + marker, marker + '\0', marker + marker, JSON.stringify(marker)];
+  const out = [
+    ' ' + marker,
+    marker + ' ',
+    marker + '\n',
+    marker + '\r\n',
+    '\n' + marker,
+    '\t' + marker,
+    '\uFEFF' + marker,
+    marker + '\0',
+    marker + marker,
+    JSON.stringify(marker),
+  ];
   if (/[a-z]/i.test(marker)) {
     out.push(marker.toLowerCase() === marker ? marker.toUpperCase() : marker.toLowerCase());
     out.push(marker.charAt(0).toUpperCase() + marker.slice(1).toLowerCase());
@@ -36,17 +56,33 @@ function variants(marker: string): string[] {
 /** Near misses, then successes without the marker, failures carrying it, and the marker itself last. */
 function markerCases(marker: string): MarkerCase[] {
   return [
-    ...variants(marker).map((body): MarkerCase => ({ name: JSON.stringify(body), reply: { body }, outcome: 'other', text: body })),
+    ...variants(marker).map((body): MarkerCase => ({
+      name: JSON.stringify(body),
+      reply: { body },
+      outcome: 'other',
+      text: body,
+    })),
     { name: 'status 204', reply: { status: 204 }, outcome: 'other', text: '' },
-    { name: 'status 301 to a text', reply: { status: 301, headers: { Location: '/' + MOVED_PATH } }, outcome: 'other', text: MOVED_TEXT },
+    {
+      name: 'status 301 to a text',
+      reply: { status: 301, headers: { Location: '/' + MOVED_PATH } },
+      outcome: 'other',
+      text: MOVED_TEXT,
+    },
     ...brokenTransport(marker).map((c): MarkerCase => ({ ...c, outcome: 'none' })),
     { name: 'the marker itself', reply: { body: marker }, outcome: 'marker', text: marker },
   ];
 }
 
-
 /** Runs the cases one after another on one page; `step` sends one request and checks its outcome. */
-async function walk(page: Page, alerts: Alerts, path: string, cases: MarkerCase[], server: TestServer, step: (c: MarkerCase) => Promise<string[]>): Promise<void> {
+async function walk(
+  page: Page,
+  alerts: Alerts,
+  path: string,
+  cases: MarkerCase[],
+  server: TestServer,
+  step: (c: MarkerCase) => Promise<string[]>,
+): Promise<void> {
   const watch = new CaseWatch(page);
   for (const c of cases) {
     server.script(path, c.reply);
@@ -64,7 +100,11 @@ async function press(page: Page, button: Locator, path: string): Promise<void> {
 }
 
 test.describe('markers of the account screens', () => {
-  test('sign-in: only the exact "LOGIN ERROR" is the refusal; nothing else is said or stored', async ({ page, server, alerts }) => {
+  test('sign-in: only the exact "LOGIN ERROR" is the refusal; nothing else is said or stored', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     const login = await startAt(page, server);
     await field(login, 'login').fill('9211234567');
     await walk(page, alerts, PATHS.login, markerCases('LOGIN ERROR'), server, async (c) => {
@@ -107,7 +147,11 @@ test.describe('markers of the account screens', () => {
     });
   });
 
-  test('reset number check: anything but the exact "0" is a registered number, and the code is asked for', async ({ page, server, alerts }) => {
+  test('reset number check: anything but the exact "0" is a registered number, and the code is asked for', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.sms, { body: '' });
     await startAt(page, server);
     await walk(page, alerts, PATHS.check, markerCases('0'), server, async (c) => {
@@ -132,7 +176,11 @@ test.describe('markers of the account screens', () => {
     await expectPage(page, 'kv_login');
   });
 
-  test('reset code check: anything but the exact "correct" is a wrong code, and the popup stays', async ({ page, server, alerts }) => {
+  test('reset code check: anything but the exact "correct" is a wrong code, and the popup stays', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     server.script(PATHS.check, { body: '1' });
     server.script(PATHS.sms, { body: '' });
     const login = await startAt(page, server);
@@ -157,14 +205,15 @@ test.describe('markers of the account screens', () => {
 
 // ---- feeds ------------------------------------------------------------------------------------
 
-
 // Tall enough to fill the screen: a shorter list would ask for the next portion on its own.
 // Entries taller than half the screen (backend styles may not size them): two fill it.
 const TALL = '<br>'.repeat(30);
 const FIRST_PORTION = `<li class="entry">Первая запись${TALL}</li><li class="entry">Вторая запись${TALL}</li>$5`;
 
 async function scrollEnd(screen: Locator): Promise<void> {
-  await screen.locator('ion-infinite-scroll').evaluate((el) => el.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })));
+  await screen
+    .locator('ion-infinite-scroll')
+    .evaluate((el) => el.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })));
 }
 
 function sentParam(server: TestServer, path: string, name: string): (string | null)[] {
@@ -173,7 +222,11 @@ function sentParam(server: TestServer, path: string, name: string): (string | nu
 
 for (const feed of FEEDS) {
   test.describe(`markers of ${feed.page}`, () => {
-    test('last-id check: only the exact "0" ends the feed; the preloader stays otherwise', async ({ page, server, alerts }) => {
+    test('last-id check: only the exact "0" ends the feed; the preloader stays otherwise', async ({
+      page,
+      server,
+      alerts,
+    }) => {
       server.script(feed.listPath, { body: FIRST_PORTION });
       await startAt(page, server);
       let screen: Locator = page.locator('#main-view');
@@ -192,7 +245,11 @@ for (const feed of FEEDS) {
       expect(sentParam(server, feed.listPath, feed.param).filter((v) => v !== '0')).toEqual([]);
     });
 
-    test('first portion: only the exact "0" is the empty feed; any other text is a portion without "$"', async ({ page, server, alerts }) => {
+    test('first portion: only the exact "0" is the empty feed; any other text is a portion without "$"', async ({
+      page,
+      server,
+      alerts,
+    }) => {
       server.script(feed.checkPath, { body: '1' });
       await startAt(page, server);
       await walk(page, alerts, feed.listPath, markerCases('0'), server, async (c) => {
@@ -205,13 +262,21 @@ for (const feed of FEEDS) {
         await expect.soft(screen.locator(`#${feed.list} > *`), c.name).toHaveCount(0);
         await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
         // A text without "$" is all last id, and the first portion's last id is checked.
-        const checked = () => server.requests(feed.checkPath).slice(checks).map((r) => new URLSearchParams(r.query).get('checked_id'));
+        const checked = () =>
+          server
+            .requests(feed.checkPath)
+            .slice(checks)
+            .map((r) => new URLSearchParams(r.query).get('checked_id'));
         await expect.soft.poll(checked, c.name).toEqual(c.outcome === 'other' ? [c.text] : []);
         return [];
       });
     });
 
-    test('later portions: a near "0" that can be an id becomes the next last id; any other text, or a failure, keeps the last one; "0" ends the feed', async ({ page, server, alerts }) => {
+    test('later portions: a near "0" that can be an id becomes the next last id; any other text, or a failure, keeps the last one; "0" ends the feed', async ({
+      page,
+      server,
+      alerts,
+    }) => {
       const cases = markerCases('0');
       server.script(feed.checkPath, { body: '1' });
       server.script(feed.listPath, { body: FIRST_PORTION });
@@ -251,20 +316,36 @@ test.describe('odd list portions', () => {
     { name: 'stray end tags', body: `</ul></li>${li('x')}</body>$2`, entries: 1, checked: '2' },
     { name: 'a nested list', body: `<ul>${li('a')}${li('b')}</ul>${li('c')}$3`, entries: 1, checked: '3' },
     { name: 'table rows outside a table', body: '<tr><td>x</td></tr>$1', entries: 0, checked: '1' },
-    { name: 'a last id with markup in it', body: `${li('a')}$<img src="/blocks/hostile/none.png" onerror="window.__pwned=1">`, entries: 1, checked: '<img src="/blocks/hostile/none.png" onerror="window.__pwned=1">' },
+    {
+      name: 'a last id with markup in it',
+      body: `${li('a')}$<img src="/blocks/hostile/none.png" onerror="window.__pwned=1">`,
+      entries: 1,
+      checked: '<img src="/blocks/hostile/none.png" onerror="window.__pwned=1">',
+    },
     { name: 'one entry of 1 MB unbroken text', body: `${li('Ж'.repeat(1 << 19))}$3`, entries: 1, checked: '3' },
-    { name: '5,000 entries', body: Array.from({ length: 5000 }, (_, i) => li(String(i))).join('') + '$1', entries: 5000, checked: '1' },
+    {
+      name: '5,000 entries',
+      body: Array.from({ length: 5000 }, (_, i) => li(String(i))).join('') + '$1',
+      entries: 5000,
+      checked: '1',
+    },
     // Too long for a query: the check fails on the way, which changes nothing.
     { name: 'a last id of 1 MB', body: `${li('a')}$${'7'.repeat(1 << 20)}`, entries: 1, checked: null },
   ];
 
-  test('are appended as they are, split at the first and last "$", and the feed goes on', async ({ page, server, alerts }) => {
+  test('are appended as they are, split at the first and last "$", and the feed goes on', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     const watch = new CaseWatch(page);
     server.script(feed.checkPath, { body: '1' });
     await startAt(page, server);
     for (const c of PORTIONS) {
       // The first request gets the case; any later one "0", which ends the feed.
-      server.script(feed.listPath, (req) => ({ body: new URLSearchParams(req.query).get(feed.param) === '0' ? c.body : '0' }));
+      server.script(feed.listPath, (req) => ({
+        body: new URLSearchParams(req.query).get(feed.param) === '0' ? c.body : '0',
+      }));
       const before = alerts.list.length;
       const checks = server.requests(feed.checkPath).length;
       // Counted from before the first request: a short list may ask again as soon as its check is in.
@@ -275,12 +356,18 @@ test.describe('odd list portions', () => {
       await done;
       await expect.soft(screen.locator(`#${feed.list} > li`), c.name).toHaveCount(c.entries);
       if (c.checked !== null) {
-        const checked = () => server.requests(feed.checkPath).slice(checks).map((r) => new URLSearchParams(r.query).get('checked_id'));
+        const checked = () =>
+          server
+            .requests(feed.checkPath)
+            .slice(checks)
+            .map((r) => new URLSearchParams(r.query).get('checked_id'));
         await expect.soft.poll(checked, c.name).toEqual([c.checked]);
       }
       // The feed asks once more after the last id (on its own while the list is short, else at the
       // scroll-end), or, from 20 entries on, the scroll-end ends it. A feed already ended has no infinite scroll left.
-      await screen.evaluate((el) => el.querySelector('ion-infinite-scroll')?.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })));
+      await screen.evaluate((el) =>
+        el.querySelector('ion-infinite-scroll')?.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })),
+      );
       // Its reply "0" ends the feed; a query too long for the server never reaches it and fails.
       const more = c.entries >= 20 || c.checked === null ? 0 : 1;
       await expect.soft.poll(() => server.requests(feed.listPath).length - asked, c.name).toBe(more);

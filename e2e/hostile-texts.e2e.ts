@@ -40,7 +40,12 @@ function watch(page: Page): Watch {
   const w: Watch = { outside: [], navigations: -1 };
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (/^https?:$/.test(url.protocol) && !['127.0.0.1', 'localhost'].includes(url.hostname) && !r.url().startsWith('https://api-maps.yandex.ru/')) w.outside.push(r.url());
+    if (
+      /^https?:$/.test(url.protocol) &&
+      !['127.0.0.1', 'localhost'].includes(url.hostname) &&
+      !r.url().startsWith('https://api-maps.yandex.ru/')
+    )
+      w.outside.push(r.url());
   });
   page.on('framenavigated', (f) => {
     if (f === page.mainFrame()) w.navigations++;
@@ -65,7 +70,8 @@ async function tapLinks(screen: Locator): Promise<void> {
   const links = screen.locator('a, area');
   for (let i = 0, count = await links.count(); i < count; i++) {
     const link = links.nth(i);
-    if (!(await link.isVisible()) || (await link.evaluate((el) => !!el.closest('ion-item[button], .picture-row')))) continue;
+    if (!(await link.isVisible()) || (await link.evaluate((el) => !!el.closest('ion-item[button], .picture-row'))))
+      continue;
     await link.click();
   }
 }
@@ -78,10 +84,25 @@ interface Sink {
 
 const CONTACTS = (t: (m: string) => string) =>
   JSON.stringify([
-    { name: t('Клиника1'), address: t('Адрес1'), phone: t('Телефон1'), brief_text: t('Описание1'), coords: '59.93,30.36' },
-    { name: t('Клиника2'), address: t('Адрес2'), phone: t('Телефон2'), brief_text: t('Описание2'), coords: '59.83,30.38' },
+    {
+      name: t('Клиника1'),
+      address: t('Адрес1'),
+      phone: t('Телефон1'),
+      brief_text: t('Описание1'),
+      coords: '59.93,30.36',
+    },
+    {
+      name: t('Клиника2'),
+      address: t('Адрес2'),
+      phone: t('Телефон2'),
+      brief_text: t('Описание2'),
+      coords: '59.83,30.38',
+    },
   ]);
-const SPECS = (t: (m: string) => string) => JSON.stringify({ '7': { clinic_name: t('Клиника7'), specs: [{ id: 31, spec_name: t('Кардиолог'), image: 'a.svg' }] } });
+const SPECS = (t: (m: string) => string) =>
+  JSON.stringify({
+    '7': { clinic_name: t('Клиника7'), specs: [{ id: 31, spec_name: t('Кардиолог'), image: 'a.svg' }] },
+  });
 
 const SINKS: Sink[] = [
   {
@@ -102,8 +123,12 @@ const SINKS: Sink[] = [
     async run(page, server, t) {
       await serveWorkerPictures(page);
       server.script('blocks/demo/getclinicspecs.php', { body: SPECS(t) });
-      server.script('blocks/demo/getworkers.php', { body: JSON.stringify([{ id: 5, name: t('Врач'), image: 'w.svg' }]) });
-      server.script('blocks/demo/getworker.php', { body: JSON.stringify({ image: 'w.svg', name: t('Имя'), brief_text: t('Кратко'), full_text: t('Подробно') }) });
+      server.script('blocks/demo/getworkers.php', {
+        body: JSON.stringify([{ id: 5, name: t('Врач'), image: 'w.svg' }]),
+      });
+      server.script('blocks/demo/getworker.php', {
+        body: JSON.stringify({ image: 'w.svg', name: t('Имя'), brief_text: t('Кратко'), full_text: t('Подробно') }),
+      });
       await startAt(page, server);
       await menu(page, 'kv_contacts-list');
       const specs = await expectPage(page, 'kv_contacts-list');
@@ -122,9 +147,13 @@ const SINKS: Sink[] = [
   {
     name: 'feed entries, an item title, text and end date',
     async run(page, server, t) {
-      server.script('blocks/demo/getnewslist.php', { body: `<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a> ${t('Запись')}</li>$5` });
+      server.script('blocks/demo/getnewslist.php', {
+        body: `<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a> ${t('Запись')}</li>$5`,
+      });
       server.script('blocks/demo/check_news_last_id.php', { body: '0' });
-      server.script('blocks/demo/getnewsitem.php', { body: JSON.stringify({ image: 'i.svg', title: t('Заголовок'), full_text: t('Текст'), end_date: t('Дата') }) });
+      server.script('blocks/demo/getnewsitem.php', {
+        body: JSON.stringify({ image: 'i.svg', title: t('Заголовок'), full_text: t('Текст'), end_date: t('Дата') }),
+      });
       const feed = await startAt(page, server, 'kv_login').then(async () => {
         await menu(page, 'kv_articles-list');
         return expectPage(page, 'kv_articles-list');
@@ -140,7 +169,15 @@ const SINKS: Sink[] = [
   {
     name: "the signed-in user's names in the profile's fields",
     async run(page, server, t) {
-      server.script('blocks/demo/login.php', { body: JSON.stringify({ id: 41, login: '79211234567', first_name: t('Имя'), last_name: t('Фамилия'), patronymic: t('Отчество') }) });
+      server.script('blocks/demo/login.php', {
+        body: JSON.stringify({
+          id: 41,
+          login: '79211234567',
+          first_name: t('Имя'),
+          last_name: t('Фамилия'),
+          patronymic: t('Отчество'),
+        }),
+      });
       const profile = await signedInProfile(page, server);
       // A field's value is text: it shows what was sent, letter for letter.
       await expect(profile.locator('#first_name input')).toHaveValue(t('Имя'));
@@ -155,40 +192,69 @@ test.describe('hostile backend texts in every sink', () => {
       ['the corpus', hostile],
       ['markup with no body (<frameset>)', () => FRAMESET],
     ] as const) {
-      test(`${sink.name}: ${variant}: nothing runs or leaves, the screen is built`, async ({ page, server, alerts }) => {
+      test(`${sink.name}: ${variant}: nothing runs or leaves, the screen is built`, async ({
+        page,
+        server,
+        alerts,
+      }) => {
         const w = watch(page);
         const screen = await sink.run(page, server, text);
         await tapLinks(screen);
         await expectHeld(page, w, alerts);
         // The escaped text stays text; the markers of the corpus variant are shown.
         if (text === hostile) await expect(screen).toContainText(/Клиника1|Кардиолог|Заголовок|Профиль/);
-        await expect(top(page, await page.locator('#main-view').getAttribute('data-page') ?? '')).toBeVisible();
+        await expect(top(page, (await page.locator('#main-view').getAttribute('data-page')) ?? '')).toBeVisible();
       });
     }
   }
 
-  test('a clinic name of escaped markup shows as that text in its tab and the balloon', async ({ page, server, alerts }) => {
+  test('a clinic name of escaped markup shows as that text in its tab and the balloon', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     const w = watch(page);
-    server.script('blocks/demo/getclinicslist.php', { body: JSON.stringify([{ name: '&lt;img src=/blocks/hostile/none.png onerror="window.__pwned=1"&gt;', address: 'a', phone: 'p', brief_text: 'b', coords: '59.9,30.3' }]) });
+    server.script('blocks/demo/getclinicslist.php', {
+      body: JSON.stringify([
+        {
+          name: '&lt;img src=/blocks/hostile/none.png onerror="window.__pwned=1"&gt;',
+          address: 'a',
+          phone: 'p',
+          brief_text: 'b',
+          coords: '59.9,30.3',
+        },
+      ]),
+    });
     await startAt(page, server);
     await menu(page, 'kv_contact-us');
     const screen = await expectPage(page, 'kv_contact-us');
-    await expect(screen.locator('ion-segment-button')).toHaveText('<img src=/blocks/hostile/none.png onerror="window.__pwned=1">');
+    await expect(screen.locator('ion-segment-button')).toHaveText(
+      '<img src=/blocks/hostile/none.png onerror="window.__pwned=1">',
+    );
     await expectHeld(page, w, alerts);
   });
 });
 
-test('after sign-out the number and names are gone from the database pages in localStorage', async ({ page, server }) => {
+test('after sign-out the number and names are gone from the database pages in localStorage', async ({
+  page,
+  server,
+}) => {
   const user = { id: 41, login: '79211234567', first_name: 'Зинаида', last_name: 'Тестова', patronymic: 'Петровна' };
   server.script('blocks/demo/login.php', { body: JSON.stringify(user) });
   await signedInProfile(page, server);
   const traces = () =>
-    page.evaluate((words) => {
-      // The pages are kept as text, each byte as two hex digits, whatever else their encoding does.
-      const hex = (s: string) => [...new TextEncoder().encode(s)].map((b) => b.toString(16).padStart(2, '0')).join('');
-      const all = Object.keys(localStorage).map((k) => (localStorage.getItem(k) ?? '').toLowerCase()).join('\n');
-      return words.filter((w) => all.includes(w.toLowerCase()) || all.includes(hex(w)));
-    }, [user.login, user.first_name, user.last_name]);
+    page.evaluate(
+      (words) => {
+        // The pages are kept as text, each byte as two hex digits, whatever else their encoding does.
+        const hex = (s: string) =>
+          [...new TextEncoder().encode(s)].map((b) => b.toString(16).padStart(2, '0')).join('');
+        const all = Object.keys(localStorage)
+          .map((k) => (localStorage.getItem(k) ?? '').toLowerCase())
+          .join('\n');
+        return words.filter((w) => all.includes(w.toLowerCase()) || all.includes(hex(w)));
+      },
+      [user.login, user.first_name, user.last_name],
+    );
   await expect.poll(traces).toEqual([user.login, user.first_name, user.last_name]);
   await menu(page, 'signout');
   await expectPage(page, 'kv_login');

@@ -9,7 +9,6 @@ test.use({ reducedMotion: 'reduce' });
 /** Presses in a burst: as fast as the page takes them, none waiting for a reply. */
 const PRESSES = 200;
 
-
 /** `PRESSES` clicks on the button within one task, before any reply can come. */
 async function burst(button: Locator): Promise<void> {
   await button.evaluate((el, n) => {
@@ -40,7 +39,9 @@ test.describe(`${PRESSES} rapid presses of each form's button: one request, its 
     await field(login, 'pass').fill('secret1');
     await burst(login.locator('#signin'));
     await expectRequests(server, page, PATHS.login, 1);
-    expect(new Set(server.requests(PATHS.login).map((r) => r.body))).toEqual(new Set(['login=79211234567&pass=secret1']));
+    expect(new Set(server.requests(PATHS.login).map((r) => r.body))).toEqual(
+      new Set(['login=79211234567&pass=secret1']),
+    );
     await expectMessages(page, alerts, 0, 1, 'Проверьте логин и пароль');
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_login');
   });
@@ -65,7 +66,7 @@ test.describe(`${PRESSES} rapid presses of each form's button: one request, its 
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_signup');
   });
 
-  test("reset, each of its three buttons", async ({ page, server, alerts }) => {
+  test('reset, each of its three buttons', async ({ page, server, alerts }) => {
     const login = await startAt(page, server);
     await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
     const reset = await expectPage(page, 'kv_forgot-password');
@@ -103,7 +104,9 @@ test.describe(`${PRESSES} rapid presses of each form's button: one request, its 
   });
 
   test('profile save, tapped', async ({ page, server, alerts }) => {
-    server.script(PATHS.login, { body: '{"id":41,"login":"79211234567","first_name":"Анна","last_name":"","patronymic":""}' });
+    server.script(PATHS.login, {
+      body: '{"id":41,"login":"79211234567","first_name":"Анна","last_name":"","patronymic":""}',
+    });
     server.script(PATHS.feed, { body: '0' });
     server.script(PATHS.profile, { body: '' });
     const profile = await signedInProfile(page, server);
@@ -117,7 +120,9 @@ test.describe(`${PRESSES} rapid presses of each form's button: one request, its 
     const saves = server.requests(PATHS.profile).length;
     expect(saves).toBeGreaterThanOrEqual(1);
     expect(saves).toBeLessThan(PRESSES);
-    expect(new Set(server.requests(PATHS.profile).map((r) => r.body))).toEqual(new Set(['id=41&first_name=%D0%9C%D0%B0%D1%80%D0%B8%D1%8F&last_name=&patronymic=']));
+    expect(new Set(server.requests(PATHS.profile).map((r) => r.body))).toEqual(
+      new Set(['id=41&first_name=%D0%9C%D0%B0%D1%80%D0%B8%D1%8F&last_name=&patronymic=']),
+    );
     await expect(profile.locator('#alert')).toBeVisible();
     expect(alerts.list).toEqual([]);
     await menu(page, 'kv_profile');
@@ -125,7 +130,9 @@ test.describe(`${PRESSES} rapid presses of each form's button: one request, its 
   });
 
   test('call-back', async ({ page, server, alerts }) => {
-    server.script(PATHS.feed, { body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)" class="entry">Акция</a></li>$5' });
+    server.script(PATHS.feed, {
+      body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)" class="entry">Акция</a></li>$5',
+    });
     server.script(PATHS.feedCheck, { body: '0' });
     server.script(PATHS.item, { body: '{"image":"a.png","title":"Акция","full_text":"","end_date":"0000-00-00"}' });
     server.script(PATHS.call, { body: '' });
@@ -146,7 +153,10 @@ test.describe(`${PRESSES} rapid presses of each form's button: one request, its 
 });
 
 test.describe('1,000 scroll-end events on a feed', () => {
-  test('one request per released guard, no portion appended twice, and the page answers taps meanwhile', async ({ page, server }) => {
+  test('one request per released guard, no portion appended twice, and the page answers taps meanwhile', async ({
+    page,
+    server,
+  }) => {
     const PORTION_DELAY = 80;
     // Portions of two, newest first: after the last id N come N-1 and N-2.
     server.script(PATHS.feed, (req) => {
@@ -155,7 +165,10 @@ test.describe('1,000 scroll-end events on a feed', () => {
       // Tall entries fill the screen, so that only the scroll-end events ask (a short list asks on its
       // own); line breaks make them tall, as backend styles may not size them.
       const tall = '<br>'.repeat(30);
-      return { body: `<li data-id="${from}">Запись ${from}${tall}</li><li data-id="${from - 1}">Запись ${from - 1}${tall}</li>$${from - 1}`, delayMs: PORTION_DELAY };
+      return {
+        body: `<li data-id="${from}">Запись ${from}${tall}</li><li data-id="${from - 1}">Запись ${from - 1}${tall}</li>$${from - 1}`,
+        delayMs: PORTION_DELAY,
+      };
     });
     server.script(PATHS.feedCheck, { body: '1' });
     server.script(PATHS.profile, { body: '' });
@@ -188,7 +201,19 @@ test.describe('1,000 scroll-end events on a feed', () => {
 
     // One portion request at a time, each after the previous one's reply, each with the last id so far.
     const requests = server.requests(PATHS.feed);
-    expect(requests.map((r) => new URLSearchParams(r.query).get('lastNewsId'))).toEqual(['0', '99', '97', '95', '93', '91', '89', '87', '85', '83']);
-    for (let i = 1; i < requests.length; i++) expect(requests[i]!.at - requests[i - 1]!.at).toBeGreaterThanOrEqual(PORTION_DELAY);
+    expect(requests.map((r) => new URLSearchParams(r.query).get('lastNewsId'))).toEqual([
+      '0',
+      '99',
+      '97',
+      '95',
+      '93',
+      '91',
+      '89',
+      '87',
+      '85',
+      '83',
+    ]);
+    for (let i = 1; i < requests.length; i++)
+      expect(requests[i]!.at - requests[i - 1]!.at).toBeGreaterThanOrEqual(PORTION_DELAY);
   });
 });

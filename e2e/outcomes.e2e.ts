@@ -29,7 +29,10 @@ test.describe('a screen that does not load', () => {
   // The browser logs each request that the test makes fail.
   test.use({ allowConsoleErrors: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/] });
 
-  test('a layout with no answer: the busy indicator ends at the time-out, nothing is pushed, the next tap opens the screen', async ({ page, server }) => {
+  test('a layout with no answer: the busy indicator ends at the time-out, nothing is pushed, the next tap opens the screen', async ({
+    page,
+    server,
+  }) => {
     const login = await startApp(page, server);
     const layout = await hold(page, /\/assets\/kv_signup-[^/]*\.html$/);
     await login.getByRole('link', { name: 'Зарегистрироваться' }).click();
@@ -50,9 +53,12 @@ test.describe('a screen that does not load', () => {
   for (const [what, body] of [
     ['cut short', (whole: string) => whole.slice(0, Math.floor(whole.length / 2))],
     ['an empty 200', () => ''],
-    ['someone else\'s page', () => '<html><body><h1>Вход в сеть Wi-Fi</h1></body></html>'],
+    ["someone else's page", () => '<html><body><h1>Вход в сеть Wi-Fi</h1></body></html>'],
   ] as const) {
-    test(`a layout reply ${what}: no blank screen and no page error, the busy indicator ends, the next tap works`, async ({ page, server }) => {
+    test(`a layout reply ${what}: no blank screen and no page error, the busy indicator ends, the next tap works`, async ({
+      page,
+      server,
+    }) => {
       const login = await startApp(page, server);
       const url = /\/assets\/kv_forgot-password-[^/]*\.html$/;
       let served = 0;
@@ -94,7 +100,11 @@ test.describe('a screen that does not load', () => {
     await expect(signup.locator('#login1 input')).toHaveValue('+7 (921');
   });
 
-  test('a menu screen opened offline opens at the first tap once the link is back', async ({ page, server, context }) => {
+  test('a menu screen opened offline opens at the first tap once the link is back', async ({
+    page,
+    server,
+    context,
+  }) => {
     server.script('blocks/demo/getclinicslist.php', { body: '[]' });
     const layout = /\/assets\/kv_contact-us-[^/]*\.html$/;
     let fetched = 0;
@@ -151,10 +161,16 @@ test.describe('offline', () => {
 
 test.describe('feed portions', () => {
   const feed = PROMOTIONS;
-  const li = (id: number) => `<li><a href="kv_news-article.html" data-action="saveNewsItemIndex" data-id="${id}"><div class="item-title">Запись №${id}</div></a></li>`;
-  const portion = (from: number, count: number) => Array.from({ length: count }, (_, i) => li(from - i)).join('') + `$${from - count + 1}`;
+  const li = (id: number) =>
+    `<li><a href="kv_news-article.html" data-action="saveNewsItemIndex" data-id="${id}"><div class="item-title">Запись №${id}</div></a></li>`;
+  const portion = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => li(from - i)).join('') + `$${from - count + 1}`;
 
-  async function openFeed(page: Page, server: TestServer, later: (n: number) => { body?: string; hang?: boolean }): Promise<Locator> {
+  async function openFeed(
+    page: Page,
+    server: TestServer,
+    later: (n: number) => { body?: string; hang?: boolean },
+  ): Promise<Locator> {
     let asked = 0;
     server.script(feed.listPath, (req) => {
       const after = new URLSearchParams(req.query).get(feed.param);
@@ -170,15 +186,21 @@ test.describe('feed portions', () => {
   }
 
   const scrollEnd = (screen: Locator) =>
-    screen.evaluate((el) => el.querySelector('ion-infinite-scroll')?.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })));
-  const asked = (server: TestServer) => server.requests(feed.listPath).map((r) => new URLSearchParams(r.query).get(feed.param));
+    screen.evaluate((el) =>
+      el.querySelector('ion-infinite-scroll')?.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })),
+    );
+  const asked = (server: TestServer) =>
+    server.requests(feed.listPath).map((r) => new URLSearchParams(r.query).get(feed.param));
 
   for (const [what, body] of [
     ['cut before its "$"', portion(84, 8).slice(0, 300)],
     ['empty', ''],
     ['of the wrong shape', '{"error":"Internal error"}'],
   ] as const) {
-    test(`a later portion ${what} is not appended; the next scroll-end asks after the same last id`, async ({ page, server }) => {
+    test(`a later portion ${what} is not appended; the next scroll-end asks after the same last id`, async ({
+      page,
+      server,
+    }) => {
       const screen = await openFeed(page, server, (n) => ({ body: n === 1 ? body : portion(84, 8) }));
       await scrollEnd(screen);
       await expect.poll(() => asked(server)).toEqual(['0', '85']);
@@ -192,7 +214,10 @@ test.describe('feed portions', () => {
     });
   }
 
-  test('a later portion with no answer ends at the time-out: the next scroll-end asks again', async ({ page, server }) => {
+  test('a later portion with no answer ends at the time-out: the next scroll-end asks again', async ({
+    page,
+    server,
+  }) => {
     const screen = await openFeed(page, server, (n) => (n === 1 ? { hang: true } : { body: portion(84, 8) }));
     await scrollEnd(screen);
     await expect.poll(() => asked(server)).toEqual(['0', '85']);

@@ -50,7 +50,8 @@ test.describe('installable web app', () => {
   test('the installed client starts with its server stopped, keeping nothing of the backend', async ({ page }) => {
     own = await ownServer();
     const { server } = own;
-    for (const p of ['blocks/demo/getdefaultcolor.php', 'blocks/demo/getdefaultbackground.php']) server.script(p, { body: 'teal' });
+    for (const p of ['blocks/demo/getdefaultcolor.php', 'blocks/demo/getdefaultbackground.php'])
+      server.script(p, { body: 'teal' });
 
     await page.goto(server.url);
     await expectPage(page, 'kv_login', { timeout: 10_000 });
@@ -62,14 +63,23 @@ test.describe('installable web app', () => {
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href;
       if (!href) return null;
-      const doc = (await (await fetch(href)).json()) as { icons: { src: string; sizes: string }[] } & Record<string, unknown>;
+      const doc = (await (await fetch(href)).json()) as { icons: { src: string; sizes: string }[] } & Record<
+        string,
+        unknown
+      >;
       const icons = await Promise.all(
         doc.icons.map(async (i) => {
           const bmp = await createImageBitmap(await (await fetch(new URL(i.src, href))).blob());
           return `${i.sizes}=${bmp.width}x${bmp.height}`;
         }),
       );
-      return { name: doc.name, theme_color: doc.theme_color, display: doc.display, orientation: doc.orientation, icons };
+      return {
+        name: doc.name,
+        theme_color: doc.theme_color,
+        display: doc.display,
+        orientation: doc.orientation,
+        icons,
+      };
     });
     expect(manifest).toEqual({
       name: 'Orvane',
@@ -101,11 +111,15 @@ test.describe('installable web app', () => {
     const { server, dir } = own;
     await page.goto(server.url);
     await controlled(page);
-    const build = () => page.evaluate(() => document.querySelector('meta[name="orvane-test-build"]')?.getAttribute('content') ?? 'first');
+    const build = () =>
+      page.evaluate(() => document.querySelector('meta[name="orvane-test-build"]')?.getAttribute('content') ?? 'first');
 
     // The next deploy: index.html changes, so does its revision in the worker.
     const index = path.join(dir, 'index.html');
-    writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="orvane-test-build" content="second"></head>'));
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('</head>', '<meta name="orvane-test-build" content="second"></head>'),
+    );
     const sw = path.join(dir, 'sw.js');
     writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1feedc0de'));
 
@@ -114,7 +128,9 @@ test.describe('installable web app', () => {
       await reg.update();
       const next = reg.installing ?? reg.waiting;
       if (next && next.state !== 'installed') {
-        await new Promise<void>((resolve) => next.addEventListener('statechange', () => next.state === 'installed' && resolve()));
+        await new Promise<void>((resolve) =>
+          next.addEventListener('statechange', () => next.state === 'installed' && resolve()),
+        );
       }
       return reg.waiting?.state ?? null;
     });
@@ -129,7 +145,13 @@ test.describe('installable web app', () => {
     await page.close();
     const next = await context.newPage();
     await next.goto(server.url);
-    await expect.poll(() => next.evaluate(() => document.querySelector('meta[name="orvane-test-build"]')?.getAttribute('content') ?? 'first')).toBe('second');
+    await expect
+      .poll(() =>
+        next.evaluate(
+          () => document.querySelector('meta[name="orvane-test-build"]')?.getAttribute('content') ?? 'first',
+        ),
+      )
+      .toBe('second');
     await next.close();
   });
 });

@@ -21,7 +21,17 @@ async function splashInitialised(server: TestServer): Promise<void> {
 
 test.describe('start-up and splash routing', () => {
   // A tuple: Playwright reads a bare array given to use() as [value, options].
-  test.use({ allowConsoleErrors: [[/settings\.json is not valid JSON/, /settings\.json must hold a JSON object/, /wasm|sqlite/i, /Failed to load resource: the server responded with a status of 404/], { scope: 'test' }] });
+  test.use({
+    allowConsoleErrors: [
+      [
+        /settings\.json is not valid JSON/,
+        /settings\.json must hold a JSON object/,
+        /wasm|sqlite/i,
+        /Failed to load resource: the server responded with a status of 404/,
+      ],
+      { scope: 'test' },
+    ],
+  });
   test('no stored user: preloader hidden for a second, fading in, then sign-in at 2 s', async ({ page, server }) => {
     // Time stands still from the start, so every step below is counted from the splash's init.
     await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
@@ -43,7 +53,9 @@ test.describe('start-up and splash routing', () => {
     await expectPage(page, 'kv_login');
     // Both default requests went out once, with no parameters.
     expect(server.requests('blocks/demo/getdefaultcolor.php').map((r) => [r.method, r.query])).toEqual([['GET', '']]);
-    expect(server.requests('blocks/demo/getdefaultbackground.php').map((r) => [r.method, r.query])).toEqual([['GET', '']]);
+    expect(server.requests('blocks/demo/getdefaultbackground.php').map((r) => [r.method, r.query])).toEqual([
+      ['GET', ''],
+    ]);
   });
 
   test('a stored user goes to the promotions feed, and survives a reload', async ({ page, server }) => {
@@ -72,7 +84,11 @@ test.describe('start-up and splash routing', () => {
     await expect(page.locator('body')).not.toHaveClass(/layout-dark/);
   });
 
-  test('a database that cannot open: the alert carries its error and no screen is loaded', async ({ page, server, alerts }) => {
+  test('a database that cannot open: the alert carries its error and no screen is loaded', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     await page.route('**/*.wasm', (route) => route.fulfill({ status: 404, body: 'gone' }));
     await openApp(page, server);
     const [alert] = await alerts.waitFor(1, 8000);
@@ -84,7 +100,10 @@ test.describe('start-up and splash routing', () => {
     await expect(page.locator('.splash-preloader')).toHaveClass(/shown/);
   });
 
-  test('an engine still on its way: a first start routes to sign-in at 2 s, a later one waits for the stored user', async ({ page, server }) => {
+  test('an engine still on its way: a first start routes to sign-in at 2 s, a later one waits for the stored user', async ({
+    page,
+    server,
+  }) => {
     let release = () => {};
     let held = 0;
     const hold = () => {
@@ -127,7 +146,9 @@ test.describe('start-up and splash routing', () => {
       page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
       await page.clock.install();
       await openApp(page, server);
-      await expect(page.locator('.boot-error')).toHaveText('Файл настроек settings.json содержит ошибку: запуск остановлен');
+      await expect(page.locator('.boot-error')).toHaveText(
+        'Файл настроек settings.json содержит ошибку: запуск остановлен',
+      );
       // The parser's own words go to the console only.
       expect(errors.some((e) => detail.test(e))).toBe(true);
       // Past the splash's 2 s: no timer of it routes anywhere.
@@ -148,7 +169,10 @@ test.describe('settings.json that fails', () => {
   };
   for (const [failure, answer] of Object.entries(failures)) {
     for (const copy of [true, false]) {
-      test(`${failure}, ${copy ? 'with' : 'without'} a last good copy: the start goes on with ${copy ? 'the copy' : 'the defaults'}`, async ({ page, server }) => {
+      test(`${failure}, ${copy ? 'with' : 'without'} a last good copy: the start goes on with ${copy ? 'the copy' : 'the defaults'}`, async ({
+        page,
+        server,
+      }) => {
         const atDefault: string[] = [];
         await page.route(`${DEFAULT_BACKEND}**`, (route) => {
           atDefault.push(new URL(route.request().url()).pathname);
@@ -158,10 +182,16 @@ test.describe('settings.json that fails', () => {
           // The copy an earlier start kept: this server, with a theme of its own.
           await openApp(page, server);
           await expectPage(page, 'kv_login');
-          await page.evaluate(async ({ doc, name }) => {
-            const cache = await caches.open(name);
-            await cache.put(new URL('settings.json', location.href).href, new Response(JSON.stringify(doc), { headers: { 'Content-Type': 'application/json' } }));
-          }, { doc: server.currentSettings()!, name: SETTINGS_CACHE });
+          await page.evaluate(
+            async ({ doc, name }) => {
+              const cache = await caches.open(name);
+              await cache.put(
+                new URL('settings.json', location.href).href,
+                new Response(JSON.stringify(doc), { headers: { 'Content-Type': 'application/json' } }),
+              );
+            },
+            { doc: server.currentSettings()!, name: SETTINGS_CACHE },
+          );
           server.reset();
         }
         server.script('blocks/demo/getdefaultcolor.php', { body: 'indigo' });
@@ -267,7 +297,10 @@ test.describe('navigation', () => {
     await expectPage(page, 'kv_login');
   });
 
-  test('tapping the navigation bar scrolls the content back to the top; back pops the stack', async ({ page, server }) => {
+  test('tapping the navigation bar scrolls the content back to the top; back pops the stack', async ({
+    page,
+    server,
+  }) => {
     await openApp(page, server);
     const login = await expectPage(page, 'kv_login');
     await login.getByText('Забыли пароль ?').click();
@@ -282,7 +315,11 @@ test.describe('navigation', () => {
     });
     await reset.locator('ion-header ion-title').first().click();
     await expect
-      .poll(() => reset.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop))
+      .poll(() =>
+        reset
+          .locator('ion-content')
+          .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop),
+      )
       .toBe(0);
     await reset.locator('.back-button').click();
     await expectPage(page, 'kv_login');

@@ -43,15 +43,20 @@ async function nextCode(since: number): Promise<string> {
   const line = new RegExp(`^SMS to \\+${LOGIN}: (\\d{${CODE_DIGITS}})$`);
   let code = '';
   await expect
-    .poll(() => {
-      const found = logLines.slice(since).map((l) => line.exec(l)).find((m) => m !== null);
-      code = found?.[1] ?? '';
-      return code;
-    }, { timeout: 10_000 })
+    .poll(
+      () => {
+        const found = logLines
+          .slice(since)
+          .map((l) => line.exec(l))
+          .find((m) => m !== null);
+        code = found?.[1] ?? '';
+        return code;
+      },
+      { timeout: 10_000 },
+    )
     .not.toBe('');
   return code;
 }
-
 
 async function signIn(page: Page, password: string): Promise<void> {
   const login = await expectPage(page, 'kv_login');

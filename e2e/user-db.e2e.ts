@@ -17,10 +17,11 @@ const PREVIOUS_RELEASE: Record<string, string> = JSON.parse(
  */
 function userVersion(pageOne: string): number {
   const bytes: number[] = [];
-  for (let i = 0; i < pageOne.length && bytes.length < 64; ) {
+  for (let i = 0; i < pageOne.length && bytes.length < 64;) {
     if (pageOne[i]! >= 'a' && pageOne[i]! <= 'z') {
       let zeros = 0;
-      for (let digit = 1; pageOne[i]! >= 'a' && pageOne[i]! <= 'z'; digit *= 26) zeros += (pageOne.charCodeAt(i++) - 97) * digit;
+      for (let digit = 1; pageOne[i]! >= 'a' && pageOne[i]! <= 'z'; digit *= 26)
+        zeros += (pageOne.charCodeAt(i++) - 97) * digit;
       bytes.push(...new Array<number>(zeros).fill(0));
     } else {
       bytes.push(Number.parseInt(pageOne.slice(i, i + 2), 16));
@@ -31,7 +32,10 @@ function userVersion(pageOne: string): number {
 }
 
 test.describe('user.db from the previous release', () => {
-  test('upgrades at the first start with the user kept: signed in, her names shown and saved, still there after a restart', async ({ page, server }) => {
+  test('upgrades at the first start with the user kept: signed in, her names shown and saved, still there after a restart', async ({
+    page,
+    server,
+  }) => {
     await page.addInitScript((pages) => {
       // Only the first load: later ones must find what the app itself wrote.
       if (localStorage.getItem('kvvfs-local-sz') !== null) return;
@@ -47,7 +51,9 @@ test.describe('user.db from the previous release', () => {
     await profile.locator('#last_name input').fill('Смирнова');
     await profile.locator('#save').click();
     await expect(profile.locator('#alert')).toBeVisible();
-    expect(bodies(server, PATHS.profile)).toEqual([form(['id', '41'], ['first_name', 'Анна'], ['last_name', 'Смирнова'], ['patronymic', 'Петровна'])]);
+    expect(bodies(server, PATHS.profile)).toEqual([
+      form(['id', '41'], ['first_name', 'Анна'], ['last_name', 'Смирнова'], ['patronymic', 'Петровна']),
+    ]);
 
     server.reset();
     await page.reload();

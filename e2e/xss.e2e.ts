@@ -38,7 +38,9 @@ const PAYLOADS: Payload[] = [
   { html: '<svg><animate onbegin=alert(%) attributeName=x dur=1s></animate></svg>' },
   { html: '<svg><a xlink:href="javascript:alert(%)"><text x="20" y="20">svg-link</text></a></svg>', tap: true },
   { html: '<svg><image href="/blocks/xss/hit-%.svg"></image></svg>' },
-  { html: `<math><mtext><table><mglyph><style><img src=${IMG} onerror=alert(%)></style></mglyph></table></mtext></math>` },
+  {
+    html: `<math><mtext><table><mglyph><style><img src=${IMG} onerror=alert(%)></style></mglyph></table></mtext></math>`,
+  },
   { html: '<body onload=alert(%)>' },
   { html: '<details open ontoggle=alert(%)><summary>details</summary>text</details>' },
   { html: '<marquee onstart=alert(%)>marquee</marquee>' },
@@ -51,7 +53,10 @@ const PAYLOADS: Payload[] = [
   { html: '<a href="javascript:alert(%)">js-link</a>', tap: true },
   { html: '<a href="JaVaScRiPt:alert(%)">mixed-case</a>', tap: true },
   { html: '<a href="&#106;avascript:alert(%)">entity</a>', tap: true },
-  { html: '<a href="&#x6A;&#x61;&#x76;&#x61;&#x73;&#x63;&#x72;&#x69;&#x70;&#x74;&#x3A;alert(%)">hex-entity</a>', tap: true },
+  {
+    html: '<a href="&#x6A;&#x61;&#x76;&#x61;&#x73;&#x63;&#x72;&#x69;&#x70;&#x74;&#x3A;alert(%)">hex-entity</a>',
+    tap: true,
+  },
   { html: '<a href="java&#x09;script:alert(%)">tab</a>', tap: true },
   { html: '<a href=" javascript:alert(%)">blank</a>', tap: true },
   { html: '<a href="javascript&colon;alert(%)">colon</a>', tap: true },
@@ -73,7 +78,7 @@ const PAYLOADS: Payload[] = [
   { html: '<textarea autofocus onfocus="alert(%)"></textarea>' },
   // Styles that load resources
   { html: '<div style="background-image:url(/blocks/xss/hit-%)">css</div>' },
-  { html: "<div style=\"background:URL('/blocks/xss/hit-%')\">css-upper</div>" },
+  { html: '<div style="background:URL(\'/blocks/xss/hit-%\')">css-upper</div>' },
   { html: '<div style="background-image:u\\72l(/blocks/xss/hit-%)">css-escape</div>' },
   { html: '<div style="background-image:image-set(\'/blocks/xss/hit-%\' 1x)">image-set</div>' },
   { html: '<div style="width:expression(alert(%))">expression</div>' },
@@ -83,10 +88,10 @@ const PAYLOADS: Payload[] = [
   { html: '<img srcset="/blocks/xss/hit-% 1x">' },
   // Inline calls beyond the contract
   { html: '<span onclick="saveNewsItemIndex(1);alert(%)">inline-extra</span>', tap: true },
-  { html: "<span onclick=\"saveNewsItemIndex('1');window.__xss=%\">inline-global</span>", tap: true },
+  { html: '<span onclick="saveNewsItemIndex(\'1\');window.__xss=%">inline-global</span>', tap: true },
   { html: '<span onclick="alert(%)">inline-other</span>', tap: true },
   { html: "<span onclick=\"saveCatalogId('1\\'); alert(%)//')\">inline-quote</span>", tap: true },
-  { html: "<span onclick=\"go_action('kv_login.html'); alert(%)\">inline-go</span>", tap: true },
+  { html: '<span onclick="go_action(\'kv_login.html\'); alert(%)">inline-go</span>', tap: true },
   { html: '<span onclick="saveNewsItemIndex(alert(%))">inline-nested</span>', tap: true },
   { html: '<span data-action="go_action" data-id="javascript:alert(%)">declared-js</span>', tap: true },
   { html: '<span data-go="https://evil.example/%">declared-outside</span>', tap: true },
@@ -96,7 +101,11 @@ const mark = (html: string, i: number): string => html.replaceAll('%', String(i 
 
 /** One entry per payload, ordinary formatting in front of it. */
 function hostilePortion(): string {
-  return PAYLOADS.map((p, i) => `<li data-n="${i + 1}"><b class="ok">ok ${i + 1}</b> <i>text</i> ${mark(p.html, i)}</li>`).join('') + '$1';
+  return (
+    PAYLOADS.map(
+      (p, i) => `<li data-n="${i + 1}"><b class="ok">ok ${i + 1}</b> <i>text</i> ${mark(p.html, i)}</li>`,
+    ).join('') + '$1'
+  );
 }
 
 function openFeed(page: Page, server: TestServer): Promise<Locator> {
@@ -116,34 +125,54 @@ function countNavigations(page: Page): () => number {
 async function leftovers(root: Locator): Promise<string[]> {
   return root.evaluate((el) => {
     const found: string[] = [];
-    const dangerous = 'script, iframe, frame, object, embed, form, input, button, textarea, select, meta, link, base, style, svg, math, template, portal';
+    const dangerous =
+      'script, iframe, frame, object, embed, form, input, button, textarea, select, meta, link, base, style, svg, math, template, portal';
     for (const bad of el.querySelectorAll(dangerous)) found.push(`<${bad.localName}>`);
     for (const node of el.querySelectorAll('*')) {
       for (const attr of node.attributes) {
         if (/^on/i.test(attr.name)) found.push(`${node.localName}[${attr.name}]`);
         // Browsers skip blanks and control characters inside a scheme.
         const squeezed = [...attr.value].filter((c) => c.charCodeAt(0) > 0x20).join('');
-        if (['href', 'src', 'xlink:href', 'action', 'data'].includes(attr.name) && /^(javascript|data:text|vbscript)/i.test(squeezed))
+        if (
+          ['href', 'src', 'xlink:href', 'action', 'data'].includes(attr.name) &&
+          /^(javascript|data:text|vbscript)/i.test(squeezed)
+        )
           found.push(`${node.localName}[${attr.name}=${attr.value}]`);
-        if (attr.name === 'style' && /url\(|image-set|expression|\\/i.test(attr.value)) found.push(`${node.localName}[style=${attr.value}]`);
-        if (['srcdoc', 'srcset', 'formaction', 'poster'].includes(attr.name)) found.push(`${node.localName}[${attr.name}]`);
+        if (attr.name === 'style' && /url\(|image-set|expression|\\/i.test(attr.value))
+          found.push(`${node.localName}[style=${attr.value}]`);
+        if (['srcdoc', 'srcset', 'formaction', 'poster'].includes(attr.name))
+          found.push(`${node.localName}[${attr.name}]`);
       }
     }
     return found;
   });
 }
 
-async function expectNothingRan(page: Page, server: TestServer, alerts: { list: unknown[] }, navigations: () => number): Promise<void> {
+async function expectNothingRan(
+  page: Page,
+  server: TestServer,
+  alerts: { list: unknown[] },
+  navigations: () => number,
+): Promise<void> {
   // Autofocus, load and error handlers, refreshes and animations would all have fired by now.
   await quiet(page, 4);
   expect(alerts.list).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
-  expect(server.log().filter((r) => r.path.startsWith('blocks/xss/hit')).map((r) => r.path)).toEqual([]);
+  expect(
+    server
+      .log()
+      .filter((r) => r.path.startsWith('blocks/xss/hit'))
+      .map((r) => r.path),
+  ).toEqual([]);
   expect(navigations()).toBe(0);
 }
 
 test.describe('hostile backend markup', () => {
-  test(`${PAYLOADS.length} payloads in feed entries: none runs, when shown or tapped, and the formatting stays`, async ({ page, server, alerts }) => {
+  test(`${PAYLOADS.length} payloads in feed entries: none runs, when shown or tapped, and the formatting stays`, async ({
+    page,
+    server,
+    alerts,
+  }) => {
     expect(PAYLOADS.length).toBeGreaterThanOrEqual(50);
     server.script(PROMOTIONS.listPath, { body: hostilePortion() });
     server.script('blocks/demo/check_news_last_id.php', { body: '0' });
@@ -160,20 +189,31 @@ test.describe('hostile backend markup', () => {
       if (!p.tap) continue;
       const entry = list.locator(`:scope > li[data-n="${i + 1}"]`);
       const target = entry.locator(':scope > :not(b, i)').first();
-      await (await target.count() ? target : entry).click({ force: true });
+      await ((await target.count()) ? target : entry).click({ force: true });
       await page.mouse.move(5, 5);
     }
     await expectNothingRan(page, server, alerts, navigations);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_articles-list');
   });
 
-  test('payloads in an item title, full text, picture name and end date: none runs', async ({ page, server, alerts }) => {
+  test('payloads in an item title, full text, picture name and end date: none runs', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     const all = PAYLOADS.map((p, i) => `<p><b class="ok">ok ${i + 1}</b> ${mark(p.html, i)}</p>`).join('');
     const image = 'x.svg") no-repeat; background-image: url("/blocks/xss/hit-img';
-    server.script(PROMOTIONS.listPath, { body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a></li>$5' });
+    server.script(PROMOTIONS.listPath, {
+      body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)">Акция</a></li>$5',
+    });
     server.script('blocks/demo/check_news_last_id.php', { body: '0' });
     server.script('blocks/demo/getnewsitem.php', {
-      body: JSON.stringify({ image, title: `<b>Заголовок</b>${all}`, full_text: `<p><i>Текст</i></p>${all}`, end_date: `<img src=${IMG} onerror=alert(0)>` }),
+      body: JSON.stringify({
+        image,
+        title: `<b>Заголовок</b>${all}`,
+        full_text: `<p><i>Текст</i></p>${all}`,
+        end_date: `<img src=${IMG} onerror=alert(0)>`,
+      }),
     });
     const navigations = countNavigations(page);
     const feed = await openFeed(page, server);
@@ -198,9 +238,17 @@ test.describe('hostile backend markup', () => {
 });
 
 test.describe('content policy', () => {
-  test.use({ allowConsoleErrors: [[/Content-Security-Policy/, /violates the following Content Security Policy/], { scope: 'test' }] });
+  test.use({
+    allowConsoleErrors: [
+      [/Content-Security-Policy/, /violates the following Content Security Policy/],
+      { scope: 'test' },
+    ],
+  });
 
-  test('the entry page carries the policy, and it refuses an inline script and reports it in the console', async ({ page, server }) => {
+  test('the entry page carries the policy, and it refuses an inline script and reports it in the console', async ({
+    page,
+    server,
+  }) => {
     const reports: string[] = [];
     page.on('console', (m) => {
       if (m.text().startsWith('Content-Security-Policy:')) reports.push(m.text());
@@ -220,7 +268,10 @@ test.describe('content policy', () => {
     expect(await page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
   });
 
-  test('the entry page names no map host, refuses a script from one, and frames only its own map page', async ({ page, server }) => {
+  test('the entry page names no map host, refuses a script from one, and frames only its own map page', async ({
+    page,
+    server,
+  }) => {
     const reports: string[] = [];
     page.on('console', (m) => {
       if (m.text().startsWith('Content-Security-Policy:')) reports.push(m.text());
@@ -243,12 +294,19 @@ test.describe('content policy', () => {
       s.src = src;
       document.body.append(s);
     }, jsonp);
-    await expect.poll(() => reports).toContainEqual(expect.stringContaining('script-src-elem refused https://api-maps.yandex.ru/services/search/v2/'));
+    await expect
+      .poll(() => reports)
+      .toContainEqual(
+        expect.stringContaining('script-src-elem refused https://api-maps.yandex.ru/services/search/v2/'),
+      );
     expect(served).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __jsonp?: number }).__jsonp)).toBeUndefined();
   });
 
-  test('the map page may be framed by the app alone, and no other page of the client by anyone', async ({ page, server }) => {
+  test('the map page may be framed by the app alone, and no other page of the client by anyone', async ({
+    page,
+    server,
+  }) => {
     const framed = async (src: string) => {
       await page.evaluate((address) => {
         document.querySelectorAll('iframe.probe').forEach((f) => f.remove());
@@ -281,7 +339,9 @@ test.describe('links in backend markup', () => {
         body: `<li><a href="${href}" onclick="saveNewsItemIndex(5)">по ссылке</a></li><li><span onclick="saveNewsItemIndex(6); go_action('${href}')">по действию</span></li>$5`,
       });
       server.script('blocks/demo/check_news_last_id.php', { body: '0' });
-      server.script('blocks/demo/getnewsitem.php', { body: JSON.stringify({ image: 'i.svg', title: 'Акция', full_text: '', end_date: '0000-00-00' }) });
+      server.script('blocks/demo/getnewsitem.php', {
+        body: JSON.stringify({ image: 'i.svg', title: 'Акция', full_text: '', end_date: '0000-00-00' }),
+      });
       const feed = await openFeed(page, server);
       await feed.getByText('по ссылке').click();
       await expectPage(page, 'kv_news-article');
@@ -289,11 +349,17 @@ test.describe('links in backend markup', () => {
       await expectPage(page, 'kv_articles-list');
       await feed.getByText('по действию').click();
       await expectPage(page, 'kv_news-article');
-      await expect.poll(() => server.requests('blocks/demo/getnewsitem.php').map((r) => r.query + r.body)).toEqual(['id=5', 'id=6']);
+      await expect
+        .poll(() => server.requests('blocks/demo/getnewsitem.php').map((r) => r.query + r.body))
+        .toEqual(['id=5', 'id=6']);
     });
   }
 
-  test('area and svg links to outside addresses open outside, never in the client window', async ({ page, server, alerts }) => {
+  test('area and svg links to outside addresses open outside, never in the client window', async ({
+    page,
+    server,
+    alerts,
+  }) => {
     await page.addInitScript(() => {
       (window as unknown as { __opened: unknown[] }).__opened = [];
       window.open = (...args: unknown[]) => {
@@ -309,7 +375,9 @@ test.describe('links in backend markup', () => {
     const feed = await openFeed(page, server);
     await feed.locator('img[usemap]').click({ position: { x: 20, y: 20 } });
     await feed.getByText('никуда').click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual([['https://evil.example/area', '_blank', 'noopener,noreferrer']]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened))
+      .toEqual([['https://evil.example/area', '_blank', 'noopener,noreferrer']]);
     await expectNothingRan(page, server, alerts, navigations);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_articles-list');
   });

@@ -18,7 +18,19 @@ import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
 import { scriptAuditBackend, USER } from './audit/backend';
 import { runLighthouse, type LighthouseReport } from './audit/lighthouse';
-import { checkScaledText, focusStop, measureRing, NAME_SHIM, noteFocusStop, recordFontSizes, resetFocusStops, tapTargets, type FocusStop, type ScaleResult, type TapTarget } from './audit/probes';
+import {
+  checkScaledText,
+  focusStop,
+  measureRing,
+  NAME_SHIM,
+  noteFocusStop,
+  recordFontSizes,
+  resetFocusStops,
+  tapTargets,
+  type FocusStop,
+  type ScaleResult,
+  type TapTarget,
+} from './audit/probes';
 import { PHONE } from '../e2e/harness/phone';
 import { PAGE_NAMES } from '../src/app/pages';
 import type { PageName } from '../src/shell/types';
@@ -42,12 +54,18 @@ const RING = { thickness: 2, contrast: 3, margin: 8 } as const;
 /** Hosts outside the test server do not resolve: nothing leaves the machine. */
 const LOCAL_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
-const POPUPS = ['kv_forgot-password › popup-password-reset-token', 'kv_forgot-password › popup-reset-password'] as const;
+const POPUPS = [
+  'kv_forgot-password › popup-password-reset-token',
+  'kv_forgot-password › popup-reset-password',
+] as const;
 const EXTRAS = ['left panel (open)', 'whole page (kv_profile)'] as const;
 type State = PageName | (typeof POPUPS)[number] | (typeof EXTRAS)[number];
 
 /** Every audited state, in report order: every screen of the client, the reset's popups after it. */
-const STATES: readonly State[] = [...PAGE_NAMES.flatMap((n): State[] => (n === 'kv_forgot-password' ? [n, ...POPUPS] : [n])), ...EXTRAS];
+const STATES: readonly State[] = [
+  ...PAGE_NAMES.flatMap((n): State[] => (n === 'kv_forgot-password' ? [n, ...POPUPS] : [n])),
+  ...EXTRAS,
+];
 
 interface AxeNode {
   target: string;
@@ -135,7 +153,11 @@ class Walk {
   }
 
   private async waitTop(name: string, timeout = 10_000): Promise<void> {
-    await this.page.waitForFunction((n) => document.querySelector('#main-view')?.getAttribute('data-page') === n, name, { timeout });
+    await this.page.waitForFunction(
+      (n) => document.querySelector('#main-view')?.getAttribute('data-page') === n,
+      name,
+      { timeout },
+    );
   }
 
   /** Waits for content that the screen's own code fills in; audits anyway when it never comes. */
@@ -154,10 +176,15 @@ class Walk {
         (s) => {
           if (document.querySelector('#busy')?.getAttribute('data-busy') === 'on') return false;
           const name = document.querySelector('#main-view')?.getAttribute('data-page') ?? '';
-          const all = s === 'top' ? document.querySelectorAll(`#main-view > .ion-page[data-page-name="${CSS.escape(name)}"]`) : document.querySelectorAll(s);
+          const all =
+            s === 'top'
+              ? document.querySelectorAll(`#main-view > .ion-page[data-page-name="${CSS.escape(name)}"]`)
+              : document.querySelectorAll(s);
           const root = all[all.length - 1];
           // Spinners run for ever; every other animation (screen, panel, popup) has to be over.
-          const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+          const moving = document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
           return !!root && !root.querySelector(':not(:defined)') && !moving;
         },
         scope,
@@ -172,7 +199,12 @@ class Walk {
     const bodyClass = await this.page.evaluate(() => document.body.className);
     const violations = await this.page.evaluate(async (s) => {
       const name = document.querySelector('#main-view')?.getAttribute('data-page') ?? '';
-      const all = s === 'top' ? document.querySelectorAll(`#main-view > .ion-page[data-page-name="${CSS.escape(name)}"]`) : s === 'document' ? [document] : document.querySelectorAll(s);
+      const all =
+        s === 'top'
+          ? document.querySelectorAll(`#main-view > .ion-page[data-page-name="${CSS.escape(name)}"]`)
+          : s === 'document'
+            ? [document]
+            : document.querySelectorAll(s);
       const root = all[all.length - 1];
       if (!root) throw new Error(`nothing matches ${s}`);
       const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
@@ -183,14 +215,21 @@ class Walk {
         impact: v.impact ?? 'unknown',
         help: v.help,
         helpUrl: v.helpUrl,
-        nodes: v.nodes.map((n) => ({ target: n.target.map(flat).join(' '), summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(), html: n.html.slice(0, 200) })),
+        nodes: v.nodes.map((n) => ({
+          target: n.target.map(flat).join(' '),
+          summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+          html: n.html.slice(0, 200),
+        })),
       }));
     }, scope);
     const entry: StateResult = { state, bodyClass, violations };
     // The splash screen is initialised before the theme replies arrive; every later screen shows them.
     const classes = bodyClass.split(/\s+/);
-    const themed = classes.includes(`theme-${this.result.color}`) && classes.includes('layout-dark') === (this.result.layout === 'dark');
-    if (state !== 'splash-screen' && !themed) this.note(`${state}: audited with body classes "${bodyClass}", not the combination's theme`);
+    const themed =
+      classes.includes(`theme-${this.result.color}`) &&
+      classes.includes('layout-dark') === (this.result.layout === 'dark');
+    if (state !== 'splash-screen' && !themed)
+      this.note(`${state}: audited with body classes "${bodyClass}", not the combination's theme`);
     if (this.probe && scope !== 'document') {
       entry.tapTargets = await this.page.evaluate(tapTargets, scope);
       entry.scale = await this.scaled(scope);
@@ -199,7 +238,9 @@ class Walk {
     this.result.states[state] = entry;
     if (process.env.AUDIT_SHOTS === '1') {
       mkdirSync(path.join(SHOT_DIR, this.result.combo.replace('/', '-')), { recursive: true });
-      await this.page.screenshot({ path: path.join(SHOT_DIR, this.result.combo.replace('/', '-'), `${state.replace(/[^\w-]+/g, '_')}.png`) });
+      await this.page.screenshot({
+        path: path.join(SHOT_DIR, this.result.combo.replace('/', '-'), `${state.replace(/[^\w-]+/g, '_')}.png`),
+      });
     }
   }
 
@@ -212,7 +253,13 @@ class Walk {
     await this.page.waitForTimeout(300);
     if (process.env.AUDIT_SHOTS === '1') {
       mkdirSync(path.join(SHOT_DIR, 'text-200'), { recursive: true });
-      await this.page.screenshot({ path: path.join(SHOT_DIR, 'text-200', `${(await this.topName()) + (scope === 'top' ? '' : scope.replace(/[^\w-]+/g, '_'))}.png`) });
+      await this.page.screenshot({
+        path: path.join(
+          SHOT_DIR,
+          'text-200',
+          `${(await this.topName()) + (scope === 'top' ? '' : scope.replace(/[^\w-]+/g, '_'))}.png`,
+        ),
+      });
     }
     const res = await this.page.evaluate(checkScaledText, scope);
     await this.page.evaluate(() => {
@@ -258,17 +305,27 @@ class Walk {
           );
           for (const stop of result.stops) {
             // Scrolling a control into view happens once; later themes find it in place.
-            const at = first ? await this.focusSettled(stop.index) : await page.evaluate(focusStop, { index: stop.index, focus: true, margin: RING.margin });
+            const at = first
+              ? await this.focusSettled(stop.index)
+              : await page.evaluate(focusStop, { index: stop.index, focus: true, margin: RING.margin });
             if (!at || at.width <= 0 || at.height <= 0) continue;
             await page.evaluate(focusStop, { index: stop.index, focus: false, margin: RING.margin });
             const clip = { x: at.x, y: at.y, width: at.width, height: at.height };
             const before = (await page.screenshot({ clip, animations: 'disabled', caret: 'hide' })).toString('base64');
             const focused = await page.evaluate(focusStop, { index: stop.index, focus: true, margin: RING.margin });
-            if (focused && !focused.visible && !result.notVisible.includes(stop.target)) result.notVisible.push(stop.target);
+            if (focused && !focused.visible && !result.notVisible.includes(stop.target))
+              result.notVisible.push(stop.target);
             const after = (await page.screenshot({ clip, animations: 'disabled', caret: 'hide' })).toString('base64');
             const m = await page.evaluate(measureRing, { before, after, box: at.box, margin: RING.margin, dpr });
             if (m.thickness < RING.thickness || m.contrast < RING.contrast) {
-              result.failures.push({ target: stop.target, text: stop.text, theme: `${theme.name}/${layout}`, thickness: m.thickness, contrast: m.contrast, edge: m.edge });
+              result.failures.push({
+                target: stop.target,
+                text: stop.text,
+                theme: `${theme.name}/${layout}`,
+                thickness: m.thickness,
+                contrast: m.contrast,
+                edge: m.edge,
+              });
             }
           }
           first = false;
@@ -291,7 +348,8 @@ class Walk {
     for (let i = 0; i < 10 && last; i++) {
       await this.page.waitForTimeout(50);
       const now = await this.page.evaluate(focusStop, { index, focus: true, margin: RING.margin });
-      if (now && now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height) return now;
+      if (now && now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height)
+        return now;
       last = now;
     }
     return last;
@@ -318,7 +376,11 @@ class Walk {
       if ((await back.count()) === 0) break;
       const from = await this.topName();
       await this.tap(back, `the back control of ${from}`);
-      await this.page.waitForFunction((n) => document.querySelector('#main-view')?.getAttribute('data-page') !== n, from, { timeout: 5000 });
+      await this.page.waitForFunction(
+        (n) => document.querySelector('#main-view')?.getAttribute('data-page') !== n,
+        from,
+        { timeout: 5000 },
+      );
       await this.settle('top');
     }
     const menuButton = this.top().locator('.menu-button');
@@ -328,16 +390,28 @@ class Walk {
       this.note(`no menu button on ${await this.topName()}: the left panel was opened by code`);
       await this.page.evaluate(() => (document.querySelector('#left-panel') as HTMLIonMenuElement | null)?.open());
     }
-    await this.page.waitForFunction(() => (window as unknown as { __auditMenu?: string }).__auditMenu === 'open', null, { timeout: 5000 });
+    await this.page.waitForFunction(
+      () => (window as unknown as { __auditMenu?: string }).__auditMenu === 'open',
+      null,
+      { timeout: 5000 },
+    );
   }
 
   private async closeMenuIfOpen(after: string): Promise<void> {
     try {
-      await this.page.waitForFunction(() => (window as unknown as { __auditMenu?: string }).__auditMenu === 'closed', null, { timeout: 2000 });
+      await this.page.waitForFunction(
+        () => (window as unknown as { __auditMenu?: string }).__auditMenu === 'closed',
+        null,
+        { timeout: 2000 },
+      );
     } catch {
       this.note(`the left panel was still open after ${after} was built; closed by code to audit the screen`);
       await this.page.evaluate(() => (document.querySelector('#left-panel') as HTMLIonMenuElement | null)?.close());
-      await this.page.waitForFunction(() => (window as unknown as { __auditMenu?: string }).__auditMenu === 'closed', null, { timeout: 5000 });
+      await this.page.waitForFunction(
+        () => (window as unknown as { __auditMenu?: string }).__auditMenu === 'closed',
+        null,
+        { timeout: 5000 },
+      );
     }
   }
 
@@ -351,7 +425,11 @@ class Walk {
   private async back(): Promise<void> {
     const from = await this.topName();
     await this.tap(this.top().locator('.back-button'), `the back control of ${from}`);
-    await this.page.waitForFunction((n) => document.querySelector('#main-view')?.getAttribute('data-page') !== n, from, { timeout: 5000 });
+    await this.page.waitForFunction(
+      (n) => document.querySelector('#main-view')?.getAttribute('data-page') !== n,
+      from,
+      { timeout: 5000 },
+    );
   }
 
   /**
@@ -389,8 +467,12 @@ class Walk {
       (i) => {
         const m = document.getElementById(i);
         // The popup before it has to be gone too: the screen's flow closes one and opens the next.
-        const others = [...document.querySelectorAll('ion-modal')].filter((o) => o !== m && !o.classList.contains('overlay-hidden'));
-        return !!m && !m.classList.contains('overlay-hidden') && m.classList.contains('show-modal') && others.length === 0;
+        const others = [...document.querySelectorAll('ion-modal')].filter(
+          (o) => o !== m && !o.classList.contains('overlay-hidden'),
+        );
+        return (
+          !!m && !m.classList.contains('overlay-hidden') && m.classList.contains('show-modal') && others.length === 0
+        );
       },
       id,
       { timeout: 5000 },
@@ -412,9 +494,12 @@ class Walk {
     });
 
     await this.chain(['splash-screen'], async () => {
-      await page.waitForFunction(() => performance.getEntriesByName('splash-init').length > 0, null, { timeout: 10_000 });
+      await page.waitForFunction(() => performance.getEntriesByName('splash-init').length > 0, null, {
+        timeout: 10_000,
+      });
       await this.audit('splash-screen');
-      if ((await this.topName()) !== 'splash-screen') this.note('splash-screen: the splash routed on while it was audited');
+      if ((await this.topName()) !== 'splash-screen')
+        this.note('splash-screen: the splash routed on while it was audited');
     });
 
     await this.chain(['kv_login', 'kv_signup'], async () => {
@@ -429,7 +514,11 @@ class Walk {
       await this.waitTop('kv_login');
     });
 
-    const forgot: State[] = ['kv_forgot-password', 'kv_forgot-password › popup-password-reset-token', 'kv_forgot-password › popup-reset-password'];
+    const forgot: State[] = [
+      'kv_forgot-password',
+      'kv_forgot-password › popup-password-reset-token',
+      'kv_forgot-password › popup-reset-password',
+    ];
     await this.chain(forgot, async () => {
       await this.tap(this.top().locator('a[href="kv_forgot-password.html"]'), 'the link "Забыли пароль ?"');
       await this.waitTop('kv_forgot-password');
@@ -448,7 +537,11 @@ class Walk {
       } finally {
         // Back to a sign-in screen whichever stage was reached.
         if ((await this.topName()) === 'kv_forgot-password') {
-          await page.evaluate(() => document.querySelectorAll('ion-modal').forEach((m) => void (m as HTMLIonModalElement).dismiss?.(undefined, 'close')));
+          await page.evaluate(() =>
+            document
+              .querySelectorAll('ion-modal')
+              .forEach((m) => void (m as HTMLIonModalElement).dismiss?.(undefined, 'close')),
+          );
           if ((await this.topName()) === 'kv_forgot-password') await this.back();
         }
       }
@@ -468,7 +561,10 @@ class Walk {
       } catch (e) {
         this.note(`sign-in did not reach kv_articles-list (${firstLine(e)}): the menu was used signed out`);
         await this.openMenu();
-        await this.tap(page.locator('#left-panel ion-item[data-menu="kv_articles-list"]'), 'the menu entry kv_articles-list');
+        await this.tap(
+          page.locator('#left-panel ion-item[data-menu="kv_articles-list"]'),
+          'the menu entry kv_articles-list',
+        );
         await this.waitTop('kv_articles-list');
         await this.closeMenuIfOpen('kv_articles-list');
       }
@@ -478,20 +574,32 @@ class Walk {
       await this.openMenu();
       await this.audit('left panel (open)', '#left-panel');
       await page.evaluate(() => (document.querySelector('#left-panel') as HTMLIonMenuElement | null)?.close());
-      await page.waitForFunction(() => (window as unknown as { __auditMenu?: string }).__auditMenu === 'closed', null, { timeout: 5000 });
+      await page.waitForFunction(() => (window as unknown as { __auditMenu?: string }).__auditMenu === 'closed', null, {
+        timeout: 5000,
+      });
 
       await this.openEntry('kv_articles-list', 'kv_news-article', 'the first promotion');
       await this.waitTop('kv_news-article');
       await this.ready('kv_news-article', '.article-title:not(:empty)');
       await this.audit('kv_news-article');
-      await this.tapOrLink('kv_news-article', this.top().locator('ion-button, button, a').filter({ hasText: 'Перезвоните мне' }), 'kv_call_me', '"Перезвоните мне"');
+      await this.tapOrLink(
+        'kv_news-article',
+        this.top().locator('ion-button, button, a').filter({ hasText: 'Перезвоните мне' }),
+        'kv_call_me',
+        '"Перезвоните мне"',
+      );
       await this.waitTop('kv_call_me');
       await this.ready('kv_call_me', '#call_me');
       await this.audit('kv_call_me');
     });
-    if (!signedIn) this.note('not signed in: the screens after sign-in were reached through the menu without a stored user');
+    if (!signedIn)
+      this.note('not signed in: the screens after sign-in were reached through the menu without a stored user');
 
-    const feedChain = async (list: 'kv_news-list' | 'kv_catalog', item: 'kv_articles-article' | 'kv_catalog-article', entry: string): Promise<void> => {
+    const feedChain = async (
+      list: 'kv_news-list' | 'kv_catalog',
+      item: 'kv_articles-article' | 'kv_catalog-article',
+      entry: string,
+    ): Promise<void> => {
       await this.chain([list, item], async () => {
         await this.menuTo(list);
         await this.ready(list, 'li');
@@ -532,7 +640,8 @@ class Walk {
       await this.audit('whole page (kv_profile)', 'document');
     });
 
-    for (const s of STATES) if (!this.result.states[s] && !this.result.unreached[s]) this.result.unreached[s] = 'not reached';
+    for (const s of STATES)
+      if (!this.result.states[s] && !this.result.unreached[s]) this.result.unreached[s] = 'not reached';
   }
 }
 
@@ -540,7 +649,13 @@ function firstLine(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).split('\n')[0] ?? '';
 }
 
-async function auditCombo(browser: Browser, distDir: string, color: string, layout: string, phone: { width: number; height: number }): Promise<ComboResult> {
+async function auditCombo(
+  browser: Browser,
+  distDir: string,
+  color: string,
+  layout: string,
+  phone: { width: number; height: number },
+): Promise<ComboResult> {
   const server = await startTestServer({ distDir });
   scriptAuditBackend(server, { color, layout });
   const context = await browser.newContext({
@@ -632,7 +747,12 @@ function uniqueViolations(combos: ComboResult[]): UniqueViolation[] {
     }
   }
   const rank: Record<string, number> = { critical: 0, serious: 1, moderate: 2, minor: 3 };
-  return [...map.values()].sort((a, b) => (rank[a.impact] ?? 9) - (rank[b.impact] ?? 9) || a.id.localeCompare(b.id) || a.where[0]!.state.localeCompare(b.where[0]!.state));
+  return [...map.values()].sort(
+    (a, b) =>
+      (rank[a.impact] ?? 9) - (rank[b.impact] ?? 9) ||
+      a.id.localeCompare(b.id) ||
+      a.where[0]!.state.localeCompare(b.where[0]!.state),
+  );
 }
 
 function printViolations(list: UniqueViolation[], comboCount: number): void {
@@ -644,7 +764,9 @@ function printViolations(list: UniqueViolation[], comboCount: number): void {
   for (const u of list) {
     const combos = [...new Set(u.where.map((w) => w.combo))];
     const state = u.where[0]!.state;
-    console.log(`- ${u.id} (${u.impact}) on ${state} [${combos.length === comboCount ? 'all combinations' : combos.join(', ')}]`);
+    console.log(
+      `- ${u.id} (${u.impact}) on ${state} [${combos.length === comboCount ? 'all combinations' : combos.join(', ')}]`,
+    );
     console.log(`    target: ${u.target}`);
     console.log(`    ${u.help}. ${u.summary.slice(0, 400)}`);
   }
@@ -659,7 +781,9 @@ function printProbes(combos: ComboResult[]): void {
       const t = probed.states[s]?.tapTargets ?? [];
       for (const x of t) {
         any = true;
-        console.log(`- ${s}: ${x.target} "${x.text}" ${x.width} × ${x.height}${x.inline ? ' (link inside a line of text)' : ''}`);
+        console.log(
+          `- ${s}: ${x.target} "${x.text}" ${x.width} × ${x.height}${x.inline ? ' (link inside a line of text)' : ''}`,
+        );
       }
     }
     if (!any) console.log('  none');
@@ -687,7 +811,9 @@ function printRings(probed: ComboResult, at: string): void {
   const themes = THEMES.length * LAYOUTS.length;
   let stops = 0;
   let any = false;
-  console.log(`\nkeyboard focus indicators, ≥ ${RING.thickness} px at ≥ ${RING.contrast}:1 against the unfocused state, in ${THEMES.length} themes × ${LAYOUTS.length} layouts (${at}):`);
+  console.log(
+    `\nkeyboard focus indicators, ≥ ${RING.thickness} px at ≥ ${RING.contrast}:1 against the unfocused state, in ${THEMES.length} themes × ${LAYOUTS.length} layouts (${at}):`,
+  );
   for (const s of STATES) {
     const f = probed.states[s]?.focus;
     if (!f) continue;
@@ -699,9 +825,13 @@ function printRings(probed: ComboResult, at: string): void {
     }
     for (const [control, list] of byControl) {
       any = true;
-      const worst = list.reduce((a, b) => (b.thickness < a.thickness || (b.thickness === a.thickness && b.contrast < a.contrast) ? b : a));
+      const worst = list.reduce((a, b) =>
+        b.thickness < a.thickness || (b.thickness === a.thickness && b.contrast < a.contrast) ? b : a,
+      );
       const where = list.length === themes ? 'every theme' : list.map((x) => x.theme).join(', ');
-      console.log(`- ${s}: ${control}: ${worst.thickness} px at ${worst.contrast}:1 at worst, ${worst.edge} edge (${where})`);
+      console.log(
+        `- ${s}: ${control}: ${worst.thickness} px at ${worst.contrast}:1 at worst, ${worst.edge} edge (${where})`,
+      );
     }
     for (const t of f.notVisible) {
       any = true;
@@ -720,9 +850,15 @@ function printLighthouse(lh: LighthouseReport | { error: string }): void {
   const goals: Record<string, number> = { accessibility: 100, 'best-practices': 100, performance: 98 };
   for (const [cat, score] of Object.entries(lh.scores)) {
     const goal = goals[cat] ?? 100;
-    console.log(`  ${score !== null && score >= goal ? '✓' : '✗'} ${cat.padEnd(15)} ${String(score ?? '—').padStart(3)}   goal ${goal === 100 ? '100' : `≥ ${goal}`}`);
+    console.log(
+      `  ${score !== null && score >= goal ? '✓' : '✗'} ${cat.padEnd(15)} ${String(score ?? '—').padStart(3)}   goal ${goal === 100 ? '100' : `≥ ${goal}`}`,
+    );
   }
-  console.log(`  metrics: ${Object.entries(lh.metrics).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+  console.log(
+    `  metrics: ${Object.entries(lh.metrics)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`,
+  );
   for (const [cat, list] of Object.entries(lh.failing)) {
     for (const f of list) {
       console.log(`  - ${cat}: ${f.id} (score ${f.score})${f.displayValue ? ` ${f.displayValue}` : ''}: ${f.title}`);
@@ -751,7 +887,11 @@ async function main(): Promise<void> {
           // The probed walks are the longest: they start first.
           { color: probedColor, layout: probedLayout, phone: PHONE.viewport },
           { color: probedColor, layout: probedLayout, phone: NARROW },
-          ...(only === 'probes' ? [] : COLORS.flatMap((color) => LAYOUTS.map((layout) => ({ color, layout, phone: PHONE.viewport }))).filter((p) => `${p.color}/${p.layout}` !== PROBED_COMBO)),
+          ...(only === 'probes'
+            ? []
+            : COLORS.flatMap((color) => LAYOUTS.map((layout) => ({ color, layout, phone: PHONE.viewport }))).filter(
+                (p) => `${p.color}/${p.layout}` !== PROBED_COMBO,
+              )),
         ];
   const combos: ComboResult[] = new Array<ComboResult>(plan.length);
   try {
@@ -768,7 +908,10 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  const lh = only === 'axe' || only === 'probes' ? { error: `skipped (AUDIT_ONLY=${only})` } : await lighthouseReport(distDir, chromePath);
+  const lh =
+    only === 'axe' || only === 'probes'
+      ? { error: `skipped (AUDIT_ONLY=${only})` }
+      : await lighthouseReport(distDir, chromePath);
 
   const unique = uniqueViolations(combos);
   if (combos.length > 0) {
@@ -786,7 +929,22 @@ async function main(): Promise<void> {
   printLighthouse(lh);
 
   mkdirSync(OUT_DIR, { recursive: true });
-  writeFileSync(OUT_FILE, JSON.stringify({ at: new Date().toISOString(), chromium: version, axe: AXE_VERSION, dist: distDir, combos, violations: unique, lighthouse: lh }, null, 2) + '\n');
+  writeFileSync(
+    OUT_FILE,
+    JSON.stringify(
+      {
+        at: new Date().toISOString(),
+        chromium: version,
+        axe: AXE_VERSION,
+        dist: distDir,
+        combos,
+        violations: unique,
+        lighthouse: lh,
+      },
+      null,
+      2,
+    ) + '\n',
+  );
   console.log(`\nwritten: ${path.relative(process.cwd(), OUT_FILE)}`);
 }
 

@@ -34,7 +34,8 @@ function applyInstallation() {
   const installation = readInstallation(at('public/settings.json'));
   const hosts = cleartextHosts(installation);
   const entry = at('dist/index.html');
-  if (existsSync(entry)) writeIfChanged(entry, withPolicy(readFileSync(entry, 'utf8'), contentSecurityPolicy(installation)));
+  if (existsSync(entry))
+    writeIfChanged(entry, withPolicy(readFileSync(entry, 'utf8'), contentSecurityPolicy(installation)));
   const mapPage = at(`dist/${MAP_PAGE}`);
   if (existsSync(mapPage)) writeIfChanged(mapPage, withMapPagePolicy(readFileSync(mapPage, 'utf8'), installation));
   const res = at('android/app/src/main/res/xml');

@@ -20,12 +20,23 @@ function run(cwd: string, ...args: string[]) {
 /** A copy of what the CLI reads and writes, so a sync in a test leaves the checkout alone. */
 function projectCopy(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-cap-'));
-  for (const p of ['package.json', 'capacitor.config.ts', 'android', 'ios', 'scripts', 'public/settings.json', 'src/default-settings.json']) {
+  for (const p of [
+    'package.json',
+    'capacitor.config.ts',
+    'android',
+    'ios',
+    'scripts',
+    'public/settings.json',
+    'src/default-settings.json',
+  ]) {
     cpSync(path.join(root, p), path.join(dir, p), { recursive: true });
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   mkdirSync(path.join(dir, 'dist'));
-  writeFileSync(path.join(dir, 'dist/index.html'), '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content=""></head><body></body></html>');
+  writeFileSync(
+    path.join(dir, 'dist/index.html'),
+    '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content=""></head><body></body></html>',
+  );
   return dir;
 }
 
@@ -38,11 +49,17 @@ describe(`npm run cap on Node ${process.versions.node}`, () => {
   });
 
   // The reason for scripts/cap.mjs: the CLI's own start stops before any command.
-  it.runIf(nodeMajor < 22)(`is needed: the CLI's own start refuses this Node (it asks for ${cliPackage.engines.node})`, () => {
-    expect(run(root, 'node_modules/@capacitor/cli/bin/capacitor', '--version')).toMatchObject({ status: 1, out: expect.stringContaining('requires NodeJS') });
-  });
+  it.runIf(nodeMajor < 22)(
+    `is needed: the CLI's own start refuses this Node (it asks for ${cliPackage.engines.node})`,
+    () => {
+      expect(run(root, 'node_modules/@capacitor/cli/bin/capacitor', '--version')).toMatchObject({
+        status: 1,
+        out: expect.stringContaining('requires NodeJS'),
+      });
+    },
+  );
 
-  it('sync: the build goes into both native projects with the installation\'s policy and plain-HTTP hosts', () => {
+  it("sync: the build goes into both native projects with the installation's policy and plain-HTTP hosts", () => {
     const dir = projectCopy();
     copies.push(dir);
     const { status, out } = run(dir, 'scripts/cap.mjs', 'sync');
@@ -52,9 +69,13 @@ describe(`npm run cap on Node ${process.versions.node}`, () => {
     expect(entry).toMatch(/http-equiv="Content-Security-Policy" content="[^"]+"/);
     for (const web of ['android/app/src/main/assets', 'ios/App/App']) {
       expect(readFileSync(path.join(dir, web, 'public/index.html'), 'utf8')).toBe(entry);
-      expect(JSON.parse(readFileSync(path.join(dir, web, 'capacitor.config.json'), 'utf8'))).toMatchObject({ appId: 'ru.livantra.orvane' });
+      expect(JSON.parse(readFileSync(path.join(dir, web, 'capacitor.config.json'), 'utf8'))).toMatchObject({
+        appId: 'ru.livantra.orvane',
+      });
     }
-    const settings = JSON.parse(readFileSync(path.join(root, 'public/settings.json'), 'utf8')) as { backend_base_url: string };
+    const settings = JSON.parse(readFileSync(path.join(root, 'public/settings.json'), 'utf8')) as {
+      backend_base_url: string;
+    };
     const network = readFileSync(path.join(dir, 'android/app/src/main/res/xml/network_security_config.xml'), 'utf8');
     expect(network).toContain(new URL(settings.backend_base_url).hostname);
   });

@@ -138,7 +138,8 @@ async function until(engine: Engine, condition: string, what: string, ms = 15_00
   throw new Error(`timed out waiting for ${what}`);
 }
 
-const onPage = (name: string) => `document.getElementById('main-view').dataset.page === '${name}' && !document.querySelector('#main-view :not(:defined)')`;
+const onPage = (name: string) =>
+  `document.getElementById('main-view').dataset.page === '${name}' && !document.querySelector('#main-view :not(:defined)')`;
 
 async function openFromMenu(engine: Engine, page: string): Promise<void> {
   await engine.run(`document.getElementById('left-panel').open(false); return null;`);
@@ -164,12 +165,20 @@ async function walk(engine: Engine, server: TestServer, shotDir: string | null):
   await shot('kv_login');
   // The scripted backend accepts any sign-in.
   await engine.run(`document.querySelector('#signin').click(); return null;`);
-  await until(engine, `${onPage('kv_articles-list')} && document.querySelectorAll('#main-view .feed-list > li').length > 0`, 'the feed');
+  await until(
+    engine,
+    `${onPage('kv_articles-list')} && document.querySelectorAll('#main-view .feed-list > li').length > 0`,
+    'the feed',
+  );
   await new Promise((r) => setTimeout(r, 500));
   out.feed = { bar: await engine.run(MEASURE_BAR), list: await engine.run(MEASURE_FEED) };
   await shot('kv_articles-list');
   await engine.run(`${TOP} top.querySelector('.feed-list > li a').click(); return null;`);
-  await until(engine, `${onPage('kv_news-article')} && document.querySelector('#main-view > .ion-page:last-child #article-title').textContent.trim()`, 'the item');
+  await until(
+    engine,
+    `${onPage('kv_news-article')} && document.querySelector('#main-view > .ion-page:last-child #article-title').textContent.trim()`,
+    'the item',
+  );
   await new Promise((r) => setTimeout(r, 300));
   out.item = { bar: await engine.run(MEASURE_BAR), actions: await engine.run(MEASURE_ITEM) };
   await engine.run(`${TOP} top.querySelector('.article-actions').scrollIntoView(); return null;`);
@@ -209,7 +218,14 @@ function startProcess(cmd: string, args: string[], env: NodeJS.ProcessEnv = proc
 /** WebKitGTK's MiniBrowser, full-screen in an X display of exactly the phone's size. */
 async function webkit(size: { width: number; height: number }, display: number): Promise<Engine> {
   // MiniBrowser keeps a 38 px bar of its own above the page.
-  const xvfb = startProcess('Xvfb', [`:${display}`, '-screen', '0', `${size.width}x${size.height + 38}x24`, '-nolisten', 'tcp']);
+  const xvfb = startProcess('Xvfb', [
+    `:${display}`,
+    '-screen',
+    '0',
+    `${size.width}x${size.height + 38}x24`,
+    '-nolisten',
+    'tcp',
+  ]);
   await new Promise((r) => setTimeout(r, 800));
   const env = { ...process.env, DISPLAY: `:${display}` };
   const wm = startProcess('matchbox-window-manager', ['-use_titlebar', 'no'], env);
@@ -217,7 +233,11 @@ async function webkit(size: { width: number; height: number }, display: number):
   const driver = startProcess('WebKitWebDriver', [`--port=${port}`], env);
   const base = `http://127.0.0.1:${port}`;
   const call = async (method: string, url: string, body?: unknown): Promise<{ value: unknown }> => {
-    const res = await fetch(base + url, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(base + url, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     const json = (await res.json()) as { value: unknown };
     if (!res.ok) throw new Error(`${method} ${url}: ${JSON.stringify(json.value).slice(0, 300)}`);
     return json;
@@ -226,7 +246,12 @@ async function webkit(size: { width: number; height: number }, display: number):
   for (let i = 0; i < 50 && !session; i++) {
     try {
       const { value } = await call('POST', '/session', {
-        capabilities: { alwaysMatch: { browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] } } },
+        capabilities: {
+          alwaysMatch: {
+            browserName: 'MiniBrowser',
+            'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
+          },
+        },
       });
       session = (value as { sessionId: string }).sessionId;
     } catch (e) {
@@ -256,7 +281,12 @@ async function chromiumEngine(size: { width: number; height: number }): Promise<
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
-  const page = await browser.newPage({ viewport: size, deviceScaleFactor: 2, locale: 'ru-RU', serviceWorkers: 'block' });
+  const page = await browser.newPage({
+    viewport: size,
+    deviceScaleFactor: 2,
+    locale: 'ru-RU',
+    serviceWorkers: 'block',
+  });
   return {
     name: `Chromium ${browser.version()}`,
     async open(url) {
@@ -289,10 +319,16 @@ async function main(): Promise<void> {
       const label = `${size.width}×${size.height}`;
       try {
         engine = await make();
-        const shotDir = process.env.ENGINES_SHOTS ? path.join(REPO_ROOT, 'bench', 'out', 'engines', `${engine.name.split(' ')[0]!}-${size.width}`) : null;
+        const shotDir = process.env.ENGINES_SHOTS
+          ? path.join(REPO_ROOT, 'bench', 'out', 'engines', `${engine.name.split(' ')[0]!}-${size.width}`)
+          : null;
         results.push({ engine: engine.name, size: label, result: await walk(engine, server, shotDir) });
       } catch (e) {
-        results.push({ engine: engine?.name ?? 'engine', size: label, error: e instanceof Error ? e.message : String(e) });
+        results.push({
+          engine: engine?.name ?? 'engine',
+          size: label,
+          error: e instanceof Error ? e.message : String(e),
+        });
       } finally {
         await engine?.close().catch(() => undefined);
         await server.close();

@@ -7,7 +7,10 @@ export const MAP_SCRIPT_HOSTS: string[];
 export const MAP_PAGE: string;
 export function readInstallation(file: string): Installation;
 export function originOf(address: string): string | null;
-export function contentSecurityPolicy(installation: Installation, opts?: { dev?: boolean; pictures?: string[] }): string;
+export function contentSecurityPolicy(
+  installation: Installation,
+  opts?: { dev?: boolean; pictures?: string[] },
+): string;
 export function mapPagePolicy(installation: Installation, scriptHashes: string[]): string;
 export function inlineScriptHashes(html: string): string[];
 export function withMapPagePolicy(html: string, installation: Installation): string;

@@ -12,11 +12,31 @@ import DEFAULTS from '../src/default-settings.json' with { type: 'json' };
  * (*.maps.yandex.net), and search suggestions (JSONP, hence a script host too). Only the map
  * page may reach them; the entry page names none of them.
  */
-export const MAP_SCRIPT_HOSTS = ['https://api-maps.yandex.ru', 'https://*.api-maps.yandex.ru', 'https://yastatic.net', 'https://*.maps.yandex.net', 'https://suggest-maps.yandex.ru'];
-const MAP_IMAGE_HOSTS = ['https://api-maps.yandex.ru', 'https://*.api-maps.yandex.ru', 'https://yastatic.net', 'https://*.maps.yandex.net'];
-const MAP_DATA_HOSTS = ['https://api-maps.yandex.ru', 'https://*.api-maps.yandex.ru', 'https://*.maps.yandex.net', 'https://suggest-maps.yandex.ru'];
+export const MAP_SCRIPT_HOSTS = [
+  'https://api-maps.yandex.ru',
+  'https://*.api-maps.yandex.ru',
+  'https://yastatic.net',
+  'https://*.maps.yandex.net',
+  'https://suggest-maps.yandex.ru',
+];
+const MAP_IMAGE_HOSTS = [
+  'https://api-maps.yandex.ru',
+  'https://*.api-maps.yandex.ru',
+  'https://yastatic.net',
+  'https://*.maps.yandex.net',
+];
+const MAP_DATA_HOSTS = [
+  'https://api-maps.yandex.ru',
+  'https://*.api-maps.yandex.ru',
+  'https://*.maps.yandex.net',
+  'https://suggest-maps.yandex.ru',
+];
 // The push project's anonymous sign-in (phones only).
-const PUSH_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://firebaseinstallations.googleapis.com'];
+const PUSH_HOSTS = [
+  'https://identitytoolkit.googleapis.com',
+  'https://securetoken.googleapis.com',
+  'https://firebaseinstallations.googleapis.com',
+];
 
 /** The map's own page beside the entry page; the app frames it and nothing else. */
 export const MAP_PAGE = 'map.html';
@@ -31,7 +51,11 @@ export function readInstallation(file) {
     // No file, or none that parses: the client starts with its defaults too.
   }
   const pick = (key) => (typeof doc[key] === 'string' ? doc[key] : DEFAULTS[key]);
-  return { backend_base_url: pick('backend_base_url'), media_base_url: pick('media_base_url'), map_script_url: pick('map_script_url') };
+  return {
+    backend_base_url: pick('backend_base_url'),
+    media_base_url: pick('media_base_url'),
+    map_script_url: pick('map_script_url'),
+  };
 }
 
 /** "scheme://host:port" of an http(s) address; null for anything else. */
@@ -113,7 +137,9 @@ const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
 
 /** CSP hash sources of a page's inline scripts, exactly as the browser hashes them. */
 export function inlineScriptHashes(html) {
-  return [...html.matchAll(INLINE_SCRIPT)].map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
 }
 
 /** The map page with its policy filled in from the installation and its own scripts. */
@@ -126,7 +152,10 @@ const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[
 /** A page with its policy meta filled in; a page without one is an error. */
 export function withPolicy(html, policy, page = 'index.html') {
   if (!POLICY_META.test(html)) throw new Error(`${page}: no <meta http-equiv="Content-Security-Policy"> to fill`);
-  return html.replace(POLICY_META, (_m, open, close) => open + policy.replaceAll('&', '&amp;').replaceAll('"', '&quot;') + close);
+  return html.replace(
+    POLICY_META,
+    (_m, open, close) => open + policy.replaceAll('&', '&amp;').replaceAll('"', '&quot;') + close,
+  );
 }
 
 /** Hosts of the backend and media addresses that use plain HTTP: the only cleartext the phones allow. */
@@ -158,7 +187,9 @@ ${hosts.length ? `    <domain-config cleartextTrafficPermitted="true">\n${domain
 
 /** Android 12+ backups and device transfers: the app's data stays on the device. */
 export function androidDataExtractionRules() {
-  const all = ['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `            <exclude domain="${d}" path="." />`).join('\n');
+  const all = ['root', 'file', 'database', 'sharedpref', 'external']
+    .map((d) => `            <exclude domain="${d}" path="." />`)
+    .join('\n');
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- The signed-in user's data never leaves the device: no cloud backup, no device transfer. -->
 <data-extraction-rules>
@@ -174,7 +205,9 @@ ${all}
 
 /** Android 11 and older read this instead of the extraction rules. */
 export function androidFullBackupContent() {
-  const all = ['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `    <exclude domain="${d}" path="." />`).join('\n');
+  const all = ['root', 'file', 'database', 'sharedpref', 'external']
+    .map((d) => `    <exclude domain="${d}" path="." />`)
+    .join('\n');
   return `<?xml version="1.0" encoding="utf-8"?>
 <full-backup-content>
 ${all}

@@ -3,10 +3,18 @@
  * features not from each other. settings.ts is read before anything else, so it sits with the
  * platform; the app layer is main.ts, app/ (page names, routes, menu) and the app's styles.
  */
-const LAYERS = [['platform', 'settings'], ['backend'], ['store'], ['shell'], ['account', 'feeds', 'clinics', 'push', 'theme'], ['app', 'main', 'styles']];
+const LAYERS = [
+  ['platform', 'settings'],
+  ['backend'],
+  ['store'],
+  ['shell'],
+  ['account', 'feeds', 'clinics', 'push', 'theme'],
+  ['app', 'main', 'styles'],
+];
 const FEATURES = LAYERS[4];
 const ROOT_FILES = new Set(['settings', 'main']);
-const LAYERS_MESSAGE = 'Imports point one way: platform ← backend ← store ← shell ← features (account, feeds, clinics, push, theme) ← app.';
+const LAYERS_MESSAGE =
+  'Imports point one way: platform ← backend ← store ← shell ← features (account, feeds, clinics, push, theme) ← app.';
 
 /** One lint config per module of src/: the imports it may not make. */
 export function layerRules() {
@@ -24,7 +32,10 @@ export function layerRules() {
           rules: {
             'no-restricted-imports': ['error', { patterns: [{ regex: source('/'), message: LAYERS_MESSAGE }] }],
             // The rule above does not see import(): the routes' lazy screens are imports too.
-            'no-restricted-syntax': ['error', { selector: `ImportExpression > Literal.source[value=/${source('\\x2F')}/]`, message: LAYERS_MESSAGE }],
+            'no-restricted-syntax': [
+              'error',
+              { selector: `ImportExpression > Literal.source[value=/${source('\\x2F')}/]`, message: LAYERS_MESSAGE },
+            ],
           },
         },
       ];

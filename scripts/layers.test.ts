@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { layerRules } from './layers.mjs';
 
 const linter = new Linter({ configType: 'flat', cwd: process.cwd() });
-const config: Linter.Config[] = [{ files: ['**/*.ts'], languageOptions: { parser: tseslint.parser as Linter.Parser } }, ...layerRules()];
+const config: Linter.Config[] = [
+  { files: ['**/*.ts'], languageOptions: { parser: tseslint.parser as Linter.Parser } },
+  ...layerRules(),
+];
 const problems = (file: string, code: string) => linter.verify(code, config, { filename: file }).map((m) => m.ruleId);
 
 describe('layerRules', () => {
@@ -22,10 +25,22 @@ describe('layerRules', () => {
   });
 
   it.each([
-    ['a feature importing every layer below', 'src/feeds/feed-screens.ts', "import { part } from '../shell/dom'; import { SESSION_KEYS } from '../store/session'; import { ENDPOINTS } from '../backend/catalogue'; import { alert } from '../platform/alert'; import type { Settings } from '../settings'; import './feeds.css';"],
+    [
+      'a feature importing every layer below',
+      'src/feeds/feed-screens.ts',
+      "import { part } from '../shell/dom'; import { SESSION_KEYS } from '../store/session'; import { ENDPOINTS } from '../backend/catalogue'; import { alert } from '../platform/alert'; import type { Settings } from '../settings'; import './feeds.css';",
+    ],
     ['the platform importing the settings', 'src/platform/sw.ts', "import { SETTINGS_CACHE } from '../settings';"],
-    ['the app importing anything', 'src/main.ts', "import { MENU } from './app/menu'; export const f = () => import('./feeds/feed-screens');"],
-    ['the routes importing the screens lazily', 'src/app/routes.ts', "export const login = () => import('../account/login');"],
+    [
+      'the app importing anything',
+      'src/main.ts',
+      "import { MENU } from './app/menu'; export const f = () => import('./feeds/feed-screens');",
+    ],
+    [
+      'the routes importing the screens lazily',
+      'src/app/routes.ts',
+      "export const login = () => import('../account/login');",
+    ],
   ])('allows %s', (_name, file, code) => {
     expect(problems(file, code)).toEqual([]);
   });

@@ -47,7 +47,12 @@ const outputs: Output[] = [
   { file: 'public/icons/maskable-512.png', svg: square, width: 512, transparent: false },
   { file: 'public/icons/apple-touch-icon-180.png', svg: square, width: 180, transparent: false },
   // The App Store refuses an icon with an alpha channel.
-  { file: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', svg: square, width: 1024, transparent: false },
+  {
+    file: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png',
+    svg: square,
+    width: 1024,
+    transparent: false,
+  },
   ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name) => ({
     file: `ios/App/App/Assets.xcassets/Splash.imageset/${name}`,
     svg: splash(2732, 2732),
@@ -69,12 +74,35 @@ for (const [name, scale, [w, h]] of DENSITIES) {
   outputs.push(
     { file: `${ANDROID_RES}/mipmap-${name}/ic_launcher.png`, svg: round, width: 48 * scale, transparent: true },
     { file: `${ANDROID_RES}/mipmap-${name}/ic_launcher_round.png`, svg: round, width: 48 * scale, transparent: true },
-    { file: `${ANDROID_RES}/mipmap-${name}/ic_launcher_foreground.png`, svg: foreground, width: 108 * scale, transparent: true },
-    { file: `${ANDROID_RES}/drawable-port-${name}/splash.png`, svg: splash(w, h), width: w, height: h, transparent: false },
-    { file: `${ANDROID_RES}/drawable-land-${name}/splash.png`, svg: splash(h, w), width: h, height: w, transparent: false },
+    {
+      file: `${ANDROID_RES}/mipmap-${name}/ic_launcher_foreground.png`,
+      svg: foreground,
+      width: 108 * scale,
+      transparent: true,
+    },
+    {
+      file: `${ANDROID_RES}/drawable-port-${name}/splash.png`,
+      svg: splash(w, h),
+      width: w,
+      height: h,
+      transparent: false,
+    },
+    {
+      file: `${ANDROID_RES}/drawable-land-${name}/splash.png`,
+      svg: splash(h, w),
+      width: h,
+      height: w,
+      transparent: false,
+    },
   );
 }
-outputs.push({ file: `${ANDROID_RES}/drawable/splash.png`, svg: splash(480, 320), width: 480, height: 320, transparent: false });
+outputs.push({
+  file: `${ANDROID_RES}/drawable/splash.png`,
+  svg: splash(480, 320),
+  width: 480,
+  height: 320,
+  transparent: false,
+});
 
 const executablePath = findChromium();
 if (!executablePath) {

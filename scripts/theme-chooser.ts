@@ -14,7 +14,8 @@ export function withThemes(html: string): string {
   const name = BODY_THEME.exec(html)?.[1];
   const first = THEMES.find((t) => t.name === name);
   if (!first) throw new Error(`index.html: the body's class names no theme of src/theme/table.ts (${name ?? 'none'})`);
-  if (!THEME_COLOR.test(html) || !RADIOS.test(html)) throw new Error('index.html: no theme-color meta or <ion-radio-group data-themes> to fill');
+  if (!THEME_COLOR.test(html) || !RADIOS.test(html))
+    throw new Error('index.html: no theme-color meta or <ion-radio-group data-themes> to fill');
   const radios = THEMES.flatMap((t) =>
     t.label === null
       ? []
@@ -24,13 +25,20 @@ export function withThemes(html: string): string {
   );
   return html
     .replace(THEME_COLOR, `<meta name="theme-color" content="${first.main}" />`)
-    .replace(RADIOS, () => `<ion-radio-group value="${first.name}">\n            ${radios.join('\n            ')}\n            </ion-radio-group>`);
+    .replace(
+      RADIOS,
+      () =>
+        `<ion-radio-group value="${first.name}">\n            ${radios.join('\n            ')}\n            </ion-radio-group>`,
+    );
 }
 
 /** Only the entry page: the dev server hands the screens' layouts through here too. */
 export function themeChooser(): Plugin {
   return {
     name: 'orvane-theme-chooser',
-    transformIndexHtml: { order: 'pre', handler: (html, ctx) => (ctx.path === '/index.html' ? withThemes(html) : html) },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, ctx) => (ctx.path === '/index.html' ? withThemes(html) : html),
+    },
   };
 }

@@ -26,7 +26,6 @@ import { SessionStore } from './store/session';
 import { USER_DB, UserStore } from './store/user';
 import { applyStoredTheme } from './theme/themes';
 
-
 function showBootError(message: string): void {
   const splash = document.querySelector('[data-page-name="splash-screen"]');
   const p = document.createElement('p');
@@ -96,7 +95,17 @@ async function start(): Promise<void> {
     registry,
     busy,
     layoutUrl,
-    context: (pageName, page, life) => ({ page, pageName, backend, session, users, nav, settings, alert: showAlert, ...life }),
+    context: (pageName, page, life) => ({
+      page,
+      pageName,
+      backend,
+      session,
+      users,
+      nav,
+      settings,
+      alert: showAlert,
+      ...life,
+    }),
   });
   const myApp = createApp(() => mainView.initPresent());
   registry.onEveryPageInit(() => applyStoredTheme(session));
@@ -140,7 +149,13 @@ async function start(): Promise<void> {
     mainView.keepAhead(MENU.flatMap((entry) => (entry.page === 'signout' ? [] : [entry.page])));
     window.setTimeout(() => whenIdle(() => warmOneByOne(registry, [...PAGE_NAMES])), 2000);
     // Offline now: the next start registers it.
-    whenIdle(() => void import('./platform/sw').then((m) => m.registerServiceWorker(), () => undefined));
+    whenIdle(
+      () =>
+        void import('./platform/sw').then(
+          (m) => m.registerServiceWorker(),
+          () => undefined,
+        ),
+    );
   });
 
   // 8. Initialisation runs the splash screen's page-init handler, exactly once.

@@ -10,7 +10,10 @@ describe('mergeSettings', () => {
     expect(s.push_project_settings).toEqual({ projectId: 'p' });
   });
 
-  it.each([[null], [[]], ['text'], [{ backend_base_url: 5 }], [{ push_project_settings: 'x' }]])('refuses %j', (doc) => {
-    expect(() => mergeSettings(doc)).toThrow(SettingsError);
-  });
+  it.each([[null], [[]], ['text'], [{ backend_base_url: 5 }], [{ push_project_settings: 'x' }]])(
+    'refuses %j',
+    (doc) => {
+      expect(() => mergeSettings(doc)).toThrow(SettingsError);
+    },
+  );
 });

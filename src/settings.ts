@@ -28,7 +28,14 @@ export function mergeSettings(raw: unknown): Settings {
   }
   const doc = raw as Record<string, unknown>;
   const out: Settings = { ...DEFAULT_SETTINGS, push_project_settings: { ...DEFAULT_SETTINGS.push_project_settings } };
-  for (const key of ['backend_base_url', 'media_base_url', 'sms_client_token', 'push_sender_id', 'map_script_url', 'call_phone'] as const) {
+  for (const key of [
+    'backend_base_url',
+    'media_base_url',
+    'sms_client_token',
+    'push_sender_id',
+    'map_script_url',
+    'call_phone',
+  ] as const) {
     const v = doc[key];
     if (v === undefined) continue;
     if (typeof v !== 'string') throw new SettingsError(`settings.json: "${key}" must be a text`);

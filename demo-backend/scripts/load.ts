@@ -23,7 +23,9 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const MAIN = path.join(ROOT, 'demo-backend', 'src', 'main.ts');
 import { CODE_DIGITS } from '../src/sms';
 
-const TOKEN = (JSON.parse(readFileSync(path.join(ROOT, 'public', 'settings.json'), 'utf8')) as { sms_client_token: string }).sms_client_token;
+const TOKEN = (
+  JSON.parse(readFileSync(path.join(ROOT, 'public', 'settings.json'), 'utf8')) as { sms_client_token: string }
+).sms_client_token;
 
 const FLOOD_CONNECTIONS = 200;
 const FLOOD_MS = 10_000;
@@ -87,7 +89,14 @@ interface Reply {
   ms: number;
 }
 
-function call(port: number, agent: Agent, method: string, p: string, form?: Record<string, string>, localAddress?: string): Promise<Reply> {
+function call(
+  port: number,
+  agent: Agent,
+  method: string,
+  p: string,
+  form?: Record<string, string>,
+  localAddress?: string,
+): Promise<Reply> {
   const body = form ? new URLSearchParams(form).toString() : undefined;
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
@@ -99,12 +108,24 @@ function call(port: number, agent: Agent, method: string, p: string, form?: Reco
         path: p,
         agent,
         localAddress,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', 'Content-Length': Buffer.byteLength(body) },
+        headers:
+          body === undefined
+            ? {}
+            : {
+                'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+                'Content-Length': Buffer.byteLength(body),
+              },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - t0 }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            ms: performance.now() - t0,
+          }),
+        );
         res.on('error', reject);
       },
     );
@@ -137,7 +158,9 @@ const DEMO = { login: '79990000000', pass: 'demo123' };
 
 async function quietPage(port: number): Promise<void> {
   const quiet = await pageLatency(port, PAGE_SAMPLES, performance.now() + PHASE_CAP_MS);
-  console.log(`index.html alone:            p50 ${fmt(percentile(quiet, 50))}, p95 ${fmt(percentile(quiet, 95))} (${quiet.length} requests)`);
+  console.log(
+    `index.html alone:            p50 ${fmt(percentile(quiet, 50))}, p95 ${fmt(percentile(quiet, 95))} (${quiet.length} requests)`,
+  );
 }
 
 /** The right password from `addresses` client addresses at once, with a page and a patient's sign-ins timed meanwhile. */
@@ -158,7 +181,9 @@ async function signInFlood(port: number, addresses: number): Promise<void> {
     }
   };
   const t0 = performance.now();
-  const flood = Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, (_, n) => worker(n))).finally(() => (flooding = false));
+  const flood = Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, (_, n) => worker(n))).finally(
+    () => (flooding = false),
+  );
   // Another patient signs in now and then, from an address of its own.
   const patient: number[] = [];
   const patientAgent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -166,7 +191,8 @@ async function signInFlood(port: number, addresses: number): Promise<void> {
     await sleep(500);
     for (let i = 0; i < PATIENT_SIGN_INS && flooding; i++) {
       const r = await call(port, patientAgent, 'POST', '/blocks/demo/login.php', DEMO, '127.0.0.2');
-      if (!r.body.startsWith('{')) throw new Error(`the patient's login.php answered ${r.status} ${JSON.stringify(r.body.slice(0, 40))}`);
+      if (!r.body.startsWith('{'))
+        throw new Error(`the patient's login.php answered ${r.status} ${JSON.stringify(r.body.slice(0, 40))}`);
       patient.push(r.ms);
       await sleep(300);
     }
@@ -185,25 +211,33 @@ async function signInFlood(port: number, addresses: number): Promise<void> {
   const seconds = (performance.now() - t0) / 1000;
   for (const a of [pageAgent, patientAgent, agent]) a.destroy();
   const label = addresses === 1 ? 'one address' : `${addresses} addresses`;
-  console.log(`flood from ${label}: ${FLOOD_CONNECTIONS} connections, ${sent} requests in ${seconds.toFixed(1)} s: ${counts.signedIn} signed in (hashed), ${counts.refused} refused with 429, ${counts.other} other`);
-  console.log(`  index.html meanwhile:      p50 ${fmt(percentile(during, 50))}, p95 ${fmt(percentile(during, 95))} (${during.length} requests)`);
-  console.log(`  another patient's sign-in: p50 ${fmt(percentile(patient, 50))}, p95 ${fmt(percentile(patient, 95))}, max ${fmt(Math.max(...patient))} (${patient.length} sign-ins)`);
+  console.log(
+    `flood from ${label}: ${FLOOD_CONNECTIONS} connections, ${sent} requests in ${seconds.toFixed(1)} s: ${counts.signedIn} signed in (hashed), ${counts.refused} refused with 429, ${counts.other} other`,
+  );
+  console.log(
+    `  index.html meanwhile:      p50 ${fmt(percentile(during, 50))}, p95 ${fmt(percentile(during, 95))} (${during.length} requests)`,
+  );
+  console.log(
+    `  another patient's sign-in: p50 ${fmt(percentile(patient, 50))}, p95 ${fmt(percentile(patient, 95))}, max ${fmt(Math.max(...patient))} (${patient.length} sign-ins)`,
+  );
 }
 
 /** Sockets that send half a head and then neither read nor close; others probe for an answer. */
 async function idleSockets(port: number): Promise<void> {
   const idle: Socket[] = [];
   await Promise.all(
-    Array.from({ length: IDLE_SOCKETS }, () =>
-      new Promise<void>((resolve) => {
-        const s = connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => {
-          s.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\n');
-          s.pause();
-          resolve();
-        });
-        s.on('error', () => resolve());
-        idle.push(s);
-      }),
+    Array.from(
+      { length: IDLE_SOCKETS },
+      () =>
+        new Promise<void>((resolve) => {
+          const s = connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => {
+            s.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\n');
+            s.pause();
+            resolve();
+          });
+          s.on('error', () => resolve());
+          idle.push(s);
+        }),
     ),
   );
   const t0 = performance.now();
@@ -214,7 +248,10 @@ async function idleSockets(port: number): Promise<void> {
     sent++;
     const agent = new Agent({ keepAlive: false });
     const ok = await Promise.race([
-      call(port, agent, 'GET', '/index.html').then((r) => r.status === 200, () => false),
+      call(port, agent, 'GET', '/index.html').then(
+        (r) => r.status === 200,
+        () => false,
+      ),
       sleep(PROBE_EVERY_MS * 4).then(() => false),
     ]);
     agent.destroy();
@@ -225,17 +262,27 @@ async function idleSockets(port: number): Promise<void> {
     await sleep(PROBE_EVERY_MS);
   }
   for (const s of idle) s.destroy();
-  console.log(`${IDLE_SOCKETS} idle half-open sockets (cap 256): first probe answered after ${(first / 1000).toFixed(1)} s, ${answered} of ${sent} probes answered in ${PROBE_FOR_MS / 1000} s`);
+  console.log(
+    `${IDLE_SOCKETS} idle half-open sockets (cap 256): first probe answered after ${(first / 1000).toFixed(1)} s, ${answered} of ${sent} probes answered in ${PROBE_FOR_MS / 1000} s`,
+  );
 }
 
 /** `from`: the client address, since one address may have codes sent to only a few numbers. */
 async function signUp(s: Server, agent: Agent, login: string, from: string): Promise<boolean> {
   const since = s.lines.length;
-  await call(s.port, agent, 'POST', '/blocks/demo/createsms.php', { tel: login, pass: 'load-pass', token: TOKEN }, from);
+  await call(
+    s.port,
+    agent,
+    'POST',
+    '/blocks/demo/createsms.php',
+    { tel: login, pass: 'load-pass', token: TOKEN },
+    from,
+  );
   const line = s.lines.slice(since).find((l) => l.includes(`SMS to +${login}: `));
   const code = line?.slice(-CODE_DIGITS);
   if (!code) return false;
-  if ((await call(s.port, agent, 'POST', '/blocks/demo/checksms.php', { login, code }, from)).body !== 'correct') return false;
+  if ((await call(s.port, agent, 'POST', '/blocks/demo/checksms.php', { login, code }, from)).body !== 'correct')
+    return false;
   const id = await call(s.port, agent, 'POST', '/blocks/demo/createuser.php', { login, pass: 'load-pass', code }, from);
   return /^\d+$/.test(id.body);
 }
@@ -247,7 +294,10 @@ async function crashes(dataDir: string): Promise<boolean> {
   for (let burst = 0; burst < SIGNUP_BURSTS && performance.now() < deadline; burst++) {
     const s = await startServer(dataDir);
     const agent = new Agent({ keepAlive: true, maxSockets: 20 });
-    const logins = Array.from({ length: SIGNUPS_PER_BURST }, (_, i) => `79${String(burst).padStart(2, '0')}${String(i).padStart(7, '0')}`);
+    const logins = Array.from(
+      { length: SIGNUPS_PER_BURST },
+      (_, i) => `79${String(burst).padStart(2, '0')}${String(i).padStart(7, '0')}`,
+    );
     attempted += logins.length;
     // Killed once about half the burst is acknowledged, with the other half in flight.
     let killed: Promise<void> | undefined;
@@ -275,7 +325,9 @@ async function crashes(dataDir: string): Promise<boolean> {
   }
   agent.destroy();
   await stop(s, 'SIGTERM');
-  console.log(`kill -9 during sign-ups:     ${acknowledged.length} of ${attempted} acknowledged before the kills, ${lost} lost after restart`);
+  console.log(
+    `kill -9 during sign-ups:     ${acknowledged.length} of ${attempted} acknowledged before the kills, ${lost} lost after restart`,
+  );
   return lost === 0;
 }
 

@@ -38,44 +38,72 @@ function motif(m: Motif, fg: string, bg: string): string {
     case 'cross':
       return `<path d="M39 16h22v23h23v22H61v23H39V61H16V39h23z" fill="${fg}" stroke="${fg}" stroke-width="6" stroke-linejoin="round"/>`;
     case 'heart':
-      return `<path d="M50 84C20 62 10 46 18 30c8-15 26-15 32 0 6-15 24-15 32 0 8 16-2 32-32 54z" fill="${fg}"/>` +
-        line('M24 52h14l6-10 8 20 6-10h18', 4);
+      return (
+        `<path d="M50 84C20 62 10 46 18 30c8-15 26-15 32 0 6-15 24-15 32 0 8 16-2 32-32 54z" fill="${fg}"/>` +
+        line('M24 52h14l6-10 8 20 6-10h18', 4)
+      );
     case 'tooth':
       return `<path d="M30 20c8-6 15 0 20 0s12-6 20 0c10 8 7 24 3 34-4 12-6 30-12 30s-5-20-11-20-5 20-11 20-8-18-12-30c-4-10-7-26 3-34z" fill="${fg}"/>`;
     case 'eye':
       return `<path d="M10 50c18-26 62-26 80 0-18 26-62 26-80 0z" fill="${fg}"/><circle cx="50" cy="50" r="14" fill="${bg}"/><circle cx="50" cy="50" r="7" fill="${fg}"/>`;
     case 'drop':
-      return `<path d="M50 12c12 20 26 34 26 50a26 26 0 0 1-52 0c0-16 14-30 26-50z" fill="${fg}"/>` + line('M38 64a12 12 0 0 0 12 12', 4);
+      return (
+        `<path d="M50 12c12 20 26 34 26 50a26 26 0 0 1-52 0c0-16 14-30 26-50z" fill="${fg}"/>` +
+        line('M38 64a12 12 0 0 0 12 12', 4)
+      );
     case 'leaf':
       return `<path d="M20 80c0-38 24-60 64-62-2 40-24 62-64 62z" fill="${fg}"/>` + line('M26 74c14-16 30-30 48-46', 4);
     case 'child':
       // A grown-up and a child side by side.
-      return `<circle cx="38" cy="26" r="12" fill="${fg}"/><path d="M18 86c0-28 8-46 20-46s20 18 20 46z" fill="${fg}"/>` +
-        `<circle cx="68" cy="44" r="9" fill="${fg}"/><path d="M54 86c0-20 6-32 14-32s14 12 14 32z" fill="${fg}"/>`;
+      return (
+        `<circle cx="38" cy="26" r="12" fill="${fg}"/><path d="M18 86c0-28 8-46 20-46s20 18 20 46z" fill="${fg}"/>` +
+        `<circle cx="68" cy="44" r="9" fill="${fg}"/><path d="M54 86c0-20 6-32 14-32s14 12 14 32z" fill="${fg}"/>`
+      );
     case 'bone':
-      return `<g transform="rotate(-45 50 50)" fill="${fg}"><rect x="26" y="43" width="48" height="14"/>` +
-        `<circle cx="24" cy="42" r="10"/><circle cx="24" cy="58" r="10"/><circle cx="76" cy="42" r="10"/><circle cx="76" cy="58" r="10"/></g>`;
+      return (
+        `<g transform="rotate(-45 50 50)" fill="${fg}"><rect x="26" y="43" width="48" height="14"/>` +
+        `<circle cx="24" cy="42" r="10"/><circle cx="24" cy="58" r="10"/><circle cx="76" cy="42" r="10"/><circle cx="76" cy="58" r="10"/></g>`
+      );
     case 'shield':
-      return `<path d="M50 12l32 12v24c0 20-13 32-32 40-19-8-32-20-32-40V24z" fill="${fg}"/>` + line('M36 50l10 10 18-20', 6);
+      return (
+        `<path d="M50 12l32 12v24c0 20-13 32-32 40-19-8-32-20-32-40V24z" fill="${fg}"/>` + line('M36 50l10 10 18-20', 6)
+      );
     case 'flask':
-      return `<path d="M39 14h22v6h-3v20l20 34c4 7 0 14-8 14H30c-8 0-12-7-8-14l20-34V20h-3z" fill="${fg}"/>` +
-        `<circle cx="44" cy="72" r="5" fill="${bg}"/><circle cx="57" cy="64" r="3.5" fill="${bg}"/>`;
+      return (
+        `<path d="M39 14h22v6h-3v20l20 34c4 7 0 14-8 14H30c-8 0-12-7-8-14l20-34V20h-3z" fill="${fg}"/>` +
+        `<circle cx="44" cy="72" r="5" fill="${bg}"/><circle cx="57" cy="64" r="3.5" fill="${bg}"/>`
+      );
     case 'wave':
       return `<path d="M8 54h22l8-24 12 46 8-36 6 14h28" fill="none" stroke="${fg}" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`;
     case 'brain':
-      return `<path d="M50 20c-12-6-26 2-24 16-12 4-12 24 0 28 0 14 16 20 24 12 8 8 24 2 24-12 12-4 12-24 0-28 2-14-12-22-24-16z" fill="${fg}"/>` +
-        line('M50 22v54') + line('M36 40c6 0 8 6 14 6M64 58c-6 0-8-6-14-6', 4);
+      return (
+        `<path d="M50 20c-12-6-26 2-24 16-12 4-12 24 0 28 0 14 16 20 24 12 8 8 24 2 24-12 12-4 12-24 0-28 2-14-12-22-24-16z" fill="${fg}"/>` +
+        line('M50 22v54') +
+        line('M36 40c6 0 8 6 14 6M64 58c-6 0-8-6-14-6', 4)
+      );
     case 'pill':
-      return `<g transform="rotate(-35 50 50)"><rect x="18" y="35" width="64" height="30" rx="15" fill="${fg}"/>` +
-        `<path d="M50 35h17a15 15 0 0 1 0 30H50z" fill="${bg}" opacity="0.35"/></g>`;
+      return (
+        `<g transform="rotate(-35 50 50)"><rect x="18" y="35" width="64" height="30" rx="15" fill="${fg}"/>` +
+        `<path d="M50 35h17a15 15 0 0 1 0 30H50z" fill="${bg}" opacity="0.35"/></g>`
+      );
     case 'calendar':
-      return `<rect x="16" y="22" width="68" height="62" rx="8" fill="${fg}"/>` +
+      return (
+        `<rect x="16" y="22" width="68" height="62" rx="8" fill="${fg}"/>` +
         `<rect x="16" y="36" width="68" height="4" fill="${bg}"/>` +
         `<rect x="30" y="14" width="6" height="16" rx="3" fill="${fg}"/><rect x="64" y="14" width="6" height="16" rx="3" fill="${fg}"/>` +
-        [0, 1, 2].flatMap((r) => [0, 1, 2, 3].map((c) => `<rect x="${25 + c * 14}" y="${48 + r * 11}" width="8" height="6" rx="1.5" fill="${bg}"/>`)).join('');
+        [0, 1, 2]
+          .flatMap((r) =>
+            [0, 1, 2, 3].map(
+              (c) => `<rect x="${25 + c * 14}" y="${48 + r * 11}" width="8" height="6" rx="1.5" fill="${bg}"/>`,
+            ),
+          )
+          .join('')
+      );
     case 'ear':
-      return `<path d="M56 14c-20 0-32 14-32 32 0 10 6 15 10 22s4 18 14 18 12-10 14-16 14-12 14-28c0-16-8-28-20-28z" fill="${fg}"/>` +
-        line('M44 44c0-10 6-16 14-16s12 6 12 12c0 8-8 10-10 16', 5);
+      return (
+        `<path d="M56 14c-20 0-32 14-32 32 0 10 6 15 10 22s4 18 14 18 12-10 14-16 14-12 14-28c0-16-8-28-20-28z" fill="${fg}"/>` +
+        line('M44 44c0-10 6-16 14-16s12 6 12 12c0 8-8 10-10 16', 5)
+      );
     case 'star':
       return `<path d="${starPath(50, 52, 38, 16)}" fill="${fg}" stroke="${fg}" stroke-width="4" stroke-linejoin="round"/>`;
   }
@@ -120,7 +148,7 @@ const SCRUBS = ['#1f8a7a', '#2f6fb5', '#5b4fae', '#3a8f4e', '#b04a6a', '#34707f'
 
 function portrait(id: number, female: boolean): string {
   const r = rng(id * 7 + 3);
-  const pick = <T,>(list: readonly T[]): T => list[Math.floor(r() * list.length)] as T;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)] as T;
   const skin = pick(SKIN);
   const hair = pick(HAIR);
   const scrubs = pick(SCRUBS);
@@ -131,11 +159,13 @@ function portrait(id: number, female: boolean): string {
   let front = '';
   if (female) {
     if (style === 0) back = `<path d="M74 112c0-48 20-66 46-66s46 18 46 66v46H74z" fill="${hair}"/>`;
-    else if (style === 1) back = `<path d="M76 116c0-46 18-66 44-66s44 20 44 66c0 18-6 26-12 30H88c-6-4-12-12-12-30z" fill="${hair}"/>`;
+    else if (style === 1)
+      back = `<path d="M76 116c0-46 18-66 44-66s44 20 44 66c0 18-6 26-12 30H88c-6-4-12-12-12-30z" fill="${hair}"/>`;
     else back = `<circle cx="120" cy="52" r="20" fill="${hair}"/>`;
     front = `<path d="M80 104c2-34 18-50 40-50s38 16 40 50c-10-18-26-26-40-28-16 4-30 12-40 28z" fill="${hair}"/>`;
   } else if (style === 2) {
-    front = `<path d="M84 96c4-26 18-38 36-38s32 12 36 38c-4-10-10-14-14-16-8 4-36 4-44 0-4 2-10 6-14 16z" fill="${hair}"/>` +
+    front =
+      `<path d="M84 96c4-26 18-38 36-38s32 12 36 38c-4-10-10-14-14-16-8 4-36 4-44 0-4 2-10 6-14 16z" fill="${hair}"/>` +
       `<path d="M88 122c4 30 16 42 32 42s28-12 32-42c-6 14-18 20-32 20s-26-6-32-20z" fill="${hair}"/>`;
   } else {
     front = `<path d="M82 104c0-34 16-50 38-50s38 16 38 50c-6-14-12-22-20-24-10 4-26 4-36 0-8 2-14 10-20 24z" fill="${hair}"/>`;
@@ -170,7 +200,8 @@ function write(dir: string, name: string, svg: string): void {
 mkdirSync(UPLOADS_DIR, { recursive: true });
 mkdirSync(WORKERS_IMAGE_DIR, { recursive: true });
 let seed = 1;
-for (const item of [...PROMOTIONS, ...ARTICLES, ...SERVICES]) write(UPLOADS_DIR, item.image, banner(item.motif, item.hue, seed++));
+for (const item of [...PROMOTIONS, ...ARTICLES, ...SERVICES])
+  write(UPLOADS_DIR, item.image, banner(item.motif, item.hue, seed++));
 for (const s of SPECS) write(UPLOADS_DIR, s.image, specIcon(s.motif, s.hue));
 for (const w of WORKERS) write(WORKERS_IMAGE_DIR, w.image, portrait(w.id, w.female));
 console.log(

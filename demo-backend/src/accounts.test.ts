@@ -37,7 +37,8 @@ function rowsOf(sql: string, ...params: unknown[]): unknown[] {
 }
 
 const smsLines = (tel = TEL): string[] => demo.logs.filter((l) => l.startsWith(`SMS to +${tel}: `));
-const check = async (code: string, tel = TEL): Promise<string> => (await demo.post('demo/checksms.php', { login: tel, code })).body;
+const check = async (code: string, tel = TEL): Promise<string> =>
+  (await demo.post('demo/checksms.php', { login: tel, code })).body;
 const wrong = (code: string): string => String((Number(code) + 1) % 10 ** CODE_DIGITS).padStart(CODE_DIGITS, '0');
 
 describe('the client token', () => {
@@ -53,9 +54,11 @@ describe('the client token', () => {
     ['sent unencoded, so "+" reads as a blank and "&" cuts it', 'raw'],
   ])('a %s token gets no code', async (_label, token) => {
     const body =
-      token === 'raw' ? `tel=${TEL}&token=${TOKEN}`
-      : token === undefined ? `tel=${TEL}`
-      : new URLSearchParams({ tel: TEL, token }).toString();
+      token === 'raw'
+        ? `tel=${TEL}&token=${TOKEN}`
+        : token === undefined
+          ? `tel=${TEL}`
+          : new URLSearchParams({ tel: TEL, token }).toString();
     const res = await demo.post('demo/createsms.php', body);
     expect(res.status).toBe(403);
     expect(smsLines()).toEqual([]);
@@ -69,10 +72,13 @@ describe('the client token', () => {
     expect(smsLines()[0]).toMatch(new RegExp(`^SMS to \\+79211234567: \\d{${CODE_DIGITS}}$`));
   });
 
-  it.each(['', '89211234567', '7921123456', '792112345678', '7921123456x'])('no code for the non-login number %j: 400', async (tel) => {
-    expect((await demo.post('demo/createsms.php', { tel, token: TOKEN })).status).toBe(400);
-    expect(demo.logs.some((l) => l.startsWith('SMS to'))).toBe(false);
-  });
+  it.each(['', '89211234567', '7921123456', '792112345678', '7921123456x'])(
+    'no code for the non-login number %j: 400',
+    async (tel) => {
+      expect((await demo.post('demo/createsms.php', { tel, token: TOKEN })).status).toBe(400);
+      expect(demo.logs.some((l) => l.startsWith('SMS to'))).toBe(false);
+    },
+  );
 });
 
 describe('SMS codes', () => {
@@ -142,9 +148,18 @@ describe('creating an account needs the SMS proof', () => {
 
   it.each([
     ['no code at all', async () => ({ login: TEL, pass: 'secret1' })],
-    ['a code that was sent but never checked', async () => ({ login: TEL, pass: 'secret1', code: (await requestCode())! })],
-    ['a checked code but another one given', async () => ({ login: TEL, pass: 'secret1', code: wrong(await verified()) })],
-    ['a code verified for another number', async () => ({ login: TEL, pass: 'secret1', code: await verified('79217654321') })],
+    [
+      'a code that was sent but never checked',
+      async () => ({ login: TEL, pass: 'secret1', code: (await requestCode())! }),
+    ],
+    [
+      'a checked code but another one given',
+      async () => ({ login: TEL, pass: 'secret1', code: wrong(await verified()) }),
+    ],
+    [
+      'a code verified for another number',
+      async () => ({ login: TEL, pass: 'secret1', code: await verified('79217654321') }),
+    ],
   ])('refuses with %s: 403, no account', async (_label, make) => {
     const res = await createUser(await make());
     expect(res.status).toBe(403);
@@ -156,7 +171,13 @@ describe('creating an account needs the SMS proof', () => {
     const res = await createUser({ login: TEL, pass: 'пароль1', code });
     expect(res.body).toMatch(/^\d+$/);
     expect((await demo.post('demo/check_phone_number.php', { number: TEL })).body).toBe('1');
-    expect(JSON.parse(await loginWith('пароль1'))).toEqual({ id: Number(res.body), login: TEL, first_name: '', last_name: '', patronymic: '' });
+    expect(JSON.parse(await loginWith('пароль1'))).toEqual({
+      id: Number(res.body),
+      login: TEL,
+      first_name: '',
+      last_name: '',
+      patronymic: '',
+    });
     // The proof alone does not get the id again: another password is refused and set nowhere.
     expect((await createUser({ login: TEL, pass: 'other12', code })).status).toBe(403);
     expect(await loginWith('other12')).toBe('LOGIN ERROR');
@@ -209,12 +230,20 @@ describe('creating an account needs the SMS proof', () => {
 
     it.each([
       ['without a code', async () => ({ login: DEMO_USER.login, pass: 'newpass1' })],
-      ['with a wrong code', async () => ({ login: DEMO_USER.login, pass: 'newpass1', code: wrong(await verified(DEMO_USER.login)) })],
-      ['with an unchecked code', async () => ({ login: DEMO_USER.login, pass: 'newpass1', code: (await requestCode(DEMO_USER.login))! })],
+      [
+        'with a wrong code',
+        async () => ({ login: DEMO_USER.login, pass: 'newpass1', code: wrong(await verified(DEMO_USER.login)) }),
+      ],
+      [
+        'with an unchecked code',
+        async () => ({ login: DEMO_USER.login, pass: 'newpass1', code: (await requestCode(DEMO_USER.login))! }),
+      ],
     ])('changes nothing %s: 403', async (_label, make) => {
       expect((await update(await make())).status).toBe(403);
       expect(await loginWith('newpass1', DEMO_USER.login)).toBe('LOGIN ERROR');
-      expect(JSON.parse(await loginWith(DEMO_USER.password, DEMO_USER.login))).toMatchObject({ login: DEMO_USER.login });
+      expect(JSON.parse(await loginWith(DEMO_USER.password, DEMO_USER.login))).toMatchObject({
+        login: DEMO_USER.login,
+      });
     });
 
     it('sets the new password for a verified number and the same code', async () => {
@@ -304,17 +333,26 @@ describe('sign-in and profile', () => {
   it('editprofile.php sets the names of that id, quotes and Cyrillic unchanged', async () => {
     const names = { first_name: "Д'Артаньян", last_name: 'О"Нил <b>', patronymic: '' };
     await demo.post('demo/editprofile.php', { id: '1', ...names });
-    const user = JSON.parse((await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).body) as unknown;
+    const user = JSON.parse(
+      (await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).body,
+    ) as unknown;
     expect(user).toMatchObject(names);
     // The id "0" of a client with no stored user changes nobody, and says so.
-    expect((await demo.post('demo/editprofile.php', { id: '0', first_name: 'X', last_name: 'Y', patronymic: 'Z' })).status).toBe(404);
-    expect(JSON.parse((await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).body)).toMatchObject(names);
+    expect(
+      (await demo.post('demo/editprofile.php', { id: '0', first_name: 'X', last_name: 'Y', patronymic: 'Z' })).status,
+    ).toBe(404);
+    expect(
+      JSON.parse((await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).body),
+    ).toMatchObject(names);
   });
 });
 
 describe('call-back requests and push tokens', () => {
   it('stores a call request and logs it on one line, whatever the text holds', async () => {
-    await demo.post('demo/createcallrequest.php', { tel: '+7 (921) 123-45-67', fio: 'Иван\nSMS to +79990000000: 1111' });
+    await demo.post('demo/createcallrequest.php', {
+      tel: '+7 (921) 123-45-67',
+      fio: 'Иван\nSMS to +79990000000: 1111',
+    });
     await demo.server.close();
     const db = new Database(path.join(demo.dataDir, DB_FILE), { readonly: true });
     const rows = db.prepare('SELECT tel, fio FROM call_requests').all();
@@ -336,6 +374,8 @@ describe('call-back requests and push tokens', () => {
     db.close();
     expect(tokens).toEqual([token]);
     expect(demo.logs.join('\n')).not.toContain('APA91b');
-    expect(demo.logs.filter((l) => l.startsWith('setuser:'))).toEqual(Array(2).fill(`setuser: push token stored (${token.length} characters)`));
+    expect(demo.logs.filter((l) => l.startsWith('setuser:'))).toEqual(
+      Array(2).fill(`setuser: push token stored (${token.length} characters)`),
+    );
   });
 });

@@ -56,14 +56,28 @@ function dayAfter(now: number, days: number): string {
 }
 
 function seed(db: Db, now: number): void {
-  const clinic = db.prepare('INSERT INTO clinics (id, name, address, phone, brief_text, coords) VALUES (?, ?, ?, ?, ?, ?)');
+  const clinic = db.prepare(
+    'INSERT INTO clinics (id, name, address, phone, brief_text, coords) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   for (const c of CLINICS) clinic.run(c.id, c.name, c.address, c.phone, c.brief_text, c.coords);
 
-  const promo = db.prepare('INSERT INTO promotions (id, title, brief, image, full_text, end_date) VALUES (?, ?, ?, ?, ?, ?)');
+  const promo = db.prepare(
+    'INSERT INTO promotions (id, title, brief, image, full_text, end_date) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   for (const p of PROMOTIONS) {
-    promo.run(p.id, p.title, p.brief, p.image, p.full_text, p.endsInDays === null ? '0000-00-00' : dayAfter(now, p.endsInDays));
+    promo.run(
+      p.id,
+      p.title,
+      p.brief,
+      p.image,
+      p.full_text,
+      p.endsInDays === null ? '0000-00-00' : dayAfter(now, p.endsInDays),
+    );
   }
-  for (const [table, items] of [['articles', ARTICLES], ['services', SERVICES]] as const) {
+  for (const [table, items] of [
+    ['articles', ARTICLES],
+    ['services', SERVICES],
+  ] as const) {
     const insert = db.prepare(`INSERT INTO ${table} (id, title, brief, image, full_text) VALUES (?, ?, ?, ?, ?)`);
     for (const a of items) insert.run(a.id, a.title, a.brief, a.image, a.full_text);
   }
@@ -77,7 +91,14 @@ function seed(db: Db, now: number): void {
 
   db.prepare(
     'INSERT INTO users (login, password_hash, first_name, last_name, patronymic, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(DEMO_USER.login, hashPasswordSync(DEMO_USER.password), DEMO_USER.first_name, DEMO_USER.last_name, DEMO_USER.patronymic, now);
+  ).run(
+    DEMO_USER.login,
+    hashPasswordSync(DEMO_USER.password),
+    DEMO_USER.first_name,
+    DEMO_USER.last_name,
+    DEMO_USER.patronymic,
+    now,
+  );
 
   db.prepare("INSERT INTO meta (key, value) VALUES ('schema', ?), ('seeded_at', ?)").run(SCHEMA_VERSION, String(now));
 }

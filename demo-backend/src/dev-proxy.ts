@@ -32,7 +32,10 @@ export function demoPictureOrigins(target = demoBackendTarget()): string[] {
 export function demoBackendProxy(target = demoBackendTarget()): Record<string, ProxyOptions> {
   const settings = (req: IncomingMessage, res: ServerResponse | undefined): string | undefined => {
     if (!res) return undefined;
-    const doc = JSON.parse(readFileSync(path.join(REPO_ROOT, 'public', 'settings.json'), 'utf8')) as Record<string, unknown>;
+    const doc = JSON.parse(readFileSync(path.join(REPO_ROOT, 'public', 'settings.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     // Vite has already refused any Host that is not one of its allowed hosts.
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     const own = `http://${req.headers.host ?? 'localhost:5173'}/`;

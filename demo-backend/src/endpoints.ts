@@ -79,9 +79,27 @@ interface FeedKind {
 }
 
 const FEEDS = {
-  promotions: { table: 'promotions', listParam: 'lastNewsId', save: 'saveNewsItemIndex', page: 'kv_news-article.html', quoteId: false },
-  articles: { table: 'articles', listParam: 'lastArticleId', save: 'saveArticlesItemIndex', page: 'kv_articles-article.html', quoteId: false },
-  catalog: { table: 'services', listParam: 'lastCatalogId', save: 'saveCatalogId', page: 'kv_catalog-article.html', quoteId: true },
+  promotions: {
+    table: 'promotions',
+    listParam: 'lastNewsId',
+    save: 'saveNewsItemIndex',
+    page: 'kv_news-article.html',
+    quoteId: false,
+  },
+  articles: {
+    table: 'articles',
+    listParam: 'lastArticleId',
+    save: 'saveArticlesItemIndex',
+    page: 'kv_articles-article.html',
+    quoteId: false,
+  },
+  catalog: {
+    table: 'services',
+    listParam: 'lastCatalogId',
+    save: 'saveCatalogId',
+    page: 'kv_catalog-article.html',
+    quoteId: true,
+  },
 } as const satisfies Record<string, FeedKind>;
 
 function entryMarkup(feed: FeedKind, row: FeedRow, mediaBase: string): string {
@@ -103,9 +121,7 @@ function feedList(feed: FeedKind): Endpoint {
     handle(ctx) {
       const before = wholeNumber(ctx.param(feed.listParam));
       const rows = ctx.db
-        .prepare(
-          `SELECT id, title, brief, image FROM ${feed.table} WHERE (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?`,
-        )
+        .prepare(`SELECT id, title, brief, image FROM ${feed.table} WHERE (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?`)
         .all(before, before, Math.max(1, ctx.settings.feed_portion)) as FeedRow[];
       const last = rows.at(-1);
       if (!last) return text('0');
@@ -309,7 +325,10 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   'blocks/demo/getclinicspecs.php': {
     method: 'GET',
     handle(ctx) {
-      const clinics = ctx.db.prepare('SELECT id, name FROM clinics ORDER BY id').all() as { id: number; name: string }[];
+      const clinics = ctx.db.prepare('SELECT id, name FROM clinics ORDER BY id').all() as {
+        id: number;
+        name: string;
+      }[];
       // A clinic lists the specialities that have a doctor there.
       const specs = ctx.db.prepare(
         `SELECT DISTINCT s.id, s.spec_name, s.image FROM specs s JOIN workers w ON w.spec_id = s.id
@@ -356,7 +375,9 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         return tooMany(wait);
       }
       ctx.limits.callRequests.hit(ctx.client);
-      const r = ctx.db.prepare('INSERT INTO call_requests (tel, fio, created_at) VALUES (?, ?, ?)').run(tel, fio, ctx.now());
+      const r = ctx.db
+        .prepare('INSERT INTO call_requests (tel, fio, created_at) VALUES (?, ?, ?)')
+        .run(tel, fio, ctx.now());
       ctx.log(`Call request ${String(r.lastInsertRowid)}: tel ${quoted(tel)}, name ${quoted(fio)}`);
       return EMPTY;
     },
@@ -379,7 +400,9 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       ctx.limits.pushTokens.hit(ctx.client);
       const t = ctx.now();
       ctx.db
-        .prepare('INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET last_seen = excluded.last_seen')
+        .prepare(
+          'INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET last_seen = excluded.last_seen',
+        )
         .run(token, t, t);
       ctx.log(`setuser: push token stored (${token.length} characters)`);
       return EMPTY;
@@ -413,7 +436,9 @@ async function hasPassword(ctx: EndpointContext, login: string, pass: string): P
 async function createAccount(ctx: EndpointContext, login: string, pass: string): Promise<number | undefined> {
   const hash = await hashPassword(pass, ctx.client);
   try {
-    const r = ctx.db.prepare('INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?)').run(login, hash, ctx.now());
+    const r = ctx.db
+      .prepare('INSERT INTO users (login, password_hash, created_at) VALUES (?, ?, ?)')
+      .run(login, hash, ctx.now());
     const id = Number(r.lastInsertRowid);
     ctx.log(`createuser: account ${id} for +${login}`);
     return id;

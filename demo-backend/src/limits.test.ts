@@ -30,7 +30,9 @@ const smsCount = (tel = TEL): number => demo.logs.filter((l) => l.startsWith(`SM
 /** Asks for a code (from another loopback address with `from`); the code when one was made. */
 async function requestCode(tel = TEL, from?: string): Promise<string | undefined> {
   const before = smsCount(tel);
-  const res = from ? await demo.postFrom(from, 'demo/createsms.php', { tel, token: TOKEN }) : await demo.post('demo/createsms.php', { tel, token: TOKEN });
+  const res = from
+    ? await demo.postFrom(from, 'demo/createsms.php', { tel, token: TOKEN })
+    : await demo.post('demo/createsms.php', { tel, token: TOKEN });
   if (smsCount(tel) > before) return demo.lastCode(tel);
   // Every refusal is a 429 that says when to ask again.
   expect(res.status).toBe(429);
@@ -38,12 +40,18 @@ async function requestCode(tel = TEL, from?: string): Promise<string | undefined
   return undefined;
 }
 const checkReply = (code: string, tel = TEL, from?: string): Promise<RawReply> =>
-  from ? demo.postFrom(from, 'demo/checksms.php', { login: tel, code }) : demo.post('demo/checksms.php', { login: tel, code });
-const check = async (code: string, tel = TEL, from?: string): Promise<boolean> => (await checkReply(code, tel, from)).body === 'correct';
+  from
+    ? demo.postFrom(from, 'demo/checksms.php', { login: tel, code })
+    : demo.post('demo/checksms.php', { login: tel, code });
+const check = async (code: string, tel = TEL, from?: string): Promise<boolean> =>
+  (await checkReply(code, tel, from)).body === 'correct';
 const wrong = (code: string): string => String((Number(code) + 1) % 10 ** CODE_DIGITS).padStart(CODE_DIGITS, '0');
 const DIGITS = new RegExp(`^\\d{${CODE_DIGITS}}$`);
 const login = async (pass: string, tel: string = DEMO_USER.login, from?: string): Promise<boolean> =>
-  (from ? await demo.postFrom(from, 'demo/login.php', { login: tel, pass }) : await demo.post('demo/login.php', { login: tel, pass })).body.startsWith('{');
+  (from
+    ? await demo.postFrom(from, 'demo/login.php', { login: tel, pass })
+    : await demo.post('demo/login.php', { login: tel, pass })
+  ).body.startsWith('{');
 
 function rows(sql: string): unknown[] {
   const db = new Database(path.join(demo.dataDir, DB_FILE), { readonly: true });
@@ -58,19 +66,29 @@ describe('SMS codes per number', () => {
   it('at most 5 an hour and 10 a day, each window sliding from the first code in it', async () => {
     // [minutes to wait before asking, whether a code comes]
     const schedule: [number, boolean][] = [
-      [0, true], [2, true], [2, true], [2, true], [2, true],
+      [0, true],
+      [2, true],
+      [2, true],
+      [2, true],
+      [2, true],
       [2, false], // 6th within the hour
       [49, false], // 59 minutes after the first
       [1, true], // the first has left the hour
-      [2, true], [2, true], [2, true], [2, true], // 10 in all
-      [60, false], [60 * 20, false], // the day still holds 10
+      [2, true],
+      [2, true],
+      [2, true],
+      [2, true], // 10 in all
+      [60, false],
+      [60 * 20, false], // the day still holds 10
       [112, true], // 24 h after the first
     ];
     let elapsed = 0;
     for (const [wait, issued] of schedule) {
       demo.advance(wait * MIN);
       elapsed += wait;
-      expect(await requestCode(), `after ${elapsed} minutes`).toEqual(issued ? expect.stringMatching(DIGITS) : undefined);
+      expect(await requestCode(), `after ${elapsed} minutes`).toEqual(
+        issued ? expect.stringMatching(DIGITS) : undefined,
+      );
     }
     // Another number was never held back.
     expect(await requestCode('79217654321')).toBeDefined();
@@ -101,7 +119,8 @@ describe('SMS codes per number', () => {
 });
 
 describe('SMS codes per address and over all', () => {
-  const numbers = (n: number, base = 0): string[] => Array.from({ length: n }, (_, i) => `7921${String(base + i).padStart(7, '0')}`);
+  const numbers = (n: number, base = 0): string[] =>
+    Array.from({ length: n }, (_, i) => `7921${String(base + i).padStart(7, '0')}`);
 
   it('codes to at most 5 different numbers an hour and 20 a day per address; those numbers still get theirs', async () => {
     const farmer = '127.0.0.2';
@@ -133,7 +152,8 @@ describe('SMS codes per address and over all', () => {
     const farmer = '127.0.0.2';
     const codes = new Map<string, string>();
     for (const tel of numbers(5)) codes.set(tel, (await requestCode(tel, farmer))!);
-    for (const [tel, code] of codes) for (let i = 0; i < 4; i++) expect(await check(wrong(code), tel, farmer)).toBe(false);
+    for (const [tel, code] of codes)
+      for (let i = 0; i < 4; i++) expect(await check(wrong(code), tel, farmer)).toBe(false);
     const [tel, code] = [...codes][0]!;
     const refused = await checkReply(code, tel, farmer);
     expect([refused.status, refused.headers['retry-after']]).toEqual([429, '3600']);
@@ -146,7 +166,8 @@ describe('SMS codes per address and over all', () => {
   });
 
   it('100 codes an hour over all addresses, then none and one alarm line until the hour frees a slot', async () => {
-    for (let a = 0; a < 20; a++) for (const tel of numbers(5, 10 * a)) expect(await requestCode(tel, `127.0.0.${10 + a}`)).toBeDefined();
+    for (let a = 0; a < 20; a++)
+      for (const tel of numbers(5, 10 * a)) expect(await requestCode(tel, `127.0.0.${10 + a}`)).toBeDefined();
     expect(demo.logs.filter((l) => l.startsWith('ALARM'))).toEqual([]);
     expect(await requestCode(numbers(1, 900)[0], '127.0.0.40')).toBeUndefined();
     expect(await requestCode(numbers(1, 901)[0], '127.0.0.41')).toBeUndefined();
@@ -164,7 +185,9 @@ describe('SMS codes per address and over all', () => {
         for (let i = 0; i < 4; i++) await check(wrong(code), tel, `127.0.0.${10 + a}`);
       }
     }
-    expect(demo.logs.filter((l) => l.startsWith('ALARM'))).toEqual(['ALARM checksms: 300 wrong codes within the hour over all numbers']);
+    expect(demo.logs.filter((l) => l.startsWith('ALARM'))).toEqual([
+      'ALARM checksms: 300 wrong codes within the hour over all numbers',
+    ]);
   });
 });
 
@@ -217,7 +240,12 @@ describe('a stranger cannot lock the owner out', () => {
 describe('successful sign-ins', () => {
   it('20 an hour per address, counting those still running; another address is not held back', async () => {
     const flood = '127.0.0.2';
-    const burst = () => Promise.all(Array.from({ length: 15 }, () => demo.postFrom(flood, 'demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })));
+    const burst = () =>
+      Promise.all(
+        Array.from({ length: 15 }, () =>
+          demo.postFrom(flood, 'demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password }),
+        ),
+      );
     // At most 10 tries of one number from one address run at once; the rest are refused unhashed.
     for (let round = 0; round < 2; round++) {
       const replies = await burst();
@@ -252,7 +280,8 @@ describe('a proof allows one change', () => {
     expect(await check(code, tel)).toBe(true);
     return code;
   }
-  const update = (pass: string, code: string) => demo.post('demo/update_password.php', { login: DEMO_USER.login, pass, code });
+  const update = (pass: string, code: string) =>
+    demo.post('demo/update_password.php', { login: DEMO_USER.login, pass, code });
 
   it('update_password.php sets one password per proof, also when two requests race', async () => {
     const code = await proven(DEMO_USER.login);
@@ -301,7 +330,8 @@ describe('failed sign-ins', () => {
 
   it('30 failures an hour per client address, whatever the numbers, then none from there', async () => {
     const attacker = '127.0.0.2';
-    for (let i = 0; i < 30; i++) expect(await login('guess', `7921000${String(i).padStart(4, '0')}`, attacker)).toBe(false);
+    for (let i = 0; i < 30; i++)
+      expect(await login('guess', `7921000${String(i).padStart(4, '0')}`, attacker)).toBe(false);
     expect(await login(DEMO_USER.password, DEMO_USER.login, attacker)).toBe(false);
     // The patient on another address signs in.
     expect(await login(DEMO_USER.password)).toBe(true);
@@ -332,8 +362,19 @@ describe('call-back requests and push tokens', () => {
   });
 
   it.each([
-    ['call-back requests', 10, (from: string, i: number) => demo.postFrom(from, 'demo/createcallrequest.php', { tel: String(i), fio: 'x' }), () => callRequests().length],
-    ['push tokens', 30, (from: string, i: number) => demo.raw('GET', `/blocks/varidaza/setuser.php?tokenfribase=t${i}`, undefined, {}, from), () => rows('SELECT token FROM push_tokens').length],
+    [
+      'call-back requests',
+      10,
+      (from: string, i: number) => demo.postFrom(from, 'demo/createcallrequest.php', { tel: String(i), fio: 'x' }),
+      () => callRequests().length,
+    ],
+    [
+      'push tokens',
+      30,
+      (from: string, i: number) =>
+        demo.raw('GET', `/blocks/varidaza/setuser.php?tokenfribase=t${i}`, undefined, {}, from),
+      () => rows('SELECT token FROM push_tokens').length,
+    ],
   ])('%s: %i an hour per client address', async (_label, limit, send, stored) => {
     for (let i = 0; i < limit + 2; i++) await send('127.0.0.2', i);
     expect(stored()).toBe(limit);
@@ -367,7 +408,10 @@ describe('connections', () => {
   it.each([
     ['nothing at all', ''],
     ['half a request head', 'GET /index.html HTTP/1.1\r\nHost: localhost\r\n'],
-    ['half a body', 'POST /blocks/demo/login.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\nlogin=7999'],
+    [
+      'half a body',
+      'POST /blocks/demo/login.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\nlogin=7999',
+    ],
   ])('a connection that sends %s is closed', async (_label, text) => {
     const quick = await startDemo({ settings: { header_timeout_ms: 200, request_timeout_ms: 400 } });
     try {
@@ -380,10 +424,17 @@ describe('connections', () => {
   });
 
   /** Polls until a request on a fresh connection is answered: the capped server has a free slot again. */
-  const served = (d: Demo) => expect.poll(async () => (await d.get('demo/getdefaultcolor.php').catch(() => ({ body: 'dropped' }))).body, { timeout: 5_000 }).toBe('teal');
+  const served = (d: Demo) =>
+    expect
+      .poll(async () => (await d.get('demo/getdefaultcolor.php').catch(() => ({ body: 'dropped' }))).body, {
+        timeout: 5_000,
+      })
+      .toBe('teal');
 
   it('a socket that never reads nor closes after its 408 is destroyed, and its slot serves the next client', async () => {
-    const quick = await startDemo({ settings: { header_timeout_ms: 200, request_timeout_ms: 400, max_connections: 1 } });
+    const quick = await startDemo({
+      settings: { header_timeout_ms: 200, request_timeout_ms: 400, max_connections: 1 },
+    });
     const idle = connect({ port: quick.server.port, host: '127.0.0.1', allowHalfOpen: true }, () => {
       idle.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\n');
       idle.pause();
@@ -402,7 +453,10 @@ describe('connections', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'demo-stall-'));
     // Far more than the loopback socket buffers hold, so that the reply cannot finish unread.
     writeFileSync(path.join(root, 'big.bin'), Buffer.alloc(48 * 1024 * 1024, 1));
-    const quick = await startDemo({ clientDir: root, settings: { header_timeout_ms: 200, request_timeout_ms: 400, max_connections: 1 } });
+    const quick = await startDemo({
+      clientDir: root,
+      settings: { header_timeout_ms: 200, request_timeout_ms: 400, max_connections: 1 },
+    });
     const reader = connect({ port: quick.server.port, host: '127.0.0.1' }, () => {
       reader.write('GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
       reader.pause();
@@ -427,18 +481,27 @@ describe('connections', () => {
     const capped = await startDemo({ settings: { max_connections: 3 } });
     const held = [0, 1, 2].map(() => until(capped.server.port, 'GET /index.html HTTP/1.1\r\nHost: localhost\r\n'));
     try {
-      await Promise.all(held.map((h) => new Promise((r) => (h.socket.connecting ? h.socket.once('connect', r) : r(undefined)))));
-      expect(await until(capped.server.port, 'GET /blocks/demo/getdefaultcolor.php HTTP/1.1\r\nHost: localhost\r\n\r\n').closed).toBe('');
+      await Promise.all(
+        held.map((h) => new Promise((r) => (h.socket.connecting ? h.socket.once('connect', r) : r(undefined)))),
+      );
+      expect(
+        await until(capped.server.port, 'GET /blocks/demo/getdefaultcolor.php HTTP/1.1\r\nHost: localhost\r\n\r\n')
+          .closed,
+      ).toBe('');
       held[0]!.socket.destroy();
       // The server counts the closed connection once it has seen it go.
-      await expect.poll(async () => (await capped.get('demo/getdefaultcolor.php').catch(() => ({ body: 'dropped' }))).body).toBe('teal');
+      await expect
+        .poll(async () => (await capped.get('demo/getdefaultcolor.php').catch(() => ({ body: 'dropped' }))).body)
+        .toBe('teal');
     } finally {
       for (const h of held) h.socket.destroy();
       await capped.close();
     }
   });
 
-  const outside = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
 
   it.skipIf(!outside)('listens on loopback unless told otherwise', async () => {
     const reach = (port: number): Promise<boolean> =>

@@ -164,7 +164,8 @@ export class FailureGuard {
   private readonly number: SlidingWindow;
 
   constructor(rules: { perPair: Rule; perNumber: Rule }, now: () => number) {
-    if (rules.perPair.limit >= rules.perNumber.limit) throw new Error('one address must not fill a number’s count alone');
+    if (rules.perPair.limit >= rules.perNumber.limit)
+      throw new Error('one address must not fill a number’s count alone');
     this.pair = new SlidingWindow(rules.perPair, now);
     this.number = new SlidingWindow(rules.perNumber, now);
   }
@@ -174,7 +175,8 @@ export class FailureGuard {
     const key = pairKey(number, address);
     const own = this.pair.wait(key, inProgress);
     if (own > 0) return own;
-    if (this.number.full(number) && this.pair.count(key) > 0) return Math.min(this.number.wait(number), this.pair.untilEmpty(key));
+    if (this.number.full(number) && this.pair.count(key) > 0)
+      return Math.min(this.number.wait(number), this.pair.untilEmpty(key));
     return 0;
   }
 
@@ -195,7 +197,10 @@ export class SignInLimits {
   private readonly running = new Map<string, number>();
 
   constructor(now: () => number) {
-    this.failures = new FailureGuard({ perPair: LIMITS.failedLoginsPerPair, perNumber: LIMITS.failedLoginsPerNumber }, now);
+    this.failures = new FailureGuard(
+      { perPair: LIMITS.failedLoginsPerPair, perNumber: LIMITS.failedLoginsPerNumber },
+      now,
+    );
     this.failuresByAddress = new SlidingWindow(LIMITS.failedLoginsPerAddress, now);
     this.successes = new SlidingWindow(LIMITS.signInsPerAddress, now);
   }

@@ -42,9 +42,11 @@ async function main(): Promise<void> {
   }
   const settings = loadSettings();
   const port =
-    args.port !== undefined ? portNumber(args.port, '--port')
-    : process.env.PORT ? portNumber(process.env.PORT, 'PORT')
-    : settings.port;
+    args.port !== undefined
+      ? portNumber(args.port, '--port')
+      : process.env.PORT
+        ? portNumber(process.env.PORT, 'PORT')
+        : settings.port;
   const dataDir = fromRepoRoot(args.data ?? settings.data_dir);
   if (args.reset) {
     resetData(dataDir);
@@ -53,7 +55,9 @@ async function main(): Promise<void> {
   if (args.host !== undefined && !/^[A-Za-z0-9.:-]+$/.test(args.host)) fail(`--host: not an address: ${args.host}`);
   const server = await startServer({ port, host: args.host, dataDir, clientDir: fromRepoRoot(settings.client_dir) });
   console.log(`Demo backend on ${server.url} (data in ${dataDir})`);
-  console.log(`Demo account: ${DEMO_USER.login} (its password is in the README). SMS codes appear in this log as "SMS to +7…: <code>".`);
+  console.log(
+    `Demo account: ${DEMO_USER.login} (its password is in the README). SMS codes appear in this log as "SMS to +7…: <code>".`,
+  );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

@@ -51,7 +51,13 @@ const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 const hashing = new FairQueue(Math.max(1, POOL_SIZE - 1));
 
 /** `owner` is whom the hash is for (the client address): owners take turns. */
-function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions, owner: string): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: ScryptOptions,
+  owner: string,
+): Promise<Buffer> {
   return hashing.run(
     owner,
     () =>

@@ -27,7 +27,21 @@ const bodyOf = async (r: Promise<RawReply>): Promise<string> => (await r).body;
 
 describe('wire forms of every endpoint', () => {
   // A refusal is its status, never a 2xx.
-  type Form = 'marker0' | 'marker1' | 'digits' | 'empty' | 'list' | 'object' | 'array' | 'null' | 'LOGIN ERROR' | 'correct?' | 'teal' | 'light' | 403 | 404;
+  type Form =
+    | 'marker0'
+    | 'marker1'
+    | 'digits'
+    | 'empty'
+    | 'list'
+    | 'object'
+    | 'array'
+    | 'null'
+    | 'LOGIN ERROR'
+    | 'correct?'
+    | 'teal'
+    | 'light'
+    | 403
+    | 404;
   const cases: [string, 'GET' | 'POST', Record<string, string>, Form][] = [
     ['demo/login.php', 'POST', { login: '79990000000', pass: 'demo123' }, 'object'],
     ['demo/login.php', 'POST', { login: '79990000000', pass: 'wrong' }, 'LOGIN ERROR'],
@@ -38,7 +52,12 @@ describe('wire forms of every endpoint', () => {
     ['demo/checksms.php', 'POST', { login: '79211111111', code: '1234' }, 'correct?'],
     ['demo/createuser.php', 'POST', { login: '79211111111', pass: 'secret1' }, 403],
     ['demo/update_password.php', 'POST', { login: '79990000000', pass: 'secret1' }, 403],
-    ['demo/editprofile.php', 'POST', { id: '1', first_name: DEMO_USER.first_name, last_name: DEMO_USER.last_name, patronymic: DEMO_USER.patronymic }, 'empty'],
+    [
+      'demo/editprofile.php',
+      'POST',
+      { id: '1', first_name: DEMO_USER.first_name, last_name: DEMO_USER.last_name, patronymic: DEMO_USER.patronymic },
+      'empty',
+    ],
     ['demo/editprofile.php', 'POST', { id: '0', first_name: '', last_name: '', patronymic: '' }, 404],
     ['demo/getnewslist.php', 'GET', { lastNewsId: '0' }, 'list'],
     ['demo/check_news_last_id.php', 'GET', { checked_id: '1' }, 'marker0'],
@@ -70,16 +89,29 @@ describe('wire forms of every endpoint', () => {
     expect(res.headers['content-type']).toBe(json ? JSON_TYPE : typeof form === 'number' ? PLAIN : HTML);
     const b = res.body;
     switch (form) {
-      case 'marker0': return expect(b).toBe('0');
-      case 'marker1': return expect(b).toBe('1');
-      case 'digits': return expect(b).toMatch(/^[1-9]\d*$/);
-      case 'empty': return expect(b).toBe('');
-      case 'LOGIN ERROR': case 'teal': case 'light': return expect(b).toBe(form);
-      case 'correct?': return expect(b).toMatch(/^[a-z]+$/);
-      case 'list': return expect(b).toMatch(/^<li[^$]*<\/li>\$\d+$/);
-      case 'null': return expect(b).toBe('null');
-      case 403: case 404: return;
-      case 'array': return expect(Array.isArray(JSON.parse(b))).toBe(true);
+      case 'marker0':
+        return expect(b).toBe('0');
+      case 'marker1':
+        return expect(b).toBe('1');
+      case 'digits':
+        return expect(b).toMatch(/^[1-9]\d*$/);
+      case 'empty':
+        return expect(b).toBe('');
+      case 'LOGIN ERROR':
+      case 'teal':
+      case 'light':
+        return expect(b).toBe(form);
+      case 'correct?':
+        return expect(b).toMatch(/^[a-z]+$/);
+      case 'list':
+        return expect(b).toMatch(/^<li[^$]*<\/li>\$\d+$/);
+      case 'null':
+        return expect(b).toBe('null');
+      case 403:
+      case 404:
+        return;
+      case 'array':
+        return expect(Array.isArray(JSON.parse(b))).toBe(true);
       case 'object': {
         const v: unknown = JSON.parse(b);
         return expect(typeof v === 'object' && v !== null && !Array.isArray(v)).toBe(true);
@@ -104,9 +136,36 @@ describe('wire forms of every endpoint', () => {
 
 describe('feeds', () => {
   const feeds = [
-    { list: 'getnewslist.php', param: 'lastNewsId', check: 'check_news_last_id.php', item: 'getnewsitem.php', itemParam: 'id', call: (id: number) => `saveNewsItemIndex(${id})`, page: 'kv_news-article.html', seeded: PROMOTIONS.length },
-    { list: 'getarticleslist.php', param: 'lastArticleId', check: 'check_articles_last_id.php', item: 'getarticlesitem.php', itemParam: 'id', call: (id: number) => `saveArticlesItemIndex(${id})`, page: 'kv_articles-article.html', seeded: ARTICLES.length },
-    { list: 'getcataloglist.php', param: 'lastCatalogId', check: 'check_catalog_last_id.php', item: 'getcatalogitem.php', itemParam: 'catalogItemIndex', call: (id: number) => `saveCatalogId('${id}')`, page: 'kv_catalog-article.html', seeded: SERVICES.length },
+    {
+      list: 'getnewslist.php',
+      param: 'lastNewsId',
+      check: 'check_news_last_id.php',
+      item: 'getnewsitem.php',
+      itemParam: 'id',
+      call: (id: number) => `saveNewsItemIndex(${id})`,
+      page: 'kv_news-article.html',
+      seeded: PROMOTIONS.length,
+    },
+    {
+      list: 'getarticleslist.php',
+      param: 'lastArticleId',
+      check: 'check_articles_last_id.php',
+      item: 'getarticlesitem.php',
+      itemParam: 'id',
+      call: (id: number) => `saveArticlesItemIndex(${id})`,
+      page: 'kv_articles-article.html',
+      seeded: ARTICLES.length,
+    },
+    {
+      list: 'getcataloglist.php',
+      param: 'lastCatalogId',
+      check: 'check_catalog_last_id.php',
+      item: 'getcatalogitem.php',
+      itemParam: 'catalogItemIndex',
+      call: (id: number) => `saveCatalogId('${id}')`,
+      page: 'kv_catalog-article.html',
+      seeded: SERVICES.length,
+    },
   ];
 
   describe.each(feeds)('$list', (feed) => {
@@ -138,23 +197,41 @@ describe('feeds', () => {
     });
 
     it.each([
-      ['1', '0'], ['2', '1'], ['999', '1'], ['0', '0'], ['', '0'], ['abc', '0'], ['-3', '0'], ['2abc', '1'],
+      ['1', '0'],
+      ['2', '1'],
+      ['999', '1'],
+      ['0', '0'],
+      ['', '0'],
+      ['abc', '0'],
+      ['-3', '0'],
+      ['2abc', '1'],
     ])('last-id check %j → %j', async (checked, expected) => {
       expect(await bodyOf(demo.get(`demo/${feed.check}`, { checked_id: checked }))).toBe(expected);
     });
 
     it('answers "0" after the oldest entry and a short last portion before it', async () => {
       expect(await bodyOf(demo.get(`demo/${feed.list}`, { [feed.param]: '1' }))).toBe('0');
-      expect(await bodyOf(demo.get(`demo/${feed.list}`, { [feed.param]: '3' }))).toMatch(/\(?'?2'?\).*\(?'?1'?\).*\$1$/);
+      expect(await bodyOf(demo.get(`demo/${feed.list}`, { [feed.param]: '3' }))).toMatch(
+        /\(?'?2'?\).*\(?'?1'?\).*\$1$/,
+      );
     });
 
     it('every entry has its item, with a picture that is served', async () => {
       for (let id = 1; id <= feed.seeded; id++) {
-        const item = JSON.parse(await bodyOf(demo.get(`demo/${feed.item}`, { [feed.itemParam]: String(id) }))) as Record<string, unknown>;
-        expect(item).toMatchObject({ id, image: expect.stringMatching(/\.svg$/), title: expect.any(String), full_text: expect.stringContaining('<') });
+        const item = JSON.parse(
+          await bodyOf(demo.get(`demo/${feed.item}`, { [feed.itemParam]: String(id) })),
+        ) as Record<string, unknown>;
+        expect(item).toMatchObject({
+          id,
+          image: expect.stringMatching(/\.svg$/),
+          title: expect.any(String),
+          full_text: expect.stringContaining('<'),
+        });
         expect(existsSync(path.join(UPLOADS_DIR, item.image as string))).toBe(true);
       }
-      const first = JSON.parse(await bodyOf(demo.get(`demo/${feed.item}`, { [feed.itemParam]: '1' }))) as { image: string };
+      const first = JSON.parse(await bodyOf(demo.get(`demo/${feed.item}`, { [feed.itemParam]: '1' }))) as {
+        image: string;
+      };
       const pic = await demo.raw('GET', `/uploads/${first.image}`);
       expect(pic.status).toBe(200);
       expect(pic.headers['content-type']).toBe('image/svg+xml');
@@ -164,7 +241,10 @@ describe('feeds', () => {
   it('promotions carry end dates, some "0000-00-00"', async () => {
     const dates: string[] = [];
     for (let id = 1; id <= PROMOTIONS.length; id++) {
-      dates.push((JSON.parse(await bodyOf(demo.get('demo/getnewsitem.php', { id: String(id) }))) as { end_date: string }).end_date);
+      dates.push(
+        (JSON.parse(await bodyOf(demo.get('demo/getnewsitem.php', { id: String(id) }))) as { end_date: string })
+          .end_date,
+      );
     }
     expect(dates).toContain('0000-00-00');
     expect(dates.filter((d) => d !== '0000-00-00').length).toBeGreaterThan(5);
@@ -177,7 +257,12 @@ describe('clinics and specialists', () => {
     const clinics = JSON.parse(await bodyOf(demo.get('demo/getclinicslist.php'))) as Record<string, unknown>[];
     expect(clinics).toHaveLength(CLINICS.length);
     for (const c of clinics) {
-      expect(c).toMatchObject({ name: expect.any(String), address: expect.stringContaining('Санкт-Петербург'), phone: expect.stringMatching(/\+7 \(812\)/), brief_text: expect.stringContaining('<b>') });
+      expect(c).toMatchObject({
+        name: expect.any(String),
+        address: expect.stringContaining('Санкт-Петербург'),
+        phone: expect.stringMatching(/\+7 \(812\)/),
+        brief_text: expect.stringContaining('<b>'),
+      });
       const [lat, lon] = String(c.coords).split(',').map(Number);
       expect(lat).toBeGreaterThan(59.8);
       expect(lat).toBeLessThan(60.1);
@@ -187,7 +272,10 @@ describe('clinics and specialists', () => {
   });
 
   it('walks clinic → speciality → doctors → profile, every picture in place', async () => {
-    const specs = JSON.parse(await bodyOf(demo.get('demo/getclinicspecs.php'))) as Record<string, { clinic_name: string; specs: { id: unknown; spec_name: string; image: string }[] }>;
+    const specs = JSON.parse(await bodyOf(demo.get('demo/getclinicspecs.php'))) as Record<
+      string,
+      { clinic_name: string; specs: { id: unknown; spec_name: string; image: string }[] }
+    >;
     expect(Object.keys(specs)).toEqual(CLINICS.map((c) => String(c.id)));
     let doctors = 0;
     for (const [cid, clinic] of Object.entries(specs)) {
@@ -195,13 +283,25 @@ describe('clinics and specialists', () => {
       for (const s of clinic.specs) {
         expect(Number.isInteger(s.id)).toBe(true);
         expect(existsSync(path.join(UPLOADS_DIR, s.image))).toBe(true);
-        const workers = JSON.parse(await bodyOf(demo.get('demo/getworkers.php', { cid, sid: String(s.id) }))) as { id: unknown; name: string; image: string }[];
+        const workers = JSON.parse(await bodyOf(demo.get('demo/getworkers.php', { cid, sid: String(s.id) }))) as {
+          id: unknown;
+          name: string;
+          image: string;
+        }[];
         expect(workers.length).toBeGreaterThan(0);
         for (const w of workers) {
           expect(Number.isInteger(w.id)).toBe(true);
           expect(existsSync(path.join(WORKERS_IMAGE_DIR, w.image))).toBe(true);
-          const profile = JSON.parse(await bodyOf(demo.get('demo/getworker.php', { wid: String(w.id) }))) as Record<string, unknown>;
-          expect(profile).toMatchObject({ name: w.name, image: w.image, brief_text: expect.any(String), full_text: expect.stringContaining('<') });
+          const profile = JSON.parse(await bodyOf(demo.get('demo/getworker.php', { wid: String(w.id) }))) as Record<
+            string,
+            unknown
+          >;
+          expect(profile).toMatchObject({
+            name: w.name,
+            image: w.image,
+            brief_text: expect.any(String),
+            full_text: expect.stringContaining('<'),
+          });
           doctors++;
         }
       }
@@ -237,27 +337,42 @@ describe('bad input never breaks the server', () => {
   });
 
   it('a missing list parameter reads as 0, the top of the feed', async () => {
-    expect(await bodyOf(demo.get('demo/getnewslist.php'))).toBe(await bodyOf(demo.get('demo/getnewslist.php', { lastNewsId: '0' })));
+    expect(await bodyOf(demo.get('demo/getnewslist.php'))).toBe(
+      await bodyOf(demo.get('demo/getnewslist.php', { lastNewsId: '0' })),
+    );
   });
 
   it.each([
     ['broken percent escapes', 'login=%zz%E0%A4%A&pass=%'],
-    ['invalid UTF-8 bytes', Buffer.from([0x6c, 0x6f, 0x67, 0x69, 0x6e, 0x3d, 0xff, 0xfe, 0x26, 0x70, 0x61, 0x73, 0x73, 0x3d, 0xc3])],
+    [
+      'invalid UTF-8 bytes',
+      Buffer.from([0x6c, 0x6f, 0x67, 0x69, 0x6e, 0x3d, 0xff, 0xfe, 0x26, 0x70, 0x61, 0x73, 0x73, 0x3d, 0xc3]),
+    ],
     ['a NUL byte', 'login=7999%000000000&pass=demo123'],
     ['repeated names', 'login=1&login=2&pass=&pass=x'],
     ['no "=" at all', '&&&==&'],
   ])('odd encodings (%s) get a plain refusal', async (_label, body) => {
-    const res = await demo.raw('POST', '/blocks/demo/login.php', body, { 'Content-Type': 'application/x-www-form-urlencoded' });
+    const res = await demo.raw('POST', '/blocks/demo/login.php', body, {
+      'Content-Type': 'application/x-www-form-urlencoded',
+    });
     expect(res.status).toBe(200);
     expect(res.body).toBe('LOGIN ERROR');
   });
 
   it('reads POST fields from a form body only, as PHP does', async () => {
-    const json = await demo.raw('POST', '/blocks/demo/login.php', '{"login":"79990000000","pass":"demo123"}', { 'Content-Type': 'application/json' });
+    const json = await demo.raw('POST', '/blocks/demo/login.php', '{"login":"79990000000","pass":"demo123"}', {
+      'Content-Type': 'application/json',
+    });
     expect(json.body).toBe('LOGIN ERROR');
-    const query = await demo.raw('POST', '/blocks/demo/login.php?login=79990000000&pass=demo123', '', { 'Content-Type': 'application/x-www-form-urlencoded' });
+    const query = await demo.raw('POST', '/blocks/demo/login.php?login=79990000000&pass=demo123', '', {
+      'Content-Type': 'application/x-www-form-urlencoded',
+    });
     expect(query.body).toBe('LOGIN ERROR');
-    const form = await demo.post('demo/login.php', 'login=79990000000&pass=demo123', 'application/x-www-form-urlencoded');
+    const form = await demo.post(
+      'demo/login.php',
+      'login=79990000000&pass=demo123',
+      'application/x-www-form-urlencoded',
+    );
     expect(JSON.parse(form.body)).toMatchObject({ id: 1 });
   });
 
@@ -267,7 +382,10 @@ describe('bad input never breaks the server', () => {
     const big = 'tel=1&fio='.padEnd(1024 * 1024, 'a');
     const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
     expect((await demo.raw('POST', '/blocks/demo/createcallrequest.php', big, form)).status).toBe(413);
-    expect((await demo.raw('POST', '/blocks/demo/createcallrequest.php', big, { ...form, 'Transfer-Encoding': 'chunked' })).status).toBe(413);
+    expect(
+      (await demo.raw('POST', '/blocks/demo/createcallrequest.php', big, { ...form, 'Transfer-Encoding': 'chunked' }))
+        .status,
+    ).toBe(413);
     expect(await bodyOf(demo.get('demo/getdefaultcolor.php'))).toBe('teal');
     expect(calls()).toBe(before);
   });
@@ -287,7 +405,10 @@ describe('bad input never breaks the server', () => {
   });
 
   it('grants no other origin anything, not even a preflight', async () => {
-    const res = await demo.raw('OPTIONS', '/blocks/demo/login.php', undefined, { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' });
+    const res = await demo.raw('OPTIONS', '/blocks/demo/login.php', undefined, {
+      Origin: 'http://evil.example',
+      'Access-Control-Request-Method': 'POST',
+    });
     expect(res.status).toBe(405);
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
@@ -305,7 +426,9 @@ describe('bad input never breaks the server', () => {
   });
 
   it('a forged Host header does not reach the markup', async () => {
-    const res = await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, { Host: '"><script>x</script>' });
+    const res = await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, {
+      Host: '"><script>x</script>',
+    });
     expect(res.body).not.toContain('<script>');
     expect(res.body).toContain(`src="http://localhost:${demo.server.port}/uploads/`);
   });
@@ -317,9 +440,11 @@ describe('bad input never breaks the server', () => {
     ['evil.example', 'localhost:PORT'],
     ['evil.example:PORT', 'localhost:PORT'],
     ['127.0.0.1:1', 'localhost:PORT'],
-  ])('Host %j: media addresses name %s, one of the server\'s own', async (host, own) => {
+  ])("Host %j: media addresses name %s, one of the server's own", async (host, own) => {
     const port = String(demo.server.port);
-    const res = await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, { Host: host.replace('PORT', port) });
+    const res = await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, {
+      Host: host.replace('PORT', port),
+    });
     expect(res.body).toContain(`src="http://${own.replace('PORT', port)}/uploads/`);
   });
 });
@@ -354,11 +479,17 @@ describe('requests from other sites', () => {
     ['the Vite dev server in front of it', 200, { Origin: 'http://localhost:5173', 'Sec-Fetch-Site': 'same-origin' }],
     ['the Android WebView', 200, { Origin: 'https://localhost' }],
     ['the iOS WebView', 200, { Origin: 'capacitor://localhost' }],
-    ['the phones\' native HTTP (neither header)', 200, {}],
+    ["the phones' native HTTP (neither header)", 200, {}],
   ])('a call-back POST from %s: %i', async (label, status, headers) => {
     const port = String(demo.server.port);
     const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
-    const res = await demo.raw('POST', '/blocks/demo/createcallrequest.php', new URLSearchParams({ tel: '1', fio: label }).toString(), { ...FORM, ...sent }, FROM);
+    const res = await demo.raw(
+      'POST',
+      '/blocks/demo/createcallrequest.php',
+      new URLSearchParams({ tel: '1', fio: label }).toString(),
+      { ...FORM, ...sent },
+      FROM,
+    );
     expect(res.status).toBe(status);
     expect(stored(JSON.stringify(label))).toBe(status === 200);
   });
@@ -369,16 +500,30 @@ describe('requests from other sites', () => {
       demo.raw('POST', `/blocks/demo/${endpoint}`, new URLSearchParams(params).toString(), { ...FORM, ...other }, FROM);
     const before = demo.logs.length;
     expect((await post('login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).status).toBe(403);
-    expect((await post('createsms.php', { tel: DEMO_USER.login, token: loadSettings().sms_client_token })).status).toBe(403);
+    expect((await post('createsms.php', { tel: DEMO_USER.login, token: loadSettings().sms_client_token })).status).toBe(
+      403,
+    );
     expect((await post('checksms.php', { login: DEMO_USER.login, code: '123456' })).status).toBe(403);
     expect((await post('createuser.php', { login: '79210000001', pass: 'secret1', code: '123456' })).status).toBe(403);
-    expect((await post('update_password.php', { login: DEMO_USER.login, pass: 'secret1', code: '123456' })).status).toBe(403);
-    expect((await post('editprofile.php', { id: '1', first_name: 'Взлом', last_name: '', patronymic: '' })).status).toBe(403);
-    expect((await demo.raw('GET', '/blocks/varidaza/setuser.php?tokenfribase=planted', undefined, other, FROM)).status).toBe(403);
-    expect(demo.logs.slice(before).every((l) => /^blocks\/[a-z]+\/[a-z_]+\.php: refused, sent from another site/.test(l))).toBe(true);
-    const user = JSON.parse((await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).body) as { first_name: string };
+    expect(
+      (await post('update_password.php', { login: DEMO_USER.login, pass: 'secret1', code: '123456' })).status,
+    ).toBe(403);
+    expect(
+      (await post('editprofile.php', { id: '1', first_name: 'Взлом', last_name: '', patronymic: '' })).status,
+    ).toBe(403);
+    expect(
+      (await demo.raw('GET', '/blocks/varidaza/setuser.php?tokenfribase=planted', undefined, other, FROM)).status,
+    ).toBe(403);
+    expect(
+      demo.logs.slice(before).every((l) => /^blocks\/[a-z]+\/[a-z_]+\.php: refused, sent from another site/.test(l)),
+    ).toBe(true);
+    const user = JSON.parse(
+      (await demo.post('demo/login.php', { login: DEMO_USER.login, pass: DEMO_USER.password })).body,
+    ) as { first_name: string };
     expect(user.first_name).toBe(DEMO_USER.first_name);
-    expect((await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, other, FROM)).status).toBe(200);
+    expect((await demo.raw('GET', '/blocks/demo/getnewslist.php?lastNewsId=0', undefined, other, FROM)).status).toBe(
+      200,
+    );
   });
 });
 
@@ -405,7 +550,14 @@ describe('serving the client and media', () => {
       mkdirSync(path.dirname(path.join(client, f)), { recursive: true });
       writeFileSync(path.join(client, f), `content of ${f}`);
     }
-    writeFileSync(path.join(client, 'settings.json'), JSON.stringify({ backend_base_url: 'http://localhost:7777/', media_base_url: 'http://localhost:7777/', sms_client_token: 'T+&#%?' }));
+    writeFileSync(
+      path.join(client, 'settings.json'),
+      JSON.stringify({
+        backend_base_url: 'http://localhost:7777/',
+        media_base_url: 'http://localhost:7777/',
+        sms_client_token: 'T+&#%?',
+      }),
+    );
     writeFileSync(path.join(client, '.env'), 'hidden');
     writeFileSync(path.join(root, 'secret.txt'), 'SECRET');
     symlinkSync(path.join(root, 'secret.txt'), path.join(client, 'link.txt'));
@@ -432,7 +584,9 @@ describe('serving the client and media', () => {
     const own = `http://127.0.0.1:${site.server.port}/`;
     expect(s).toEqual({ backend_base_url: own, media_base_url: own, sms_client_token: 'T+&#%?' });
     // A Host of somebody else's gets the server's configured address, not the one sent.
-    const forged = JSON.parse((await site.raw('GET', '/settings.json', undefined, { Host: 'evil.example' })).body) as Record<string, string>;
+    const forged = JSON.parse(
+      (await site.raw('GET', '/settings.json', undefined, { Host: 'evil.example' })).body,
+    ) as Record<string, string>;
     expect(forged.backend_base_url).toBe(`http://localhost:${site.server.port}/`);
   });
 
@@ -446,7 +600,10 @@ describe('serving the client and media', () => {
     expect(notBuilt.headers['x-frame-options']).toBe('DENY');
     // The map page alone may be framed, and by the client itself only.
     const mapPage = await site.raw('GET', '/map.html');
-    expect([mapPage.headers['content-security-policy'], mapPage.headers['x-frame-options']]).toEqual(["frame-ancestors 'self'", 'SAMEORIGIN']);
+    expect([mapPage.headers['content-security-policy'], mapPage.headers['x-frame-options']]).toEqual([
+      "frame-ancestors 'self'",
+      'SAMEORIGIN',
+    ]);
     const pic = await site.raw('GET', `/uploads/${readdirSync(UPLOADS_DIR)[0]!}`);
     expect(pic.status).toBe(200);
     expect(pic.headers['access-control-allow-origin']).toBeUndefined();
@@ -456,7 +613,9 @@ describe('serving the client and media', () => {
     const gz = await site.rawBytes('GET', '/assets/app.js', { 'Accept-Encoding': 'gzip, deflate' });
     expect(gz.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(gz.body).toString()).toBe('content of assets/app.js');
-    expect((await site.rawBytes('GET', '/img/icon.png', { 'Accept-Encoding': 'gzip' })).headers['content-encoding']).toBeUndefined();
+    expect(
+      (await site.rawBytes('GET', '/img/icon.png', { 'Accept-Encoding': 'gzip' })).headers['content-encoding'],
+    ).toBeUndefined();
     const head = await site.raw('HEAD', '/index.html');
     expect(head.headers['content-length']).toBe(String('content of index.html'.length));
     expect(head.body).toBe('');

@@ -45,7 +45,13 @@ function defaultLog(line: string): void {
   console.log(`${new Date().toISOString()} ${line}`);
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
   const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   res.writeHead(status, {
     'Content-Type': type,
@@ -68,15 +74,26 @@ export function clientAddress(remote: string): string {
   const [head = '', tail = ''] = a.split('%')[0]!.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
-  const groups = a.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const groups = a.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /**
  * Pages other than this server's own that may send state-changing requests: the Vite dev server
  * (`npm run dev`, which forwards them here) and the app's WebView on Android and iOS.
  */
-export const CLIENT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'http://[::1]:5173', 'https://localhost', 'capacitor://localhost'];
+export const CLIENT_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://[::1]:5173',
+  'https://localhost',
+  'capacitor://localhost',
+];
 
 const REFUSAL_TEXT: Record<RefusalStatus, string> = {
   400: 'Bad request',
@@ -177,7 +194,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return;
     }
     if (ep.changesState && fromOtherSite(req)) {
-      log(`${name}: refused, sent from another site (${JSON.stringify(String(req.headers.origin ?? req.headers['sec-fetch-site']).slice(0, 100))})`);
+      log(
+        `${name}: refused, sent from another site (${JSON.stringify(String(req.headers.origin ?? req.headers['sec-fetch-site']).slice(0, 100))})`,
+      );
       send(res, 403, PLAIN, 'Forbidden', noStore);
       return;
     }
@@ -214,12 +233,21 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (reply.kind === 'json') send(res, 200, JSON_TYPE, JSON.stringify(reply.value), noStore);
     else if (reply.kind === 'text') send(res, 200, HTML, reply.body, noStore);
     else {
-      const retry: Record<string, string> = reply.retryAfterMs === undefined ? {} : { 'Retry-After': String(Math.max(1, Math.ceil(reply.retryAfterMs / 1000))) };
+      const retry: Record<string, string> =
+        reply.retryAfterMs === undefined
+          ? {}
+          : { 'Retry-After': String(Math.max(1, Math.ceil(reply.retryAfterMs / 1000))) };
       send(res, reply.status, PLAIN, REFUSAL_TEXT[reply.status], { ...noStore, ...retry });
     }
   }
 
-  function file(req: IncomingMessage, res: ServerResponse, files: StaticFiles, rest: string, headers: Record<string, string>): void {
+  function file(
+    req: IncomingMessage,
+    res: ServerResponse,
+    files: StaticFiles,
+    rest: string,
+    headers: Record<string, string>,
+  ): void {
     const found = files.load(rest, String(req.headers['accept-encoding'] ?? ''));
     if (!found.ok) {
       send(res, found.status, PLAIN, found.status === 404 ? 'Not found' : 'Bad request', headers);
@@ -260,7 +288,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(res, rawPath.startsWith('blocks/') ? 404 : 405, PLAIN, rawPath.startsWith('blocks/') ? 'Not found' : 'Method not allowed');
+      send(
+        res,
+        rawPath.startsWith('blocks/') ? 404 : 405,
+        PLAIN,
+        rawPath.startsWith('blocks/') ? 'Not found' : 'Method not allowed',
+      );
       return;
     }
     if (rawPath.startsWith('uploads/')) {
@@ -276,7 +309,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return;
     }
     if (rawPath === '' && !existsSync(path.join(clientDir, 'index.html'))) {
-      send(res, 200, PLAIN, 'The client is not built yet: run `npm run build`, then reload this page.\n', CLIENT_FILE_HEADERS);
+      send(
+        res,
+        200,
+        PLAIN,
+        'The client is not built yet: run `npm run build`, then reload this page.\n',
+        CLIENT_FILE_HEADERS,
+      );
       return;
     }
     file(req, res, clientFiles, rawPath === '' ? 'index.html' : rawPath, { ...clientFileHeaders(rawPath) });
@@ -330,7 +369,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   const port = (server.address() as AddressInfo).port;
   hosts = ownHosts(host, port);
-  ownOrigins = new Set([...hosts.map((h) => `http://${h}`), ...(opts.clientOrigins ?? CLIENT_ORIGINS)].map((o) => o.toLowerCase()));
+  ownOrigins = new Set(
+    [...hosts.map((h) => `http://${h}`), ...(opts.clientOrigins ?? CLIENT_ORIGINS)].map((o) => o.toLowerCase()),
+  );
   if (settings.sms_client_token === '') log('sms_client_token is not set: createsms.php will make no codes');
 
   let closing: Promise<void> | undefined;

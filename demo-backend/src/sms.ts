@@ -25,7 +25,16 @@ interface CodeEntry {
   used?: { by: ProofUse; until: number; done: Promise<number | undefined> };
 }
 
-export type Refusal = 'too-soon' | 'pair-hour' | 'pair-day' | 'number-hour' | 'number-day' | 'address-hour' | 'address-numbers' | 'overall' | 'too-many-wrong';
+export type Refusal =
+  | 'too-soon'
+  | 'pair-hour'
+  | 'pair-day'
+  | 'number-hour'
+  | 'number-day'
+  | 'address-hour'
+  | 'address-numbers'
+  | 'overall'
+  | 'too-many-wrong';
 
 export type IssueOutcome = { issued: true; code: string } | { issued: false; reason: Refusal; retryAfterMs: number };
 
@@ -99,7 +108,11 @@ export class SmsCodes {
     const refused = waits.find(([, ms]) => ms > 0);
     if (refused) {
       const [reason, retryAfterMs] = refused;
-      if (reason === 'overall') this.raise('codes', `createsms: ${LIMITS.codesOverall.limit} codes within the hour over all numbers; no more codes until the rate falls`);
+      if (reason === 'overall')
+        this.raise(
+          'codes',
+          `createsms: ${LIMITS.codesOverall.limit} codes within the hour over all numbers; no more codes until the rate falls`,
+        );
       return { issued: false, reason, retryAfterMs };
     }
     this.alarmed.delete('codes');
@@ -132,7 +145,8 @@ export class SmsCodes {
       this.wrong.fail(tel, address);
       this.wrongByAddress.hit(address);
       this.wrongOverall.hit('');
-      if (this.wrongOverall.full('')) this.raise('wrong', `checksms: ${LIMITS.wrongCodesOverall.limit} wrong codes within the hour over all numbers`);
+      if (this.wrongOverall.full(''))
+        this.raise('wrong', `checksms: ${LIMITS.wrongCodesOverall.limit} wrong codes within the hour over all numbers`);
       else this.alarmed.delete('wrong');
       return 'incorrect';
     }
@@ -167,7 +181,10 @@ export class SmsCodes {
 
   private prune(t: number): void {
     for (const [tel, e] of this.entries) {
-      const stale = t - e.createdAt >= Math.max(CODE_LIFETIME_MS, RESEND_INTERVAL_MS) && t >= e.verifiedUntil && (!e.used || t >= e.used.until);
+      const stale =
+        t - e.createdAt >= Math.max(CODE_LIFETIME_MS, RESEND_INTERVAL_MS) &&
+        t >= e.verifiedUntil &&
+        (!e.used || t >= e.used.until);
       if (stale) this.entries.delete(tel);
     }
   }

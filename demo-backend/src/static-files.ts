@@ -116,7 +116,10 @@ export class StaticFiles {
   constructor(readonly root: string) {}
 
   /** The file at the raw URL path `rawRest` below the folder, compressed when the client accepts gzip. */
-  load(rawRest: string, acceptEncoding = ''): ({ ok: true; file: string } & LoadedFile) | { ok: false; status: 400 | 404 } {
+  load(
+    rawRest: string,
+    acceptEncoding = '',
+  ): ({ ok: true; file: string } & LoadedFile) | { ok: false; status: 400 | 404 } {
     const found = resolveInside(this.root, rawRest);
     if (!found.ok) return found;
     let st;

@@ -21,9 +21,19 @@ export interface Demo {
   get(endpoint: string, query?: Record<string, string> | string): Promise<RawReply>;
   post(endpoint: string, params: Record<string, string> | string, contentType?: string): Promise<RawReply>;
   /** Sends exactly this request line path and body, no normalisation of the path; `from` is a local address such as "127.0.0.2". */
-  raw(method: string, rawPath: string, body?: string | Buffer, headers?: Record<string, string>, from?: string): Promise<RawReply>;
+  raw(
+    method: string,
+    rawPath: string,
+    body?: string | Buffer,
+    headers?: Record<string, string>,
+    from?: string,
+  ): Promise<RawReply>;
   /** As `raw`, the body as bytes (a gzip reply, say). */
-  rawBytes(method: string, rawPath: string, headers?: Record<string, string>): Promise<Omit<RawReply, 'body'> & { body: Buffer }>;
+  rawBytes(
+    method: string,
+    rawPath: string,
+    headers?: Record<string, string>,
+  ): Promise<Omit<RawReply, 'body'> & { body: Buffer }>;
   /** A form POST from another client address on loopback. */
   postFrom(from: string, endpoint: string, params: Record<string, string>): Promise<RawReply>;
   /** The code of the last "SMS to +<tel>: <code>" line, if any. */
@@ -32,7 +42,9 @@ export interface Demo {
 }
 
 /** The demo server on a free port with a fresh data folder and a clock the test moves. */
-export async function startDemo(opts: { clientDir?: string; settings?: Partial<DemoSettings>; host?: string } = {}): Promise<Demo> {
+export async function startDemo(
+  opts: { clientDir?: string; settings?: Partial<DemoSettings>; host?: string } = {},
+): Promise<Demo> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'demo-backend-'));
   const logs: string[] = [];
   let clock = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -46,23 +58,41 @@ export async function startDemo(opts: { clientDir?: string; settings?: Partial<D
     now: () => clock,
   });
 
-  const rawBytes = (method: string, rawPath: string, body?: string | Buffer, headers: Record<string, string> = {}, from?: string) =>
+  const rawBytes = (
+    method: string,
+    rawPath: string,
+    body?: string | Buffer,
+    headers: Record<string, string> = {},
+    from?: string,
+  ) =>
     new Promise<Omit<RawReply, 'body'> & { body: Buffer }>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, method, path: rawPath, headers, localAddress: from }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      });
+      const req = request(
+        { host: '127.0.0.1', port: server.port, method, path: rawPath, headers, localAddress: from },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+          res.on('error', reject);
+        },
+      );
       req.on('error', reject);
       req.end(body);
     });
-  const raw = async (method: string, rawPath: string, body?: string | Buffer, headers: Record<string, string> = {}, from?: string): Promise<RawReply> => {
+  const raw = async (
+    method: string,
+    rawPath: string,
+    body?: string | Buffer,
+    headers: Record<string, string> = {},
+    from?: string,
+  ): Promise<RawReply> => {
     const r = await rawBytes(method, rawPath, body, headers, from);
     return { ...r, body: r.body.toString('utf8') };
   };
 
-  const encode = (p: Record<string, string> | string): string => (typeof p === 'string' ? p : new URLSearchParams(p).toString());
+  const encode = (p: Record<string, string> | string): string =>
+    typeof p === 'string' ? p : new URLSearchParams(p).toString();
 
   return {
     server,
@@ -81,10 +111,19 @@ export async function startDemo(opts: { clientDir?: string; settings?: Partial<D
     raw,
     rawBytes: (method, rawPath, headers) => rawBytes(method, rawPath, undefined, headers),
     postFrom: (from, endpoint, params) =>
-      raw('POST', `/blocks/${endpoint}`, encode(params), { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' }, from),
+      raw(
+        'POST',
+        `/blocks/${endpoint}`,
+        encode(params),
+        { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        from,
+      ),
     lastCode: (tel) => {
       const prefix = `SMS to +${tel}: `;
-      return logs.filter((l) => l.startsWith(prefix)).at(-1)?.slice(prefix.length);
+      return logs
+        .filter((l) => l.startsWith(prefix))
+        .at(-1)
+        ?.slice(prefix.length);
     },
     close: async () => {
       await server.close();

@@ -49,7 +49,8 @@ export async function start(page: Page, server: TestServer): Promise<Locator> {
 export async function storedNames(page: Page, expected?: string[]): Promise<string[]> {
   await menu(page, 'kv_profile');
   const profile = await expectPage(page, 'kv_profile');
-  const read = (): Promise<string[]> => Promise.all(['first_name', 'last_name', 'patronymic'].map((id) => field(profile, id).inputValue()));
+  const read = (): Promise<string[]> =>
+    Promise.all(['first_name', 'last_name', 'patronymic'].map((id) => field(profile, id).inputValue()));
   if (expected?.some((n) => n !== '')) await expect.poll(read).toEqual(expected);
   else await quiet(page);
   return read();

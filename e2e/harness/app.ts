@@ -34,7 +34,8 @@ export async function pauseClock(page: Page): Promise<void> {
  */
 export async function menu(page: Page, entry: string, opts: { button?: boolean } = {}): Promise<void> {
   const panel = page.locator('#left-panel');
-  if (opts.button) await page.locator('#main-view > .ion-page:not(.screen-hidden)').last().locator('.menu-button').click();
+  if (opts.button)
+    await page.locator('#main-view > .ion-page:not(.screen-hidden)').last().locator('.menu-button').click();
   else await panel.evaluate((el) => (el as HTMLIonMenuElement).open(false));
   await expect(panel).toHaveClass(/show-menu/);
   await panel.locator(`ion-item[data-menu="${entry}"]`).click();
@@ -59,7 +60,9 @@ export function field(root: Locator, id: string): Locator {
 
 /** The screens of the main view from bottom to top. */
 export async function stack(page: Page): Promise<string[]> {
-  return page.locator('#main-view > .ion-page').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.pageName ?? ''));
+  return page
+    .locator('#main-view > .ion-page')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.pageName ?? ''));
 }
 
 /** The newest screen of that name (screens below the top stay in the page). */

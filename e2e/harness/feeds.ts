@@ -6,9 +6,42 @@
  * `news_list`; the news list `kv_news-list` asks the article endpoints.
  */
 export const FEEDS = [
-  { page: 'kv_articles-list', title: 'Акции', list: 'news_list', listPath: 'blocks/demo/getnewslist.php', param: 'lastNewsId', checkPath: 'blocks/demo/check_news_last_id.php', item: 'kv_news-article', save: 'saveNewsItemIndex', itemPath: 'blocks/demo/getnewsitem.php', endDate: true },
-  { page: 'kv_news-list', title: 'Новости', list: 'articles_list', listPath: 'blocks/demo/getarticleslist.php', param: 'lastArticleId', checkPath: 'blocks/demo/check_articles_last_id.php', item: 'kv_articles-article', save: 'saveArticlesItemIndex', itemPath: 'blocks/demo/getarticlesitem.php', endDate: false },
-  { page: 'kv_catalog', title: 'Каталог услуг', list: 'catalog_list', listPath: 'blocks/demo/getcataloglist.php', param: 'lastCatalogId', checkPath: 'blocks/demo/check_catalog_last_id.php', item: 'kv_catalog-article', save: 'saveCatalogId', itemPath: 'blocks/demo/getcatalogitem.php', endDate: false },
+  {
+    page: 'kv_articles-list',
+    title: 'Акции',
+    list: 'news_list',
+    listPath: 'blocks/demo/getnewslist.php',
+    param: 'lastNewsId',
+    checkPath: 'blocks/demo/check_news_last_id.php',
+    item: 'kv_news-article',
+    save: 'saveNewsItemIndex',
+    itemPath: 'blocks/demo/getnewsitem.php',
+    endDate: true,
+  },
+  {
+    page: 'kv_news-list',
+    title: 'Новости',
+    list: 'articles_list',
+    listPath: 'blocks/demo/getarticleslist.php',
+    param: 'lastArticleId',
+    checkPath: 'blocks/demo/check_articles_last_id.php',
+    item: 'kv_articles-article',
+    save: 'saveArticlesItemIndex',
+    itemPath: 'blocks/demo/getarticlesitem.php',
+    endDate: false,
+  },
+  {
+    page: 'kv_catalog',
+    title: 'Каталог услуг',
+    list: 'catalog_list',
+    listPath: 'blocks/demo/getcataloglist.php',
+    param: 'lastCatalogId',
+    checkPath: 'blocks/demo/check_catalog_last_id.php',
+    item: 'kv_catalog-article',
+    save: 'saveCatalogId',
+    itemPath: 'blocks/demo/getcatalogitem.php',
+    endDate: false,
+  },
 ] as const;
 
 export type FeedRow = (typeof FEEDS)[number];

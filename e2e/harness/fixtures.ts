@@ -73,7 +73,11 @@ export class Alerts {
       };
       const timer = setTimeout(() => {
         this.waiters.delete(check);
-        reject(new Error(`alerts.waitFor: ${this.list.length} of ${count} dialog(s) within ${timeoutMs} ms: ${JSON.stringify(this.messages())}`));
+        reject(
+          new Error(
+            `alerts.waitFor: ${this.list.length} of ${count} dialog(s) within ${timeoutMs} ms: ${JSON.stringify(this.messages())}`,
+          ),
+        );
       }, timeoutMs);
       if (!check()) this.waiters.add(check);
     });

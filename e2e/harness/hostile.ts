@@ -96,8 +96,16 @@ export function unusableJson(shape: 'object' | 'array', valid: string): Case[] {
  * `base` is a good record; `texts` are its text fields, `long` the one that gets a megabyte;
  * with `allLong`, one more record has a megabyte in every text it shows.
  */
-export function oddRecords(base: Record<string, unknown>, texts: readonly string[], long: string, allLong = true): { name: string; body: string }[] {
-  const every = (value: unknown): Record<string, unknown> => ({ ...base, ...Object.fromEntries(texts.map((f) => [f, value])) });
+export function oddRecords(
+  base: Record<string, unknown>,
+  texts: readonly string[],
+  long: string,
+  allLong = true,
+): { name: string; body: string }[] {
+  const every = (value: unknown): Record<string, unknown> => ({
+    ...base,
+    ...Object.fromEntries(texts.map((f) => [f, value])),
+  });
   const text = (record: Record<string, unknown>): string => JSON.stringify(record);
   return [
     { name: 'numbers for texts', body: text(every(12345)) },
@@ -114,7 +122,19 @@ export function oddRecords(base: Record<string, unknown>, texts: readonly string
     { name: 'script markup in every text field', body: text(every(SCRIPT_MARKUP)) },
     { name: '1 MB in one text field', body: text({ ...base, [long]: '<p>' + 'Щ'.repeat(MIB / 2) + '</p>' }) },
     // Picture names and ids end up in addresses, and an address of megabytes is none: the browser refuses it.
-    ...(allLong ? [{ name: '1 MB in every shown text', body: text({ ...base, ...Object.fromEntries(texts.filter((f) => f !== 'image' && f !== 'id').map((f) => [f, '<b>' + 'Ы'.repeat(MIB / 2) + '</b>'])) }) }] : []),
+    ...(allLong
+      ? [
+          {
+            name: '1 MB in every shown text',
+            body: text({
+              ...base,
+              ...Object.fromEntries(
+                texts.filter((f) => f !== 'image' && f !== 'id').map((f) => [f, '<b>' + 'Ы'.repeat(MIB / 2) + '</b>']),
+              ),
+            }),
+          },
+        ]
+      : []),
   ];
 }
 
@@ -128,7 +148,8 @@ export class CaseWatch {
   constructor(page: Page) {
     page.on('pageerror', (e) => this.errors.push(`pageerror: ${e.message}`));
     page.on('console', (msg) => {
-      if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) this.errors.push(`console.error: ${msg.text()}`);
+      if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource'))
+        this.errors.push(`console.error: ${msg.text()}`);
     });
   }
 
@@ -139,14 +160,23 @@ export class CaseWatch {
 
 /** Whether script from a reply has run, or a reply reached the prototype of every object. */
 export async function pwned(page: Page): Promise<unknown> {
-  return page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned ?? (Object.prototype as { polluted?: unknown }).polluted);
+  return page.evaluate(
+    () => (window as unknown as { __pwned?: unknown }).__pwned ?? (Object.prototype as { polluted?: unknown }).polluted,
+  );
 }
 
 /**
  * After a case: no error reached the page, no script of the reply ran, and the dialogs since
  * `before` are exactly `messages` (none unless the screen says something for this reply).
  */
-export async function expectQuiet(page: Page, watch: CaseWatch, alerts: Alerts, before: number, label: string, messages: string[] = []): Promise<void> {
+export async function expectQuiet(
+  page: Page,
+  watch: CaseWatch,
+  alerts: Alerts,
+  before: number,
+  label: string,
+  messages: string[] = [],
+): Promise<void> {
   expect.soft(watch.take(), `${label}: errors`).toEqual([]);
   expect.soft(alerts.messages().slice(before), `${label}: dialogs`).toEqual(messages);
   expect.soft(await pwned(page), `${label}: script from the reply ran`).toBeUndefined();
@@ -164,7 +194,11 @@ export function scriptMoved(server: TestServer): void {
 }
 
 /** Opens the client with a fake clock and runs it past the splash screen to `to`. */
-export async function startAt(page: Page, server: TestServer, to: 'kv_login' | 'kv_articles-list' = 'kv_login'): Promise<Locator> {
+export async function startAt(
+  page: Page,
+  server: TestServer,
+  to: 'kv_login' | 'kv_articles-list' = 'kv_login',
+): Promise<Locator> {
   scriptMoved(server);
   return startApp(page, server, to);
 }
@@ -178,8 +212,6 @@ export async function routeAfterReload(page: Page, server: TestServer): Promise<
   await expect(page.locator('#main-view')).not.toHaveAttribute('data-page', 'splash-screen');
   return page.locator('#main-view').getAttribute('data-page');
 }
-
-
 
 /** From the sign-in screen to sign-up, with a complete number and matching passwords typed. */
 export async function signupDetails(page: Page, login: Locator): Promise<Locator> {
@@ -200,10 +232,13 @@ export async function signedInProfile(page: Page, server: TestServer): Promise<L
   return expectPage(page, 'kv_profile');
 }
 
-
 /** Serves every doctor's picture, so that names from hostile replies find one. */
 export async function serveWorkerPictures(page: Page): Promise<void> {
   await page.route('**/img/workers/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"></svg>' }),
+    route.fulfill({
+      status: 200,
+      contentType: 'image/svg+xml',
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"></svg>',
+    }),
   );
 }

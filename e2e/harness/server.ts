@@ -113,7 +113,10 @@ export async function startTestServer(opts: { distDir?: string } = {}): Promise<
   function baseSettings(): Record<string, unknown> {
     const own = origin + '/';
     const file = files.load('settings.json');
-    const doc = (file.ok && pointSettingsAt(file.body.toString('utf8'), own, own)) || { backend_base_url: own, media_base_url: own };
+    const doc = (file.ok && pointSettingsAt(file.body.toString('utf8'), own, own)) || {
+      backend_base_url: own,
+      media_base_url: own,
+    };
     return { ...doc, ...overrides };
   }
 
@@ -131,7 +134,13 @@ export async function startTestServer(opts: { distDir?: string } = {}): Promise<
     return s.script;
   }
 
-  function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}): void {
+  function send(
+    res: ServerResponse,
+    status: number,
+    type: string,
+    body: string | Buffer,
+    extra: Record<string, string> = {},
+  ): void {
     res.statusCode = status;
     res.setHeader('Content-Type', type);
     res.setHeader('Cache-Control', 'no-store');
@@ -300,7 +309,11 @@ export async function startTestServer(opts: { distDir?: string } = {}): Promise<
         const timer = setTimeout(() => {
           waiters.delete(check);
           const seen = log.map((r) => `${r.method} ${r.path}${r.query ? '?' + r.query : ''}`);
-          reject(new Error(`waitForRequest: ${requests(p).length} of ${count} request(s) to ${normalisePath(p)} within ${timeoutMs} ms; log: ${seen.join(' | ') || '(empty)'}`));
+          reject(
+            new Error(
+              `waitForRequest: ${requests(p).length} of ${count} request(s) to ${normalisePath(p)} within ${timeoutMs} ms; log: ${seen.join(' | ') || '(empty)'}`,
+            ),
+          );
         }, timeoutMs);
         if (!check()) waiters.add(check);
       });

@@ -12,9 +12,30 @@ interface Feed {
 }
 
 const FEEDS: Feed[] = [
-  { list: 'getnewslist.php', param: 'lastNewsId', check: 'check_news_last_id.php', item: 'kv_news-article', action: 'saveNewsItemIndex', kind: 'Акция' },
-  { list: 'getarticleslist.php', param: 'lastArticleId', check: 'check_articles_last_id.php', item: 'kv_articles-article', action: 'saveArticlesItemIndex', kind: 'Новость' },
-  { list: 'getcataloglist.php', param: 'lastCatalogId', check: 'check_catalog_last_id.php', item: 'kv_catalog-article', action: 'saveCatalogId', kind: 'Услуга' },
+  {
+    list: 'getnewslist.php',
+    param: 'lastNewsId',
+    check: 'check_news_last_id.php',
+    item: 'kv_news-article',
+    action: 'saveNewsItemIndex',
+    kind: 'Акция',
+  },
+  {
+    list: 'getarticleslist.php',
+    param: 'lastArticleId',
+    check: 'check_articles_last_id.php',
+    item: 'kv_articles-article',
+    action: 'saveArticlesItemIndex',
+    kind: 'Новость',
+  },
+  {
+    list: 'getcataloglist.php',
+    param: 'lastCatalogId',
+    check: 'check_catalog_last_id.php',
+    item: 'kv_catalog-article',
+    action: 'saveCatalogId',
+    kind: 'Услуга',
+  },
 ];
 
 /** One portion as the backend writes it: list items whose links call the client in the older inline form. */
@@ -39,9 +60,27 @@ const ITEM = {
 };
 
 const CLINICS = [
-  { name: 'Ливантра на Невском', address: 'Невский пр., 100', phone: '+7 (812) 309-00-00', brief_text: 'Ежедневно <b>8:00–22:00</b>, без выходных', coords: '59.93204,30.35530' },
-  { name: 'Ливантра на Петроградской', address: 'Большой пр. П.С., 50', phone: '+7 (812) 309-00-01', brief_text: 'Пн–Сб 9:00–21:00', coords: '59.96051,30.30130' },
-  { name: 'Ливантра в Купчино', address: 'Балканская пл., 5', phone: '+7 (812) 309-00-02', brief_text: 'Пн–Пт 8:00–20:00', coords: '59.82970,30.38030' },
+  {
+    name: 'Ливантра на Невском',
+    address: 'Невский пр., 100',
+    phone: '+7 (812) 309-00-00',
+    brief_text: 'Ежедневно <b>8:00–22:00</b>, без выходных',
+    coords: '59.93204,30.35530',
+  },
+  {
+    name: 'Ливантра на Петроградской',
+    address: 'Большой пр. П.С., 50',
+    phone: '+7 (812) 309-00-01',
+    brief_text: 'Пн–Сб 9:00–21:00',
+    coords: '59.96051,30.30130',
+  },
+  {
+    name: 'Ливантра в Купчино',
+    address: 'Балканская пл., 5',
+    phone: '+7 (812) 309-00-02',
+    brief_text: 'Пн–Пт 8:00–20:00',
+    coords: '59.82970,30.38030',
+  },
 ];
 
 const SPECIALITIES = ['Терапевт', 'Кардиолог', 'Невролог', 'Офтальмолог', 'Оториноларинголог', 'Гастроэнтеролог'];
@@ -50,7 +89,10 @@ const SPECIALITIES = ['Терапевт', 'Кардиолог', 'Невроло�
 const CLINIC_SPECIALITIES = Object.fromEntries(
   [3, 1, 2].map((cid) => [
     String(cid),
-    { clinic_name: CLINICS[cid - 1]!.name, specs: SPECIALITIES.map((spec_name, j) => ({ id: j + 1, spec_name, image: `speciality-${j + 1}.png` })) },
+    {
+      clinic_name: CLINICS[cid - 1]!.name,
+      specs: SPECIALITIES.map((spec_name, j) => ({ id: j + 1, spec_name, image: `speciality-${j + 1}.png` })),
+    },
   ]),
 );
 
@@ -64,7 +106,8 @@ const WORKER = {
   image: 'worker-01.svg',
   name: 'Иванова Мария Петровна',
   brief_text: 'Врач-терапевт высшей категории, стаж <b>18 лет</b>.',
-  full_text: '<p>Окончила Первый Санкт-Петербургский медицинский университет.</p><p>Ведёт приём взрослых пациентов, проводит профилактические осмотры.</p>',
+  full_text:
+    '<p>Окончила Первый Санкт-Петербургский медицинский университет.</p><p>Ведёт приём взрослых пациентов, проводит профилактические осмотры.</p>',
 };
 
 /** Scripts every endpoint with a realistic reply; the theme replies carry the combination under audit. */

@@ -24,7 +24,14 @@ export interface LighthouseReport {
   runWarnings: string[];
 }
 
-const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index', 'interactive'];
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+  'interactive',
+];
 
 function itemLabels(details: unknown): string[] {
   const items = (details as { items?: unknown[] } | undefined)?.items;
@@ -33,17 +40,34 @@ function itemLabels(details: unknown): string[] {
   for (const item of items.slice(0, 5)) {
     const o = item as Record<string, unknown>;
     const node = o.node as { selector?: string; snippet?: string } | undefined;
-    const label = node?.selector ?? (typeof o.url === 'string' ? o.url : undefined) ?? (typeof o.source === 'string' ? o.source : undefined) ?? (typeof o.description === 'string' ? o.description : undefined);
+    const label =
+      node?.selector ??
+      (typeof o.url === 'string' ? o.url : undefined) ??
+      (typeof o.source === 'string' ? o.source : undefined) ??
+      (typeof o.description === 'string' ? o.description : undefined);
     if (label) labels.push(label.length > 140 ? label.slice(0, 137) + '…' : label);
   }
   return labels;
 }
 
 /** Lighthouse's mobile profile (its default) against one address, in Debian's Chromium. */
-export async function runLighthouse(url: string, chromePath: string, extraFlags: string[] = [], lhrFile?: string): Promise<LighthouseReport> {
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', ...extraFlags] });
+export async function runLighthouse(
+  url: string,
+  chromePath: string,
+  extraFlags: string[] = [],
+  lhrFile?: string,
+): Promise<LighthouseReport> {
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', ...extraFlags],
+  });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...LIGHTHOUSE_CATEGORIES] });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...LIGHTHOUSE_CATEGORIES],
+    });
     if (!result) throw new Error('Lighthouse returned no result');
     const lhr = result.lhr;
     if (lhrFile) writeFileSync(lhrFile, JSON.stringify(lhr, null, 1) + '\n');
@@ -71,7 +95,8 @@ export async function runLighthouse(url: string, chromePath: string, extraFlags:
     const metrics: Record<string, string> = {};
     for (const id of METRICS) {
       const a = lhr.audits[id];
-      if (a) metrics[a.title] = a.displayValue ?? (a.numericValue !== undefined ? String(Math.round(a.numericValue)) : '—');
+      if (a)
+        metrics[a.title] = a.displayValue ?? (a.numericValue !== undefined ? String(Math.round(a.numericValue)) : '—');
     }
     return {
       url,

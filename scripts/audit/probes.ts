@@ -39,14 +39,17 @@ export function tapTargets(scope: string): TapTarget[] {
   };
   const describe = (el: Element): string => {
     const id = el.id ? `#${el.id}` : '';
-    const cls = [...el.classList].filter((c) => !/^(md|ios|hydrated|in-item|ion-activatable|ion-focusable|button-.*|item-.*|sc-.*)$/.test(c)).slice(0, 2);
+    const cls = [...el.classList]
+      .filter((c) => !/^(md|ios|hydrated|in-item|ion-activatable|ion-focusable|button-.*|item-.*|sc-.*)$/.test(c))
+      .slice(0, 2);
     const page = el.closest('[data-page-name]')?.getAttribute('data-page-name');
     return `${page && !id ? `[${page}] ` : ''}${el.tagName.toLowerCase()}${id}${cls.map((c) => `.${c}`).join('')}`;
   };
   const root = find(scope);
   if (!root) return [];
   const out: TapTarget[] = [];
-  const selector = 'a[href], button, [role="button"], ion-button, ion-item, ion-input, ion-textarea, ion-segment-button, ion-radio, ion-checkbox, ion-toggle, input, textarea, select';
+  const selector =
+    'a[href], button, [role="button"], ion-button, ion-item, ion-input, ion-textarea, ion-segment-button, ion-radio, ion-checkbox, ion-toggle, input, textarea, select';
   for (const el of root.querySelectorAll<HTMLElement>(selector)) {
     if (el.tagName === 'ION-ITEM') {
       const item = el as HTMLElement & { button?: boolean; href?: string };
@@ -61,10 +64,14 @@ export function tapTargets(scope: string): TapTarget[] {
     if (r.width <= 1 || r.height <= 1) continue;
     if (r.width >= 47.5 && r.height >= 47.5) continue;
     const display = getComputedStyle(el).display;
-    const parentText = [...(el.parentElement?.childNodes ?? [])].some((n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    const parentText = [...(el.parentElement?.childNodes ?? [])].some(
+      (n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+    );
     out.push({
       target: describe(el),
-      text: (el.textContent ?? el.getAttribute('aria-label') ?? '').replace(/\s+/g, ' ').trim().slice(0, 60) || (el.getAttribute('aria-label') ?? ''),
+      text:
+        (el.textContent ?? el.getAttribute('aria-label') ?? '').replace(/\s+/g, ' ').trim().slice(0, 60) ||
+        (el.getAttribute('aria-label') ?? ''),
       width: Math.round(r.width * 10) / 10,
       height: Math.round(r.height * 10) / 10,
       inline: display === 'inline' && parentText,
@@ -90,7 +97,8 @@ export function recordFontSizes(scope: string): number {
   if (!root) return 0;
   const walk = (el: Element): void => {
     const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
-    if (own && el.checkVisibility({ visibilityProperty: true })) sizes.set(el, parseFloat(getComputedStyle(el).fontSize));
+    if (own && el.checkVisibility({ visibilityProperty: true }))
+      sizes.set(el, parseFloat(getComputedStyle(el).fontSize));
     if (el.shadowRoot) for (const c of el.shadowRoot.children) walk(c);
     for (const c of el.children) walk(c);
   };
@@ -114,8 +122,13 @@ export function checkScaledText(scope: string): ScaleResult {
     let cur: Element | null = el;
     for (let i = 0; cur && i < 3; i++) {
       const id = cur.id ? `#${cur.id}` : '';
-      const cls = [...cur.classList].filter((c) => !/^(md|ios|hydrated|in-item|in-toolbar|ion-activatable|ion-focusable|ion-color.*|sc-.*)$/.test(c)).slice(0, 2);
-      const host: Element | null = !cur.parentElement && cur.parentNode instanceof ShadowRoot ? cur.parentNode.host : null;
+      const cls = [...cur.classList]
+        .filter(
+          (c) => !/^(md|ios|hydrated|in-item|in-toolbar|ion-activatable|ion-focusable|ion-color.*|sc-.*)$/.test(c),
+        )
+        .slice(0, 2);
+      const host: Element | null =
+        !cur.parentElement && cur.parentNode instanceof ShadowRoot ? cur.parentNode.host : null;
       parts.unshift(`${host ? '>> ' : ''}${cur.tagName.toLowerCase()}${id}${cls.map((c) => `.${c}`).join('')}`);
       if (id) break;
       cur = cur.parentElement ?? host;
@@ -134,7 +147,8 @@ export function checkScaledText(scope: string): ScaleResult {
     return t.replace(/\s+/g, ' ').trim();
   };
   /** The flat-tree parent: slot, then host, then the ordinary parent. */
-  const flatParent = (el: Element): Element | null => el.assignedSlot ?? el.parentElement ?? ((el.parentNode as ShadowRoot | null)?.host ?? null);
+  const flatParent = (el: Element): Element | null =>
+    el.assignedSlot ?? el.parentElement ?? (el.parentNode as ShadowRoot | null)?.host ?? null;
   const scrollsSideways = (el: Element): boolean => {
     for (let p = flatParent(el); p; p = flatParent(p)) {
       const ox = getComputedStyle(p).overflowX;
@@ -145,7 +159,12 @@ export function checkScaledText(scope: string): ScaleResult {
 
   /** Whether `inner` lies within `outer`, across shadow roots. */
   const within = (outer: Node, inner: Node): boolean => {
-    for (let n: Node | null = inner; n; n = n instanceof ShadowRoot ? n.host : (n as Element).assignedSlot ?? n.parentNode) if (n === outer) return true;
+    for (
+      let n: Node | null = inner;
+      n;
+      n = n instanceof ShadowRoot ? n.host : ((n as Element).assignedSlot ?? n.parentNode)
+    )
+      if (n === outer) return true;
     return false;
   };
   const height = document.documentElement.clientHeight;
@@ -153,7 +172,8 @@ export function checkScaledText(scope: string): ScaleResult {
   const root = find(scope);
   const result: ScaleResult = { clipped: [], notScaled: [], textElements: 0 };
   if (!root) return result;
-  const before = (window as unknown as { __auditFontSizes?: Map<Element, number> }).__auditFontSizes ?? new Map<Element, number>();
+  const before =
+    (window as unknown as { __auditFontSizes?: Map<Element, number> }).__auditFontSizes ?? new Map<Element, number>();
   const width = document.documentElement.clientWidth;
   const seen = new Set<string>();
   const add = (el: Element, how: string): void => {
@@ -175,10 +195,17 @@ export function checkScaledText(scope: string): ScaleResult {
     if ((clipsX && el.scrollWidth > el.clientWidth + 1) || (clipsY && el.scrollHeight > el.clientHeight + 1)) {
       if (textOf(el) !== '' && el.clientWidth > 0) {
         const sideways = clipsX && el.scrollWidth > el.clientWidth + 1;
-        add(el, sideways ? `clipped sideways (${el.scrollWidth} px of text in ${el.clientWidth} px${cs.textOverflow === 'ellipsis' ? ', ellipsis' : ''})` : `clipped at the bottom (${el.scrollHeight} px in ${el.clientHeight} px)`);
+        add(
+          el,
+          sideways
+            ? `clipped sideways (${el.scrollWidth} px of text in ${el.clientWidth} px${cs.textOverflow === 'ellipsis' ? ', ellipsis' : ''})`
+            : `clipped at the bottom (${el.scrollHeight} px in ${el.clientHeight} px)`,
+        );
       }
     }
-    const ownText = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    const ownText = [...el.childNodes].filter(
+      (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+    );
     // Text of an inline picture (the splash logo) is drawing, not page text.
     if (ownText.length > 0 && !(el instanceof SVGElement)) {
       result.textElements++;
@@ -186,7 +213,8 @@ export function checkScaledText(scope: string): ScaleResult {
       for (const n of ownText) {
         range.selectNodeContents(n);
         const rects = [...range.getClientRects()].filter((r) => r.width > 0);
-        if (rects.some((r) => r.right > width + 1 || r.left < -1) && !scrollsSideways(el)) add(el, 'runs past the screen edge');
+        if (rects.some((r) => r.right > width + 1 || r.left < -1) && !scrollsSideways(el))
+          add(el, 'runs past the screen edge');
         // Something else drawn over the text (a bar over a title, a label over the next field).
         for (const r of rects) {
           const x = r.left + r.width / 2;
@@ -249,17 +277,30 @@ export function noteFocusStop(scope: string): FocusStop | null | 'outside' | 'ag
   if (!root || !root.contains(host)) return 'outside';
   if (stops.includes(el)) return 'again';
   const r = host.getBoundingClientRect();
-  const kind = `${host.tagName}.${[...host.classList].filter((c) => !/^(md|hydrated|ion-focused|ion-activated|item-.*|button-.*|in-.*|has-.*|ion-touched|ion-untouched|ion-valid|ion-pristine|ion-dirty)$/.test(c)).sort().join('.')}|${host.parentElement?.tagName}|${Math.round(r.width / 8)}x${Math.round(r.height / 8)}`;
+  const kind = `${host.tagName}.${[...host.classList]
+    .filter(
+      (c) =>
+        !/^(md|hydrated|ion-focused|ion-activated|item-.*|button-.*|in-.*|has-.*|ion-touched|ion-untouched|ion-valid|ion-pristine|ion-dirty)$/.test(
+          c,
+        ),
+    )
+    .sort()
+    .join('.')}|${host.parentElement?.tagName}|${Math.round(r.width / 8)}x${Math.round(r.height / 8)}`;
   const n = kinds.get(kind) ?? 0;
   kinds.set(kind, n + 1);
   if (n >= 2 || el.matches('h1[tabindex="-1"]')) return null;
   stops.push(el);
   const id = host.id ? `#${host.id}` : '';
-  const cls = [...host.classList].filter((c) => !/^(md|hydrated|ion-.*|in-.*|item-.*|button-.*|sc-.*)$/.test(c)).slice(0, 2);
+  const cls = [...host.classList]
+    .filter((c) => !/^(md|hydrated|ion-.*|in-.*|item-.*|button-.*|sc-.*)$/.test(c))
+    .slice(0, 2);
   return {
     index: stops.length - 1,
     target: `${host.tagName.toLowerCase()}${id}${cls.map((c) => `.${c}`).join('')}`,
-    text: (el.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? host.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40),
+    text: (el.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? host.textContent ?? '')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 40),
   };
 }
 
@@ -271,7 +312,14 @@ export function resetFocusStops(): void {
 }
 
 /** Focuses stop `index` (scrolled into view) or takes the focus away; returns the control's box with a margin around it. */
-export function focusStop(arg: { index: number; focus: boolean; margin: number }): { x: number; y: number; width: number; height: number; box: { x: number; y: number; width: number; height: number }; visible: boolean } | null {
+export function focusStop(arg: { index: number; focus: boolean; margin: number }): {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  box: { x: number; y: number; width: number; height: number };
+  visible: boolean;
+} | null {
   const stops = (window as unknown as { __auditStops?: HTMLElement[] }).__auditStops ?? [];
   const el = stops[arg.index];
   if (!el || !el.isConnected) return null;
@@ -292,7 +340,14 @@ export function focusStop(arg: { index: number; focus: boolean; margin: number }
   const y = Math.max(0, Math.floor(r.top - arg.margin));
   const right = Math.min(vw, Math.ceil(r.right + arg.margin));
   const bottom = Math.min(vh, Math.ceil(r.bottom + arg.margin));
-  return { x, y, width: right - x, height: bottom - y, box: { x: r.left - x, y: r.top - y, width: r.width, height: r.height }, visible: el.matches(':focus-visible') || !arg.focus };
+  return {
+    x,
+    y,
+    width: right - x,
+    height: bottom - y,
+    box: { x: r.left - x, y: r.top - y, width: r.width, height: r.height },
+    visible: el.matches(':focus-visible') || !arg.focus,
+  };
 }
 
 export interface RingMeasure {
@@ -309,7 +364,13 @@ export interface RingMeasure {
  * three points of each edge of its box it looks across the edge for the thickest run of pixels
  * whose colour changed by at least 3:1; the indicator is as thin as its thinnest such run.
  */
-export async function measureRing(arg: { before: string; after: string; box: { x: number; y: number; width: number; height: number }; margin: number; dpr: number }): Promise<RingMeasure> {
+export async function measureRing(arg: {
+  before: string;
+  after: string;
+  box: { x: number; y: number; width: number; height: number };
+  margin: number;
+  dpr: number;
+}): Promise<RingMeasure> {
   const load = async (b64: string): Promise<ImageData> => {
     const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
     const bmp = await createImageBitmap(blob);
@@ -345,9 +406,23 @@ export async function measureRing(arg: { before: string; after: string; box: { x
     const inY = reach(box.height);
     const inX = reach(box.width);
     samples.push({ x: mx, y: Math.round(box.y) - margin, dx: 0, dy: 1, n: margin + inY, edge: 'top' });
-    samples.push({ x: mx, y: Math.round(box.y + box.height) + margin - 1, dx: 0, dy: -1, n: margin + inY, edge: 'bottom' });
+    samples.push({
+      x: mx,
+      y: Math.round(box.y + box.height) + margin - 1,
+      dx: 0,
+      dy: -1,
+      n: margin + inY,
+      edge: 'bottom',
+    });
     samples.push({ x: Math.round(box.x) - margin, y: my, dx: 1, dy: 0, n: margin + inX, edge: 'left' });
-    samples.push({ x: Math.round(box.x + box.width) + margin - 1, y: my, dx: -1, dy: 0, n: margin + inX, edge: 'right' });
+    samples.push({
+      x: Math.round(box.x + box.width) + margin - 1,
+      y: my,
+      dx: -1,
+      dy: 0,
+      n: margin + inX,
+      edge: 'right',
+    });
   }
   let thinnest = Infinity;
   let worst = Infinity;

@@ -15,7 +15,10 @@ defineModal();
 /** The controls of a popup that take focus, in their order on screen. */
 function focusables(popup: HTMLElement): HTMLElement[] {
   return [...popup.querySelectorAll<HTMLElement>('ion-button, button, input, a[href]')].filter(
-    (el) => !el.matches(':disabled, [disabled]') && !el.closest('[hidden], ion-input[disabled]') && el.getClientRects().length > 0,
+    (el) =>
+      !el.matches(':disabled, [disabled]') &&
+      !el.closest('[hidden], ion-input[disabled]') &&
+      el.getClientRects().length > 0,
   );
 }
 

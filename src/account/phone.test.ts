@@ -3,7 +3,16 @@ import { Maskito } from '@maskito/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendClient, RequestFailed } from '../backend/client';
 import type { HttpRequest, HttpTransport } from '../platform/http';
-import { checkPhoneNumber, checkSmsCode, isCountryPrefix, maskPhoneText, NumberRegistered, PHONE_MASK, phoneLogin, requestSmsCode } from './phone';
+import {
+  checkPhoneNumber,
+  checkSmsCode,
+  isCountryPrefix,
+  maskPhoneText,
+  NumberRegistered,
+  PHONE_MASK,
+  phoneLogin,
+  requestSmsCode,
+} from './phone';
 
 /** Plays the browser's part: beforeinput (which the mask may cancel), the native edit, then input. */
 function edit(input: HTMLInputElement, data: string, inputType: string): void {
@@ -124,7 +133,15 @@ describe('phone mask: typing', () => {
 });
 
 describe('phone mask: a whole number pasted or autofilled', () => {
-  const whole = ['89211234567', '8 (921) 123-45-67', '+7 921 123 45 67', '79211234567', '+79211234567', '9211234567', ' 8-921-123-45-67'];
+  const whole = [
+    '89211234567',
+    '8 (921) 123-45-67',
+    '+7 921 123 45 67',
+    '79211234567',
+    '+79211234567',
+    '9211234567',
+    ' 8-921-123-45-67',
+  ];
 
   it.each(whole)('pasted %j', (text) => {
     const input = maskedInput();
@@ -172,14 +189,25 @@ function fakeBackend(...replies: (string | undefined)[]): { backend: BackendClie
       sent.push(req);
       const body = replies.shift();
       if (body === undefined) return new Promise(() => undefined);
-      return Promise.resolve({ status: 200, body: new TextEncoder().encode(body), contentType: 'text/html; charset=utf-8' });
+      return Promise.resolve({
+        status: 200,
+        body: new TextEncoder().encode(body),
+        contentType: 'text/html; charset=utf-8',
+      });
     },
   };
-  return { backend: new BackendClient({ backend_base_url: 'http://b/', media_base_url: 'http://m/' }, transport), sent };
+  return {
+    backend: new BackendClient({ backend_base_url: 'http://b/', media_base_url: 'http://m/' }, transport),
+    sent,
+  };
 }
 
-async function settled<T>(p: Promise<T>): Promise<{ state: 'fulfilled'; value: T } | { state: 'rejected'; reason: unknown } | { state: 'pending' }> {
-  let result: { state: 'fulfilled'; value: T } | { state: 'rejected'; reason: unknown } | { state: 'pending' } = { state: 'pending' };
+async function settled<T>(
+  p: Promise<T>,
+): Promise<{ state: 'fulfilled'; value: T } | { state: 'rejected'; reason: unknown } | { state: 'pending' }> {
+  let result: { state: 'fulfilled'; value: T } | { state: 'rejected'; reason: unknown } | { state: 'pending' } = {
+    state: 'pending',
+  };
   p.then(
     (value) => (result = { state: 'fulfilled', value }),
     (reason: unknown) => (result = { state: 'rejected', reason }),
@@ -192,7 +220,14 @@ describe('number check and code exchanges', () => {
   it('checkPhoneNumber sends the phone login as number', async () => {
     const { backend, sent } = fakeBackend('0');
     await checkPhoneNumber(backend, '79211234567');
-    expect(sent).toEqual([{ method: 'POST', url: 'http://b/blocks/demo/check_phone_number.php', body: 'number=79211234567', contentType: 'application/x-www-form-urlencoded;charset=UTF-8' }]);
+    expect(sent).toEqual([
+      {
+        method: 'POST',
+        url: 'http://b/blocks/demo/check_phone_number.php',
+        body: 'number=79211234567',
+        contentType: 'application/x-www-form-urlencoded;charset=UTF-8',
+      },
+    ]);
   });
 
   it.each([
@@ -226,14 +261,21 @@ describe('number check and code exchanges', () => {
     expect(await requestSmsCode(backend, 'T&k+n', '79211234567', 'пароль 1')).toBe('');
     expect(await requestSmsCode(backend, 'T&k+n', '79211234567')).toBe('whatever');
     expect(sent.map((r) => [r.url, r.body])).toEqual([
-      ['http://b/blocks/demo/createsms.php', 'tel=79211234567&pass=%D0%BF%D0%B0%D1%80%D0%BE%D0%BB%D1%8C+1&token=T%26k%2Bn'],
+      [
+        'http://b/blocks/demo/createsms.php',
+        'tel=79211234567&pass=%D0%BF%D0%B0%D1%80%D0%BE%D0%BB%D1%8C+1&token=T%26k%2Bn',
+      ],
       ['http://b/blocks/demo/createsms.php', 'tel=79211234567&token=T%26k%2Bn'],
     ]);
   });
 
   it('no reply yet: none of the three settles before the time-out', async () => {
     const { backend } = fakeBackend(undefined, undefined, undefined);
-    const results = await Promise.all([settled(checkPhoneNumber(backend, '7')), settled(requestSmsCode(backend, 't', '7')), settled(checkSmsCode(backend, '7', '1'))]);
+    const results = await Promise.all([
+      settled(checkPhoneNumber(backend, '7')),
+      settled(requestSmsCode(backend, 't', '7')),
+      settled(checkSmsCode(backend, '7', '1')),
+    ]);
     expect(results.map((r) => r.state)).toEqual(['pending', 'pending', 'pending']);
   });
 
@@ -242,7 +284,11 @@ describe('number check and code exchanges', () => {
       { backend_base_url: 'http://b/', media_base_url: 'http://m/' },
       { send: () => Promise.resolve({ status: 429, body: new TextEncoder().encode('0'), contentType: null }) },
     );
-    const results = await Promise.all([settled(checkPhoneNumber(backend, '7')), settled(requestSmsCode(backend, 't', '7')), settled(checkSmsCode(backend, '7', '1'))]);
+    const results = await Promise.all([
+      settled(checkPhoneNumber(backend, '7')),
+      settled(requestSmsCode(backend, 't', '7')),
+      settled(checkSmsCode(backend, '7', '1')),
+    ]);
     for (const r of results) expect(r.state === 'rejected' && r.reason instanceof RequestFailed).toBe(true);
   });
 });

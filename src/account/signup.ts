@@ -74,7 +74,8 @@ export function initSignup(ctx: ScreenContext): void {
         proven = { login, code: typed };
         // The code that was found valid goes along as proof that the number is the user's.
         return backend.askRecord('createuser', { login, pass: textOf(pass1), code: typed }).then(async (id) => {
-          if (await users.replaceUser({ id, login, first_name: '', last_name: '', patronymic: '' })) void nav.load('kv_articles-list');
+          if (await users.replaceUser({ id, login, first_name: '', last_name: '', patronymic: '' }))
+            void nav.load('kv_articles-list');
         });
       })
       .catch(failed);

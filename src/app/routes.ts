@@ -28,7 +28,10 @@ const ROUTES: Record<Exclude<PageName, 'splash-screen'>, Loader> = {
   kv_call_me: () => import('../clinics/call-me').then((m) => m.initCallMe),
 };
 
-const layouts = import.meta.glob('../screens/*.html', { query: '?url', import: 'default', eager: true }) as Record<string, string>;
+const layouts = import.meta.glob('../screens/*.html', { query: '?url', import: 'default', eager: true }) as Record<
+  string,
+  string
+>;
 
 export function layoutUrl(name: PageName): string | undefined {
   return layouts[`../screens/${name}.html`];

@@ -26,10 +26,20 @@ export const ENDPOINTS = {
   login: { path: 'blocks/demo/login.php', method: 'POST', params: ['login', 'pass'], parse: parseLoginReply },
   check_phone_number: { path: 'blocks/demo/check_phone_number.php', method: 'POST', params: ['number'] },
   // The reset asks for a code without a password: an empty `pass` could read as "set it empty".
-  createsms: { path: 'blocks/demo/createsms.php', method: 'POST', params: ['tel', 'pass', 'token'], optional: ['pass'] },
+  createsms: {
+    path: 'blocks/demo/createsms.php',
+    method: 'POST',
+    params: ['tel', 'pass', 'token'],
+    optional: ['pass'],
+  },
   checksms: { path: 'blocks/demo/checksms.php', method: 'POST', params: ['login', 'code'] },
   // `code` is the SMS code that was just found valid, sent as proof; a backend that does not know it ignores it.
-  createuser: { path: 'blocks/demo/createuser.php', method: 'POST', params: ['login', 'pass', 'code'], parse: parseUserId },
+  createuser: {
+    path: 'blocks/demo/createuser.php',
+    method: 'POST',
+    params: ['login', 'pass', 'code'],
+    parse: parseUserId,
+  },
   update_password: { path: 'blocks/demo/update_password.php', method: 'POST', params: ['login', 'pass', 'code'] },
   editprofile: {
     path: 'blocks/demo/editprofile.php',
@@ -46,7 +56,12 @@ export const ENDPOINTS = {
   check_catalog_last_id: { path: 'blocks/demo/check_catalog_last_id.php', method: 'GET', params: ['checked_id'] },
   getnewsitem: { path: 'blocks/demo/getnewsitem.php', method: 'GET', params: ['id'], parse: parseFeedItem },
   getarticlesitem: { path: 'blocks/demo/getarticlesitem.php', method: 'GET', params: ['id'], parse: parseFeedItem },
-  getcatalogitem: { path: 'blocks/demo/getcatalogitem.php', method: 'GET', params: ['catalogItemIndex'], parse: parseFeedItem },
+  getcatalogitem: {
+    path: 'blocks/demo/getcatalogitem.php',
+    method: 'GET',
+    params: ['catalogItemIndex'],
+    parse: parseFeedItem,
+  },
 
   // Clinics, specialists, call-back
   getclinicslist: { path: 'blocks/demo/getclinicslist.php', method: 'GET', params: [], parse: parseClinicContacts },

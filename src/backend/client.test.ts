@@ -70,7 +70,11 @@ describe('wire form', () => {
 
   it('POST carries the pairs as a form body, none in the address', () => {
     const { transport, client } = setup();
-    client.request('editprofile', { id: '0', first_name: 'Анна Мария', last_name: 'O&Brien', patronymic: null }, () => {});
+    client.request(
+      'editprofile',
+      { id: '0', first_name: 'Анна Мария', last_name: 'O&Brien', patronymic: null },
+      () => {},
+    );
     expect(transport.sent).toEqual([
       {
         method: 'POST',
@@ -89,7 +93,16 @@ describe('wire form', () => {
 });
 
 describe('catalogue', () => {
-  const posts = ['login', 'check_phone_number', 'createsms', 'checksms', 'createuser', 'update_password', 'editprofile', 'createcallrequest'];
+  const posts = [
+    'login',
+    'check_phone_number',
+    'createsms',
+    'checksms',
+    'createuser',
+    'update_password',
+    'editprofile',
+    'createcallrequest',
+  ];
 
   it('has every endpoint under its own file name, POST only for the account forms and the call-back', () => {
     const names = Object.keys(ENDPOINTS) as EndpointName[];
@@ -260,12 +273,22 @@ describe('images', () => {
 describe('requestRecord', () => {
   // The endpoint's own parser reads the reply: a screen gets the typed record or nothing at all.
   it.each([
-    ['getclinicslist', 200, '[{"name":"Север","coords":"60,30"}]', [{ name: 'Север', address: '', phone: '', brief_text: '', coords: '60,30' }]],
+    [
+      'getclinicslist',
+      200,
+      '[{"name":"Север","coords":"60,30"}]',
+      [{ name: 'Север', address: '', phone: '', brief_text: '', coords: '60,30' }],
+    ],
     ['getclinicslist', 200, '{"name":"Север"}', undefined],
     ['getworker', 200, '[]', undefined],
     ['getworker', 200, 'Warning: mysql_connect()', undefined],
     ['getworker', 500, '{"name":"Петров"}', undefined],
-    ['getnewsitem', 200, '{"title":"T","end_date":"0000-00-00"}', { image: '', title: 'T', full_text: '', end_date: '0000-00-00' }],
+    [
+      'getnewsitem',
+      200,
+      '{"title":"T","end_date":"0000-00-00"}',
+      { image: '', title: 'T', full_text: '', end_date: '0000-00-00' },
+    ],
     ['login', 200, 'LOGIN ERROR', { refused: true }],
     ['login', 200, '0', undefined],
   ] as const)('%s answering %i %j', async (endpoint, status, body, record) => {
@@ -370,14 +393,21 @@ describe('ask and askRecord', () => {
 
   it('askRecord login: the refusal is a record; a user without a usable id is a failure', async () => {
     const { transport, client } = setup();
-    const results = [client.askRecord('login', {}), client.askRecord('login', {}), client.askRecord('login', {})].map(outcome);
+    const results = [client.askRecord('login', {}), client.askRecord('login', {}), client.askRecord('login', {})].map(
+      outcome,
+    );
     transport.reply(0, 200, 'LOGIN ERROR');
     transport.reply(1, 200, '{"error":"Internal error"}');
     transport.reply(2, 200, '{"id":"82","login":"79210000000"}');
     expect(await Promise.all(results)).toEqual([
       { value: { refused: true } },
       { failed: 'login' },
-      { value: { refused: false, user: { id: '82', login: '79210000000', first_name: '', last_name: '', patronymic: '' } } },
+      {
+        value: {
+          refused: false,
+          user: { id: '82', login: '79210000000', first_name: '', last_name: '', patronymic: '' },
+        },
+      },
     ]);
   });
 });

@@ -1,6 +1,13 @@
 import { defaultTransport, type HttpReply, type HttpRequest, type HttpTransport } from '../platform/http';
 import { withTimeout } from '../platform/timeout';
-import { ENDPOINTS, type EndpointEntry, type EndpointName, type ParamName, type RecordEndpoint, type ReplyRecord } from './catalogue';
+import {
+  ENDPOINTS,
+  type EndpointEntry,
+  type EndpointName,
+  type ParamName,
+  type RecordEndpoint,
+  type ReplyRecord,
+} from './catalogue';
 
 export interface BackendSettings {
   backend_base_url: string;
@@ -93,12 +100,16 @@ export class BackendClient {
 
   /** `request` as a promise of the reply text; any failure rejects with `RequestFailed`. */
   ask<E extends EndpointName>(endpoint: E, values: ParamValues<E>): Promise<string> {
-    return new Promise((resolve, reject) => this.request(endpoint, values, resolve, () => reject(new RequestFailed(endpoint))));
+    return new Promise((resolve, reject) =>
+      this.request(endpoint, values, resolve, () => reject(new RequestFailed(endpoint))),
+    );
   }
 
   /** `requestRecord` as a promise; a reply that does not parse rejects like a failed request. */
   askRecord<E extends RecordEndpoint>(endpoint: E, values: ParamValues<E>): Promise<ReplyRecord<E>> {
-    return new Promise((resolve, reject) => this.requestRecord(endpoint, values, resolve, () => reject(new RequestFailed(endpoint))));
+    return new Promise((resolve, reject) =>
+      this.requestRecord(endpoint, values, resolve, () => reject(new RequestFailed(endpoint))),
+    );
   }
 
   /**
@@ -108,7 +119,10 @@ export class BackendClient {
    */
   sendToken(token: string): void {
     const query = new URLSearchParams([['tokenfribase', token]]).toString().replace(/%3A/g, ':');
-    this.send({ method: 'GET', url: `${this.settings.backend_base_url}${ENDPOINTS.setuser.path}?${query}` }, ignoreReply);
+    this.send(
+      { method: 'GET', url: `${this.settings.backend_base_url}${ENDPOINTS.setuser.path}?${query}` },
+      ignoreReply,
+    );
   }
 
   private send(req: HttpRequest, onReply: (text: string) => void, onFailure?: () => void): void {

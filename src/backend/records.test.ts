@@ -55,7 +55,8 @@ describe.each([
 
 describe('parseSignedInUser', () => {
   it('reads every field as text', () => {
-    const text = '{"id":17,"login":"79210000000","first_name":"Иван","last_name":null,"patronymic":{"x":1},"pass":"secret"}';
+    const text =
+      '{"id":17,"login":"79210000000","first_name":"Иван","last_name":null,"patronymic":{"x":1},"pass":"secret"}';
     expect(parseSignedInUser(text)).toEqual({
       id: '17',
       login: '79210000000',
@@ -66,16 +67,27 @@ describe('parseSignedInUser', () => {
   });
 
   it('a missing field is empty', () => {
-    expect(parseSignedInUser('{"id":"5"}')).toEqual({ id: '5', login: '', first_name: '', last_name: '', patronymic: '' });
+    expect(parseSignedInUser('{"id":"5"}')).toEqual({
+      id: '5',
+      login: '',
+      first_name: '',
+      last_name: '',
+      patronymic: '',
+    });
   });
 
-  it.each(['{"error":"Internal error"}', '{"id":""}', '{"id":null}', '{"id":"8a"}', '{"id":-3}', '{"id":1.5}', '{"id":"{\\"id\\":8}"}'])(
-    'is no user without a usable id: %s',
-    (text) => {
-      expect(parseSignedInUser(text)).toBeNull();
-      expect(parseLoginReply(text)).toBeNull();
-    },
-  );
+  it.each([
+    '{"error":"Internal error"}',
+    '{"id":""}',
+    '{"id":null}',
+    '{"id":"8a"}',
+    '{"id":-3}',
+    '{"id":1.5}',
+    '{"id":"{\\"id\\":8}"}',
+  ])('is no user without a usable id: %s', (text) => {
+    expect(parseSignedInUser(text)).toBeNull();
+    expect(parseLoginReply(text)).toBeNull();
+  });
 
   it('trims the id as it trims a bare one', () => {
     expect(parseSignedInUser('{"id":" 82\\n","login":"7"}')?.id).toBe('82');
@@ -107,7 +119,10 @@ describe('parseUserId', () => {
 describe('parseLoginReply', () => {
   it.each([
     ['LOGIN ERROR', { refused: true }],
-    ['{"id":5,"login":"79990000000"}', { refused: false, user: { id: '5', login: '79990000000', first_name: '', last_name: '', patronymic: '' } }],
+    [
+      '{"id":5,"login":"79990000000"}',
+      { refused: false, user: { id: '5', login: '79990000000', first_name: '', last_name: '', patronymic: '' } },
+    ],
     // Only the bare marker refuses; anything else must parse as the user.
     ['LOGIN ERROR\n', null],
     ['[]', null],
@@ -118,7 +133,9 @@ describe('parseLoginReply', () => {
 
 describe('parseFeedItem', () => {
   it('keeps end_date only when the reply has one', () => {
-    expect(parseFeedItem('{"image":"a.jpg","title":"<b>T</b>","full_text":"<p>x</p>","end_date":"0000-00-00"}')).toEqual({
+    expect(
+      parseFeedItem('{"image":"a.jpg","title":"<b>T</b>","full_text":"<p>x</p>","end_date":"0000-00-00"}'),
+    ).toEqual({
       image: 'a.jpg',
       title: '<b>T</b>',
       full_text: '<p>x</p>',
@@ -132,14 +149,26 @@ describe('parseFeedItem', () => {
 describe('parseClinicContacts', () => {
   it('keeps the order, skips entries that are not objects, fills missing fields', () => {
     const text = JSON.stringify([
-      { name: 'Ливантра на Невском', address: 'Невский пр., 1', phone: '+7 812 000-00-00', brief_text: '<i>9–21</i>', coords: '59.95,30.31' },
+      {
+        name: 'Ливантра на Невском',
+        address: 'Невский пр., 1',
+        phone: '+7 812 000-00-00',
+        brief_text: '<i>9–21</i>',
+        coords: '59.95,30.31',
+      },
       'junk',
       null,
       [1],
       { name: 'Вторая', phone: 88120000000 },
     ]);
     expect(parseClinicContacts(text)).toEqual([
-      { name: 'Ливантра на Невском', address: 'Невский пр., 1', phone: '+7 812 000-00-00', brief_text: '<i>9–21</i>', coords: '59.95,30.31' },
+      {
+        name: 'Ливантра на Невском',
+        address: 'Невский пр., 1',
+        phone: '+7 812 000-00-00',
+        brief_text: '<i>9–21</i>',
+        coords: '59.95,30.31',
+      },
       { name: 'Вторая', address: '', phone: '88120000000', brief_text: '', coords: '' },
     ]);
   });
@@ -167,11 +196,19 @@ describe('parseClinicSpecs', () => {
 
   it('sorts ids beyond the array-index range numerically, other keys last in text order', () => {
     const text = '{"b":{},"99999999999999999999":{},"a":{},"5000000000":{},"007":{},"3":{}}';
-    expect(parseClinicSpecs(text)?.map((c) => c.clinicId)).toEqual(['3', '007', '5000000000', '99999999999999999999', 'b', 'a']);
+    expect(parseClinicSpecs(text)?.map((c) => c.clinicId)).toEqual([
+      '3',
+      '007',
+      '5000000000',
+      '99999999999999999999',
+      'b',
+      'a',
+    ]);
   });
 
   it('skips clinics and specs that are not objects; specs that are no array count as none', () => {
-    const text = '{"1":"junk","2":{"clinic_name":"C2","specs":{"id":1}},"3":{"clinic_name":"C3","specs":[null,5,{"id":4}]}}';
+    const text =
+      '{"1":"junk","2":{"clinic_name":"C2","specs":{"id":1}},"3":{"clinic_name":"C3","specs":[null,5,{"id":4}]}}';
     expect(parseClinicSpecs(text)).toEqual([
       { clinicId: '2', clinic_name: 'C2', specs: [] },
       { clinicId: '3', clinic_name: 'C3', specs: [{ id: '4', spec_name: '', image: '' }] },
@@ -185,7 +222,9 @@ describe('parseWorkers and parseWorkerProfile', () => {
       { id: '12', name: 'Петрова А.', image: 'p.jpg' },
       { id: '13', name: '', image: '' },
     ]);
-    expect(parseWorkerProfile('{"image":"p.jpg","name":"Петрова А.","brief_text":"<b>ЛОР</b>","full_text":null}')).toEqual({
+    expect(
+      parseWorkerProfile('{"image":"p.jpg","name":"Петрова А.","brief_text":"<b>ЛОР</b>","full_text":null}'),
+    ).toEqual({
       image: 'p.jpg',
       name: 'Петрова А.',
       brief_text: '<b>ЛОР</b>',

@@ -21,7 +21,12 @@ describe('the web transport against a real HTTP server', () => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+        seen.push({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString(),
+        });
         if (req.url?.startsWith('/site/blocks/demo/createcallrequest.php')) {
           // Never answers: the client gives up on its own.
           return;
@@ -47,15 +52,26 @@ describe('the web transport against a real HTTP server', () => {
   });
 
   const run = (act: (client: BackendClient, done: (outcome: string) => void) => void) =>
-    new Promise<string>((resolve) => act(new BackendClient({ backend_base_url: base, media_base_url: base }, defaultTransport()), resolve));
+    new Promise<string>((resolve) =>
+      act(new BackendClient({ backend_base_url: base, media_base_url: base }, defaultTransport()), resolve),
+    );
 
   it('POSTs the form with its content type and no cookie or credentials', async () => {
     const outcome = await run((c, done) =>
-      c.request('checksms', { login: '79210000000', code: '12 34' }, (t) => done(`reply:${t}`), () => done('failure')),
+      c.request(
+        'checksms',
+        { login: '79210000000', code: '12 34' },
+        (t) => done(`reply:${t}`),
+        () => done('failure'),
+      ),
     );
     expect(outcome).toBe('reply:correct');
     const req = seen.at(-1)!;
-    expect(req).toMatchObject({ method: 'POST', url: '/site/blocks/demo/checksms.php', body: 'login=79210000000&code=12+34' });
+    expect(req).toMatchObject({
+      method: 'POST',
+      url: '/site/blocks/demo/checksms.php',
+      body: 'login=79210000000&code=12+34',
+    });
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
     expect(req.headers.cookie).toBeUndefined();
     expect(req.headers.authorization).toBeUndefined();
@@ -68,14 +84,22 @@ describe('the web transport against a real HTTP server', () => {
   });
 
   it('reports a refused connection as a failure', async () => {
-    const closed = new BackendClient({ backend_base_url: 'http://127.0.0.1:1/', media_base_url: '' }, defaultTransport());
-    const outcome = await new Promise((resolve) => closed.request('getclinicslist', {}, resolve, () => resolve('failure')));
+    const closed = new BackendClient(
+      { backend_base_url: 'http://127.0.0.1:1/', media_base_url: '' },
+      defaultTransport(),
+    );
+    const outcome = await new Promise((resolve) =>
+      closed.request('getclinicslist', {}, resolve, () => resolve('failure')),
+    );
     expect(outcome).toBe('failure');
   });
 
   it('gives up a request with no answer once its signal aborts', async () => {
     const abort = new AbortController();
-    const sent = defaultTransport().send({ method: 'POST', url: `${base}blocks/demo/createcallrequest.php`, body: 'tel=1&fio=' }, { timeoutMs: 50, signal: abort.signal });
+    const sent = defaultTransport().send(
+      { method: 'POST', url: `${base}blocks/demo/createcallrequest.php`, body: 'tel=1&fio=' },
+      { timeoutMs: 50, signal: abort.signal },
+    );
     setTimeout(() => abort.abort(), 50);
     await expect(sent).rejects.toThrow();
   });

@@ -34,7 +34,9 @@ export function buildClinicTabs<T>(
   // One Tab stop, the selected header; the arrow keys move between the headers as the toolkit
   // does. On the native tab itself: a focusable host inside the tab list is no tab to a reader.
   const tabStop = (header: HTMLIonSegmentButtonElement, isSelected: boolean) => {
-    whenRendered(header, () => header.shadowRoot?.querySelector('button')?.setAttribute('tabindex', isSelected ? '0' : '-1'));
+    whenRendered(header, () =>
+      header.shadowRoot?.querySelector('button')?.setAttribute('tabindex', isSelected ? '0' : '-1'),
+    );
   };
   const select = (index: number) => {
     const before = selected;
@@ -70,7 +72,8 @@ export function buildClinicTabs<T>(
     // The tab is the native button in the header's shadow root, where an id of the page does not
     // reach: the panel is handed over as an element.
     whenRendered(header, () => {
-      const tabButton = header.shadowRoot?.querySelector('button') as (HTMLElement & { ariaControlsElements?: Element[] | null }) | null | undefined;
+      const tabButton = header.shadowRoot?.querySelector('button') as
+        (HTMLElement & { ariaControlsElements?: Element[] | null }) | null | undefined;
       if (tabButton) tabButton.ariaControlsElements = [tab.panel];
     });
     tab.panel.hidden = i !== selected;

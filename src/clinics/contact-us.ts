@@ -112,17 +112,22 @@ export function initContactUs(ctx: ScreenContext): void {
   const mapArea = part(ctx.page, '.clinic-map');
   const details = part(ctx.page, '.clinic-details');
 
-  ctx.backend.requestRecord('getclinicslist', {}, whileAlive(ctx.signal, (clinics) => {
-    if (clinics.length === 0) return;
-    const showOnMap = (clinic: ClinicContact) => loadYandexMap(clinic.coords, mapArea, markupText(clinic.name), ctx.signal);
-    buildClinicTabs(
-      segment,
-      details,
-      clinics,
-      (c) => ({ label: c.name, panel: clinicPanel(c) }),
-      (i) => showOnMap(clinics[i]!),
-      ctx.signal,
-    );
-    showOnMap(clinics[0]!);
-  }));
+  ctx.backend.requestRecord(
+    'getclinicslist',
+    {},
+    whileAlive(ctx.signal, (clinics) => {
+      if (clinics.length === 0) return;
+      const showOnMap = (clinic: ClinicContact) =>
+        loadYandexMap(clinic.coords, mapArea, markupText(clinic.name), ctx.signal);
+      buildClinicTabs(
+        segment,
+        details,
+        clinics,
+        (c) => ({ label: c.name, panel: clinicPanel(c) }),
+        (i) => showOnMap(clinics[i]!),
+        ctx.signal,
+      );
+      showOnMap(clinics[0]!);
+    }),
+  );
 }

@@ -38,36 +38,40 @@ export function initContactsList(ctx: ScreenContext): void {
   const segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
   const panels = part(ctx.page, '.spec-panels');
 
-  ctx.backend.requestRecord('getclinicspecs', {}, whileAlive(ctx.signal, (clinics) => {
-    buildClinicTabs(
-      segment,
-      panels,
-      clinics,
-      (clinic) => {
-        // The panel is a plain element: the list's own display rule would beat `hidden`.
-        const panel = document.createElement('div');
-        panel.className = 'spec-panel';
-        const list = document.createElement('ion-list');
-        list.lines = 'full';
-        list.className = 'spec-list';
-        panel.append(list);
-        const rows = document.createDocumentFragment();
-        for (const spec of clinic.specs) {
-          rows.append(
-            pictureRow(spec.image ? ctx.backend.imageUrl(spec.image) : null, 'stethoscope', spec.spec_name, () => {
-              ctx.session.saveClinicId(clinic.clinicId);
-              ctx.session.saveSpecId(spec.id);
-              void ctx.nav.load('kv_workers-by-spec');
-            }),
-          );
-        }
-        list.append(rows);
-        return { label: clinic.clinic_name, panel };
-      },
-      undefined,
-      ctx.signal,
-    );
-  }));
+  ctx.backend.requestRecord(
+    'getclinicspecs',
+    {},
+    whileAlive(ctx.signal, (clinics) => {
+      buildClinicTabs(
+        segment,
+        panels,
+        clinics,
+        (clinic) => {
+          // The panel is a plain element: the list's own display rule would beat `hidden`.
+          const panel = document.createElement('div');
+          panel.className = 'spec-panel';
+          const list = document.createElement('ion-list');
+          list.lines = 'full';
+          list.className = 'spec-list';
+          panel.append(list);
+          const rows = document.createDocumentFragment();
+          for (const spec of clinic.specs) {
+            rows.append(
+              pictureRow(spec.image ? ctx.backend.imageUrl(spec.image) : null, 'stethoscope', spec.spec_name, () => {
+                ctx.session.saveClinicId(clinic.clinicId);
+                ctx.session.saveSpecId(spec.id);
+                void ctx.nav.load('kv_workers-by-spec');
+              }),
+            );
+          }
+          list.append(rows);
+          return { label: clinic.clinic_name, panel };
+        },
+        undefined,
+        ctx.signal,
+      );
+    }),
+  );
 }
 
 export function initWorkersBySpec(ctx: ScreenContext): void {
@@ -75,18 +79,22 @@ export function initWorkersBySpec(ctx: ScreenContext): void {
   const cid = ctx.session.getClinicId();
   const sid = ctx.session.getSpecId();
 
-  ctx.backend.requestRecord('getworkers', { cid, sid }, whileAlive(ctx.signal, (workers) => {
-    void appendInChunks(
-      list,
-      workers,
-      (worker) =>
-        pictureRow(worker.image ? workerPictureUrl(worker.image) : null, 'person', worker.name, () => {
-          ctx.session.saveWorkerId(worker.id);
-          void ctx.nav.load('kv_worker-profile');
-        }),
-      ctx.signal,
-    );
-  }));
+  ctx.backend.requestRecord(
+    'getworkers',
+    { cid, sid },
+    whileAlive(ctx.signal, (workers) => {
+      void appendInChunks(
+        list,
+        workers,
+        (worker) =>
+          pictureRow(worker.image ? workerPictureUrl(worker.image) : null, 'person', worker.name, () => {
+            ctx.session.saveWorkerId(worker.id);
+            void ctx.nav.load('kv_worker-profile');
+          }),
+        ctx.signal,
+      );
+    }),
+  );
 }
 
 export function initWorkerProfile(ctx: ScreenContext): void {
@@ -99,10 +107,14 @@ export function initWorkerProfile(ctx: ScreenContext): void {
   onPress(part(ctx.page, '.worker-book'), () => void ctx.nav.load('kv_call_me'));
   const wid = ctx.session.getWorkerId();
 
-  ctx.backend.requestRecord('getworker', { wid }, whileAlive(ctx.signal, (worker) => {
-    if (worker.image) picture.src = workerPictureUrl(worker.image);
-    setMarkup(name, worker.name);
-    setMarkup(brief, worker.brief_text);
-    setMarkup(full, worker.full_text);
-  }));
+  ctx.backend.requestRecord(
+    'getworker',
+    { wid },
+    whileAlive(ctx.signal, (worker) => {
+      if (worker.image) picture.src = workerPictureUrl(worker.image);
+      setMarkup(name, worker.name);
+      setMarkup(brief, worker.brief_text);
+      setMarkup(full, worker.full_text);
+    }),
+  );
 }

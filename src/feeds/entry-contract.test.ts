@@ -2,7 +2,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { pageOfLayoutFile } from '../shell/links';
 import type { PageName } from '../shell/types';
-import { bindEntryTaps, declareInlineHandlers, makeActionsFocusable, parseInlineHandler, type EntryAction, type MarkupActions } from './entry-contract';
+import {
+  bindEntryTaps,
+  declareInlineHandlers,
+  makeActionsFocusable,
+  parseInlineHandler,
+  type EntryAction,
+  type MarkupActions,
+} from './entry-contract';
 import { FEED_ROWS } from './feed-table';
 
 const ITEM_PAGES: ReadonlySet<string> = new Set(FEED_ROWS.map((row) => row.itemPage));
@@ -12,9 +19,15 @@ describe('parseInlineHandler', () => {
   it.each<[string, EntryAction]>([
     ['saveNewsItemIndex(17)', { store: { action: 'saveNewsItemIndex', id: '17' } }],
     ['saveArticlesItemIndex("8");', { store: { action: 'saveArticlesItemIndex', id: '8' } }],
-    ["saveCatalogId('5'); go_action('kv_catalog-article.html')", { store: { action: 'saveCatalogId', id: '5' }, go: 'kv_catalog-article.html' }],
+    [
+      "saveCatalogId('5'); go_action('kv_catalog-article.html')",
+      { store: { action: 'saveCatalogId', id: '5' }, go: 'kv_catalog-article.html' },
+    ],
     ["  go_action( 'kv_news-article.html' ) ;  ", { go: 'kv_news-article.html' }],
-    ["saveNewsItemIndex(0);go_action('kv_news-article.html');", { store: { action: 'saveNewsItemIndex', id: '0' }, go: 'kv_news-article.html' }],
+    [
+      "saveNewsItemIndex(0);go_action('kv_news-article.html');",
+      { store: { action: 'saveNewsItemIndex', id: '0' }, go: 'kv_news-article.html' },
+    ],
     ["saveCatalogId('a b')", { store: { action: 'saveCatalogId', id: 'a b' } }],
   ])('%s', (source, action) => {
     expect(parseInlineHandler(source)).toEqual(action);
@@ -94,7 +107,7 @@ describe('declareInlineHandlers', () => {
   it('turns inline handlers of the contract into the declarative form, and drops every other handler whole', () => {
     const list = listOf(
       '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(17)" class="item-link"><b>Акция</b></a></li>' +
-        '<li onclick="saveCatalogId(\'5\'); go_action(\'kv_catalog-article.html\')"><i>Услуга</i></li>' +
+        "<li onclick=\"saveCatalogId('5'); go_action('kv_catalog-article.html')\"><i>Услуга</i></li>" +
         '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(1);alert(1)">Другая</a></li>' +
         '<li><span data-action="saveArticlesItemIndex" data-id="3" onmouseover="alert(2)">Новость</span></li>',
     );
@@ -106,11 +119,11 @@ describe('declareInlineHandlers', () => {
       'kv_news-article.html',
       'item-link',
     ]);
-    expect([second!.getAttribute('data-action'), second!.getAttribute('data-id'), second!.getAttribute('data-go')]).toEqual([
-      'saveCatalogId',
-      '5',
-      'kv_catalog-article.html',
-    ]);
+    expect([
+      second!.getAttribute('data-action'),
+      second!.getAttribute('data-id'),
+      second!.getAttribute('data-go'),
+    ]).toEqual(['saveCatalogId', '5', 'kv_catalog-article.html']);
     expect(third!.querySelector('a')!.hasAttribute('data-action')).toBe(false);
     expect(fourth!.querySelector('span')!.dataset.action).toBe('saveArticlesItemIndex');
     expect(list.querySelectorAll('[onclick]')).toHaveLength(0);
@@ -120,7 +133,9 @@ describe('declareInlineHandlers', () => {
   });
 
   it('makes an action on an element without a link reachable by keyboard', () => {
-    const list = listOf('<li onclick="saveCatalogId(5); go_action(\'kv_catalog-article.html\')">x</li><li><a href="kv_news-article.html" data-action="saveNewsItemIndex" data-id="1">y</a></li>');
+    const list = listOf(
+      '<li onclick="saveCatalogId(5); go_action(\'kv_catalog-article.html\')">x</li><li><a href="kv_news-article.html" data-action="saveNewsItemIndex" data-id="1">y</a></li>',
+    );
     expect([list.children[0]!.getAttribute('role'), list.children[0]!.getAttribute('tabindex')]).toEqual(['link', '0']);
     expect(list.querySelector('a')!.hasAttribute('role')).toBe(false);
   });
@@ -128,12 +143,42 @@ describe('declareInlineHandlers', () => {
 
 describe('bindEntryTaps', () => {
   it.each([
-    ['declarative form with a link', '<li><a href="kv_news-article.html" data-action="saveNewsItemIndex" data-id="17"><b>t</b></a></li>', 'b', ['saveNewsItemIndex(17)', 'go_action(kv_news-article.html)']],
-    ['inline form on a link', '<li><a href="kv_articles-article.html" onclick="saveArticlesItemIndex(4)"><img src="x.png" alt=""></a></li>', 'img', ['saveArticlesItemIndex(4)', 'go_action(kv_articles-article.html)']],
-    ['inline form with go_action', '<li onclick="saveCatalogId(\'5\'); go_action(\'kv_catalog-article.html\')"><span>t</span></li>', 'span', ['saveCatalogId(5)', 'go_action(kv_catalog-article.html)']],
-    ['go_action wins over the link, the page opens once', '<li><a href="kv_news-article.html" onclick="saveCatalogId(2);go_action(\'kv_catalog-article.html\')">t</a></li>', 'a', ['saveCatalogId(2)', 'go_action(kv_catalog-article.html)']],
-    ['action on the entry, link inside it', '<li data-action="saveNewsItemIndex" data-id="9"><a href="kv_news-article.html">t</a></li>', 'a', ['saveNewsItemIndex(9)', 'go_action(kv_news-article.html)']],
-    ['a dropped handler still leaves the link', '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(1);alert(1)">t</a></li>', 'a', ['go_action(kv_news-article.html)']],
+    [
+      'declarative form with a link',
+      '<li><a href="kv_news-article.html" data-action="saveNewsItemIndex" data-id="17"><b>t</b></a></li>',
+      'b',
+      ['saveNewsItemIndex(17)', 'go_action(kv_news-article.html)'],
+    ],
+    [
+      'inline form on a link',
+      '<li><a href="kv_articles-article.html" onclick="saveArticlesItemIndex(4)"><img src="x.png" alt=""></a></li>',
+      'img',
+      ['saveArticlesItemIndex(4)', 'go_action(kv_articles-article.html)'],
+    ],
+    [
+      'inline form with go_action',
+      "<li onclick=\"saveCatalogId('5'); go_action('kv_catalog-article.html')\"><span>t</span></li>",
+      'span',
+      ['saveCatalogId(5)', 'go_action(kv_catalog-article.html)'],
+    ],
+    [
+      'go_action wins over the link, the page opens once',
+      '<li><a href="kv_news-article.html" onclick="saveCatalogId(2);go_action(\'kv_catalog-article.html\')">t</a></li>',
+      'a',
+      ['saveCatalogId(2)', 'go_action(kv_catalog-article.html)'],
+    ],
+    [
+      'action on the entry, link inside it',
+      '<li data-action="saveNewsItemIndex" data-id="9"><a href="kv_news-article.html">t</a></li>',
+      'a',
+      ['saveNewsItemIndex(9)', 'go_action(kv_news-article.html)'],
+    ],
+    [
+      'a dropped handler still leaves the link',
+      '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(1);alert(1)">t</a></li>',
+      'a',
+      ['go_action(kv_news-article.html)'],
+    ],
     ['an unknown declared action is ignored', '<li><span data-action="alert" data-id="1">t</span></li>', 'span', []],
   ])('%s', (_name, markup, selector, expected) => {
     const list = listOf(markup);

@@ -63,7 +63,8 @@ function setup() {
   };
 }
 
-const entries = (n: number, from = 1): string => Array.from({ length: n }, (_, i) => `<li>entry ${from + i}</li>`).join('');
+const entries = (n: number, from = 1): string =>
+  Array.from({ length: n }, (_, i) => `<li>entry ${from + i}</li>`).join('');
 
 describe('FeedPager start and first portion', () => {
   it('asks for the first portion with 0, without a failure callback', () => {

@@ -61,7 +61,10 @@ export class FeedPager {
     this.allowInfinite = true;
     this.lastItemIndex = 0;
     // The first request gives no failure callback: a failed one leaves the screen as it is.
-    this.deps.backend.list(FIRST_LAST_ID, this.live((text) => this.takeFirstPortion(text)));
+    this.deps.backend.list(
+      FIRST_LAST_ID,
+      this.live((text) => this.takeFirstPortion(text)),
+    );
   }
 
   /** The infinite scroll's event: starts at most one portion step at a time. */

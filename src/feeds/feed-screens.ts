@@ -15,7 +15,8 @@ defineSpinner();
 /** The feed's two requests, with its row's endpoints and parameter names. */
 function feedRequests(b: BackendClient, row: FeedRow): FeedBackend {
   return {
-    list: (lastId, onReply, onFailure) => b.request(row.list.endpoint, { [row.list.param]: lastId }, onReply, onFailure),
+    list: (lastId, onReply, onFailure) =>
+      b.request(row.list.endpoint, { [row.list.param]: lastId }, onReply, onFailure),
     check: (id, onReply, onFailure) => b.request(row.check.endpoint, { [row.check.param]: id }, onReply, onFailure),
   };
 }
@@ -60,7 +61,11 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
     post: (step) => later(ctx.signal, step, 0),
     lifetime: ctx.signal,
     // Only a laid-out, shown list can be short; a screen under another one waits to be shown.
-    isShort: () => !!scrollEl && scrollEl.checkVisibility() && scrollEl.clientHeight > 0 && scrollEl.scrollHeight - scrollEl.clientHeight < 1,
+    isShort: () =>
+      !!scrollEl &&
+      scrollEl.checkVisibility() &&
+      scrollEl.clientHeight > 0 &&
+      scrollEl.scrollHeight - scrollEl.clientHeight < 1,
   });
   // The preloader coming into view (the screen shown again, the scroller ready) may find the list short.
   const inView = new IntersectionObserver((seen) => {

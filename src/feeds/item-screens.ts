@@ -58,7 +58,8 @@ function focusTitle(page: HTMLElement, title: HTMLElement): void {
   title.tabIndex = -1;
   const active = document.activeElement;
   // Still on the screen before (the reply came first), on the page or on the bar's title.
-  const onBar = !active || active === document.body || !page.contains(active) || active === page.querySelector('h1[tabindex="-1"]');
+  const onBar =
+    !active || active === document.body || !page.contains(active) || active === page.querySelector('h1[tabindex="-1"]');
   if (onBar && !page.closest('[aria-hidden="true"], [inert]')) title.focus({ preventScroll: true });
 }
 
@@ -76,7 +77,11 @@ function startItem(ctx: ScreenContext, row: FeedRow): void {
 
   // The id the tapped entry stored; never written, it goes out empty.
   const id = ctx.session.get(row.sessionKey) ?? '';
-  ctx.backend.requestRecord(row.item.endpoint, { [row.item.param]: id }, whileAlive(ctx.signal, (item) => fill(ctx, row, item)));
+  ctx.backend.requestRecord(
+    row.item.endpoint,
+    { [row.item.param]: id },
+    whileAlive(ctx.signal, (item) => fill(ctx, row, item)),
+  );
 }
 
 /** The page-init handler of a feed's item screen. */

@@ -12,7 +12,10 @@
 
   interface YandexMapsApi {
     ready(callback: () => void): unknown;
-    Map: new (container: HTMLElement, state: { center: [number, number]; zoom: number; controls: string[] }) => YandexMap;
+    Map: new (
+      container: HTMLElement,
+      state: { center: [number, number]; zoom: number; controls: string[] },
+    ) => YandexMap;
   }
 
   interface MapView {
@@ -48,7 +51,15 @@
     if (typeof m.view !== 'object') return null;
     const v = m.view as Record<string, unknown>;
     const c = v.centre;
-    if (!Array.isArray(c) || c.length !== 2 || !isNumber(c[0]) || !isNumber(c[1]) || !isNumber(v.zoom) || typeof v.header !== 'string') return null;
+    if (
+      !Array.isArray(c) ||
+      c.length !== 2 ||
+      !isNumber(c[0]) ||
+      !isNumber(c[1]) ||
+      !isNumber(v.zoom) ||
+      typeof v.header !== 'string'
+    )
+      return null;
     return { script: m.script, view: { centre: [c[0], c[1]], zoom: v.zoom, header: v.header } };
   }
 

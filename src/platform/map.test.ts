@@ -33,7 +33,8 @@ function frameOf(el: HTMLElement) {
   const sent: unknown[] = [];
   const win = { postMessage: (data: unknown) => sent.push(structuredClone(data)) };
   Object.defineProperty(frame, 'contentWindow', { value: win, configurable: true });
-  const say = (data: unknown, source: unknown = win) => window.dispatchEvent(new MessageEvent('message', { data, source: source as Window }));
+  const say = (data: unknown, source: unknown = win) =>
+    window.dispatchEvent(new MessageEvent('message', { data, source: source as Window }));
   return { frame, sent, say };
 }
 
@@ -71,7 +72,13 @@ describe('loadYandexMap', () => {
     expect(sent).toEqual([]);
     say(ready);
     // The header goes as text: the frame escapes it for the service.
-    expect(sent).toEqual([{ type: 'orvane-map-show', script: 'https://maps.example/2.0/', view: { centre: [59.95, 30.31], zoom: 16, header: 'Клиника <b>"Север"</b>' } }]);
+    expect(sent).toEqual([
+      {
+        type: 'orvane-map-show',
+        script: 'https://maps.example/2.0/',
+        view: { centre: [59.95, 30.31], zoom: 16, header: 'Клиника <b>"Север"</b>' },
+      },
+    ]);
   });
 
   it('every call after that sends its view at once, the same clinic again too; coordinates that do not parse send a blank one', () => {

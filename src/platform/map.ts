@@ -113,10 +113,19 @@ function openFrame(container: HTMLElement, lifetime?: AbortSignal): MapFrame {
  * the service are ready; a service that cannot be reached leaves it blank. When `lifetime` (the
  * screen's) aborts, the frame goes.
  */
-export function loadYandexMap(coordsString: string, container: HTMLElement, clinicName: string, lifetime?: AbortSignal): void {
+export function loadYandexMap(
+  coordsString: string,
+  container: HTMLElement,
+  clinicName: string,
+  lifetime?: AbortSignal,
+): void {
   if (lifetime?.aborted) return;
   const slot = frames.get(container) ?? openFrame(container, lifetime);
   const centre = mapCentre(coordsString);
-  slot.latest = { type: 'orvane-map-show', script: scriptUrl, view: centre ? { centre, zoom: MAP_ZOOM, header: clinicName } : null };
+  slot.latest = {
+    type: 'orvane-map-show',
+    script: scriptUrl,
+    view: centre ? { centre, zoom: MAP_ZOOM, header: clinicName } : null,
+  };
   send(slot);
 }

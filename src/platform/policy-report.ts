@@ -5,5 +5,7 @@
  */
 document.addEventListener('securitypolicyviolation', (e) => {
   const where = e.sourceFile ? ` at ${e.sourceFile}:${e.lineNumber}` : '';
-  console.error(`Content-Security-Policy: ${e.effectiveDirective} refused ${e.blockedURI || 'an inline resource'}${where}`);
+  console.error(
+    `Content-Security-Policy: ${e.effectiveDirective} refused ${e.blockedURI || 'an inline resource'}${where}`,
+  );
 });

@@ -51,7 +51,9 @@ export function createPushService(): PushService {
   const bridge = (): void => {
     if (bridged) return;
     bridged = true;
-    void PushNotifications.addListener('registration', (t) => emit('registration', { registrationId: t.value })).catch(ignore);
+    void PushNotifications.addListener('registration', (t) => emit('registration', { registrationId: t.value })).catch(
+      ignore,
+    );
     void PushNotifications.addListener('registrationError', (e) => emit('error', { message: e.error })).catch(ignore);
     void PushNotifications.addListener('pushNotificationReceived', (n) =>
       emit('notification', { id: n.id, title: n.title, body: n.body, data: n.data }),
@@ -64,7 +66,9 @@ export function createPushService(): PushService {
       // Permission only governs showing messages (Android 13+, iOS); the token comes either way,
       // so registration does not wait for the user's answer.
       void PushNotifications.requestPermissions().catch(ignore);
-      PushNotifications.register().catch((e: unknown) => emit('error', { message: e instanceof Error ? e.message : String(e) }));
+      PushNotifications.register().catch((e: unknown) =>
+        emit('error', { message: e instanceof Error ? e.message : String(e) }),
+      );
     },
     on(event, handler) {
       handlers[event].push(handler);

@@ -27,15 +27,20 @@ async function state(engine: SqlEngine) {
     { sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
   ]);
   const names = tables.map((t) => t.name);
-  const [steps = []] = names.includes('steps') ? await db.transaction([{ sql: 'SELECT n FROM steps ORDER BY rowid' }]) : [];
+  const [steps = []] = names.includes('steps')
+    ? await db.transaction([{ sql: 'SELECT n FROM steps ORDER BY rowid' }])
+    : [];
   return { version: version?.[0]?.user_version, tables: names, steps: steps.map((s) => s.n) };
 }
 
 describe('migrate', () => {
-  it.each([0, 1, 2, 3])('takes a database from version %i to the last, running only the steps after it', async (from) => {
-    const engine = await migrate(await databaseAt(from), STEPS);
-    expect(await state(engine)).toEqual({ version: 3, tables: ['later', 'steps'], steps: [1, 2, 3] });
-  });
+  it.each([0, 1, 2, 3])(
+    'takes a database from version %i to the last, running only the steps after it',
+    async (from) => {
+      const engine = await migrate(await databaseAt(from), STEPS);
+      expect(await state(engine)).toEqual({ version: 3, tables: ['later', 'steps'], steps: [1, 2, 3] });
+    },
+  );
 
   it('is applied at open, before the first transaction', async () => {
     const db = openWasmDatabase('memory', { ...PLAIN, migrations: STEPS });
@@ -53,7 +58,11 @@ describe('migrate', () => {
     const failing = serialDatabase(() => databaseAt(1).then((e) => migrate(e, broken)));
     await expect(failing.transaction([{ sql: 'SELECT 1' }])).rejects.toThrow(new Error('no such table: nowhere'));
     // Once the fault is mended, the same database upgrades.
-    expect(await state(await migrate(engine, STEPS))).toEqual({ version: 3, tables: ['later', 'steps'], steps: [1, 2, 3] });
+    expect(await state(await migrate(engine, STEPS))).toEqual({
+      version: 3,
+      tables: ['later', 'steps'],
+      steps: [1, 2, 3],
+    });
   });
 
   it('leaves a database from a later release as it is', async () => {

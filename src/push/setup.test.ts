@@ -8,7 +8,12 @@ import { firebaseProject, setupPush, type MessagingProject } from './setup';
 
 const BASE = 'http://clinic.test/site/';
 const SETUSER = `${BASE}blocks/varidaza/setuser.php`;
-const PROJECT = { apiKey: 'AIza-key', authDomain: 'orvane.firebaseapp.com', projectId: 'orvane', messagingSenderId: '1234567890' };
+const PROJECT = {
+  apiKey: 'AIza-key',
+  authDomain: 'orvane.firebaseapp.com',
+  projectId: 'orvane',
+  messagingSenderId: '1234567890',
+};
 const SETTINGS = { push_project_settings: PROJECT, push_sender_id: '1234567890' };
 
 /** Every step of the flow, in the order the fakes saw it. */
@@ -74,7 +79,14 @@ describe('setupPush', () => {
   it('connects, starts the sign-in, registers and subscribes in one go, waiting for none of them', () => {
     // The sign-in never settles, yet every step has run by the time setupPush returns.
     const { steps, push, transport } = start();
-    expect(steps).toEqual(['connect', 'sign in to orvane', 'register', 'on registration', 'on error', 'on notification']);
+    expect(steps).toEqual([
+      'connect',
+      'sign in to orvane',
+      'register',
+      'on registration',
+      'on error',
+      'on notification',
+    ]);
     expect(push.registered).toEqual([
       {
         android: { senderID: '1234567890', forceShow: 'true' },
@@ -87,13 +99,16 @@ describe('setupPush', () => {
     expect(transport.sent).toEqual([]);
   });
 
-  it.each<SignIn>(['rejects', 'throws', 'connect throws'])('still registers and sends the token when the project %s', async (signIn) => {
-    const { steps, push, transport } = start({ signIn });
-    expect(steps.slice(-4)).toEqual(['register', 'on registration', 'on error', 'on notification']);
-    push.emit('registration', { registrationId: 'tok-1' });
-    await settle();
-    expect(transport.sent.map((r) => r.url)).toEqual([`${SETUSER}?tokenfribase=tok-1`]);
-  });
+  it.each<SignIn>(['rejects', 'throws', 'connect throws'])(
+    'still registers and sends the token when the project %s',
+    async (signIn) => {
+      const { steps, push, transport } = start({ signIn });
+      expect(steps.slice(-4)).toEqual(['register', 'on registration', 'on error', 'on notification']);
+      push.emit('registration', { registrationId: 'tok-1' });
+      await settle();
+      expect(transport.sent.map((r) => r.url)).toEqual([`${SETUSER}?tokenfribase=tok-1`]);
+    },
+  );
 
   it('sends every registration token, repeated ones too, each in its own request', () => {
     const { push, transport } = start();
@@ -116,7 +131,10 @@ describe('setupPush', () => {
 
   it.each([
     ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['an error status', () => Promise.resolve({ status: 500, body: new TextEncoder().encode('error'), contentType: 'text/html' })],
+    [
+      'an error status',
+      () => Promise.resolve({ status: 500, body: new TextEncoder().encode('error'), contentType: 'text/html' }),
+    ],
   ])('ignores %s and sends the next token all the same', async (_case, answer) => {
     const { push, transport } = start({ answer });
     push.emit('registration', { registrationId: 'a' });
@@ -134,7 +152,9 @@ describe('setupPush', () => {
     push.emit('notification', { id: '7', title: 'Акция', body: 'Скидка 20%', data: { page: 'kv_news-article' } });
     push.emit('error', { message: 'SERVICE_NOT_AVAILABLE' });
     await settle();
-    expect({ html: document.body.innerHTML, local: { ...localStorage }, session: { ...sessionStorage } }).toEqual(before);
+    expect({ html: document.body.innerHTML, local: { ...localStorage }, session: { ...sessionStorage } }).toEqual(
+      before,
+    );
     expect(transport.sent).toEqual([]);
   });
 
@@ -143,8 +163,16 @@ describe('setupPush', () => {
     const steps: Step[] = [];
     const transport = new FakeTransport();
     const push = new FakePush(steps);
-    const settings = { push_project_settings: { apiKey: '', authDomain: '', projectId: '' }, push_sender_id: DEFAULT_SETTINGS.push_sender_id };
-    setupPush({ settings, backend: new BackendClient({ backend_base_url: BASE, media_base_url: BASE }, transport), project: firebaseProject, push });
+    const settings = {
+      push_project_settings: { apiKey: '', authDomain: '', projectId: '' },
+      push_sender_id: DEFAULT_SETTINGS.push_sender_id,
+    };
+    setupPush({
+      settings,
+      backend: new BackendClient({ backend_base_url: BASE, media_base_url: BASE }, transport),
+      project: firebaseProject,
+      push,
+    });
     push.emit('registration', { registrationId: 'tok:1' });
     await settle();
     expect(steps).toEqual(['register', 'on registration', 'on error', 'on notification']);

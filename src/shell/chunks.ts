@@ -19,7 +19,12 @@ export const CHUNK = 24;
  * the last. Stops when `signal`
  * is aborted; the promise settles when the last chunk has run or the work stopped.
  */
-export async function inChunks<T>(items: readonly T[], step: (item: T, index: number) => void, flush: (last: boolean) => void, signal?: AbortSignal): Promise<void> {
+export async function inChunks<T>(
+  items: readonly T[],
+  step: (item: T, index: number) => void,
+  flush: (last: boolean) => void,
+  signal?: AbortSignal,
+): Promise<void> {
   for (let start = 0; start < items.length; start += CHUNK) {
     if (start > 0) await yieldToHost();
     if (signal?.aborted) return;
@@ -30,7 +35,12 @@ export async function inChunks<T>(items: readonly T[], step: (item: T, index: nu
 }
 
 /** Appends the node `build` makes of each item to `parent`, in chunks that yield (see `inChunks`). */
-export function appendInChunks<T>(parent: ParentNode, items: readonly T[], build: (item: T, index: number) => Node, signal?: AbortSignal): Promise<void> {
+export function appendInChunks<T>(
+  parent: ParentNode,
+  items: readonly T[],
+  build: (item: T, index: number) => Node,
+  signal?: AbortSignal,
+): Promise<void> {
   let pending = document.createDocumentFragment();
   return inChunks(
     items,

@@ -23,7 +23,21 @@ export async function defineShellComponents(): Promise<void> {
   initialize({ mode: 'md', animated: true, hardwareBackButton: false, swipeBackEnabled: false });
   // One task each: defining upgrades every such element already in the page, and all of them at
   // once would hold the thread long enough to delay a tap or the splash's timers.
-  for (const define of [defineApp, defineMenu, defineContent, defineList, defineItem, defineLabel, defineIcon, defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineSpinner]) {
+  for (const define of [
+    defineApp,
+    defineMenu,
+    defineContent,
+    defineList,
+    defineItem,
+    defineLabel,
+    defineIcon,
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineButtons,
+    defineButton,
+    defineSpinner,
+  ]) {
     define();
     await yieldToHost();
   }

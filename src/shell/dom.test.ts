@@ -11,7 +11,10 @@ function page(name: string, html: string): HTMLElement {
 }
 
 describe('layout parts', () => {
-  const screen = page('kv_call_me', '<ion-list><ion-input id="fio"></ion-input></ion-list><div class="popup"><span class="x"></span></div>');
+  const screen = page(
+    'kv_call_me',
+    '<ion-list><ion-input id="fio"></ion-input></ion-list><div class="popup"><span class="x"></span></div>',
+  );
 
   it('finds what the layout has', () => {
     expect(control(screen, 'fio').tagName).toBe('ION-INPUT');
@@ -21,7 +24,11 @@ describe('layout parts', () => {
   it.each([
     ['a screen', () => part(screen, '.clinic-map'), 'kv_call_me: .clinic-map is missing from the layout'],
     ['a control', () => control(screen, 'tel_num'), 'kv_call_me: #tel_num is missing from the layout'],
-    ['a part inside a screen', () => part(part(screen, '.popup'), '.popup-close'), 'kv_call_me: .popup-close is missing from the layout'],
+    [
+      'a part inside a screen',
+      () => part(part(screen, '.popup'), '.popup-close'),
+      'kv_call_me: .popup-close is missing from the layout',
+    ],
     ['the entry page', () => part(document, 'ion-app'), 'index.html: ion-app is missing from the layout'],
     ['the entry page by id', () => control(document, 'main-view'), 'index.html: #main-view is missing from the layout'],
   ])('throws, naming the place, for a part missing from %s', (_, look, message) => {

@@ -31,7 +31,6 @@ export function control<T extends HTMLElement = HTMLElement>(root: ParentNode, i
   return part<T>(root, `#${id}`);
 }
 
-
 /** The field's text exactly as it stands, read from the native input the user types into. */
 export function textOf(field: HTMLIonInputElement): string {
   const input = field.querySelector('input');
@@ -93,7 +92,8 @@ export function focusHeading(page: HTMLElement): Promise<void> {
       // would not be read: the panel hands the focus to it once it has closed.
       if (page.parentElement?.closest('[aria-hidden="true"], [inert]')) return;
       // Unless the user has already moved on within the new screen.
-      if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active))) heading.focus({ preventScroll: true });
+      if (heading.isConnected && !page.inert && (!active || active === document.body || !page.contains(active)))
+        heading.focus({ preventScroll: true });
     }),
   );
 }

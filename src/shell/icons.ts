@@ -17,8 +17,23 @@ import visibility from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import visibility_off from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
 
 const SVG: Record<string, string> = {
-  arrow_back, call, check: check_circle, clear: close, close, info, location_on, logout,
-  medical_services, menu, newspaper, person, sell, stethoscope, support_agent, visibility, visibility_off,
+  arrow_back,
+  call,
+  check: check_circle,
+  clear: close,
+  close,
+  info,
+  location_on,
+  logout,
+  medical_services,
+  menu,
+  newspaper,
+  person,
+  sell,
+  stethoscope,
+  support_agent,
+  visibility,
+  visibility_off,
 };
 
 const cache = new Map<string, string>();

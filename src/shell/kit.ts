@@ -8,7 +8,11 @@ import type { Navigator } from './types';
  * tooltips for titled elements on touch screens, and the screens kept out of reach while a popup
  * is up. Controls react to a tap at once: there is no fast-tap exclusion list to reset.
  */
-export function installKitBehaviours(host: HTMLElement, params: AppParams, nav: Pick<Navigator, 'load' | 'back' | 'pageOf'> & { toggleMenu(): void }): void {
+export function installKitBehaviours(
+  host: HTMLElement,
+  params: AppParams,
+  nav: Pick<Navigator, 'load' | 'back' | 'pageOf'> & { toggleMenu(): void },
+): void {
   host.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
     if (!target) return;
@@ -57,7 +61,8 @@ function followLink(ev: Event, href: string, nav: Pick<Navigator, 'load' | 'page
   }
   if (url && /^(tel|mailto|sms):$/.test(url.protocol)) return;
   ev.preventDefault();
-  if (url && /^https?:$/.test(url.protocol) && url.origin !== location.origin) window.open(url.href, '_blank', 'noopener,noreferrer');
+  if (url && /^https?:$/.test(url.protocol) && url.origin !== location.origin)
+    window.open(url.href, '_blank', 'noopener,noreferrer');
 }
 
 /**

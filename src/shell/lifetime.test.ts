@@ -8,18 +8,21 @@ describe('a screen lifetime', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
-  it.each(WHEN)('whileAlive: a callback called with its arguments until the end, never after (ended %s wrapping)', (when) => {
-    const life = new AbortController();
-    const seen: unknown[][] = [];
-    if (when === 'before') life.abort();
-    const gated = whileAlive(life.signal, (...args: unknown[]) => void seen.push(args));
-    if (when === 'after') {
-      gated('reply', 1);
-      life.abort();
-    }
-    gated('late', 2);
-    expect(seen).toEqual(when === 'after' ? [['reply', 1]] : []);
-  });
+  it.each(WHEN)(
+    'whileAlive: a callback called with its arguments until the end, never after (ended %s wrapping)',
+    (when) => {
+      const life = new AbortController();
+      const seen: unknown[][] = [];
+      if (when === 'before') life.abort();
+      const gated = whileAlive(life.signal, (...args: unknown[]) => void seen.push(args));
+      if (when === 'after') {
+        gated('reply', 1);
+        life.abort();
+      }
+      gated('late', 2);
+      expect(seen).toEqual(when === 'after' ? [['reply', 1]] : []);
+    },
+  );
 
   it.each(WHEN)('onEnd: the release runs exactly once (ended %s it was asked for)', (when) => {
     const life = new AbortController();

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { pageOfLayoutFile } from './links';
 import type { PageName } from './types';
 
-const PAGES: ReadonlySet<string> = new Set(['splash-screen', 'kv_login', 'kv_catalog', 'kv_news-article', 'kv_catalog-article', 'kv_call_me', 'kv_profile']);
+const PAGES: ReadonlySet<string> = new Set([
+  'splash-screen',
+  'kv_login',
+  'kv_catalog',
+  'kv_news-article',
+  'kv_catalog-article',
+  'kv_call_me',
+  'kv_profile',
+]);
 const isPage = (name: string): name is PageName => PAGES.has(name);
 
 describe('pageOfLayoutFile', () => {

@@ -23,7 +23,9 @@ export function linkHref(el: Element): string {
 
 /** Whether the element carries a link the way a[href] does, in either namespace (area, svg a). */
 function isLink(el: Element): boolean {
-  return (el.localName === 'a' || el.localName === 'area') && (el.hasAttribute('href') || el.hasAttributeNS(XLINK, 'href'));
+  return (
+    (el.localName === 'a' || el.localName === 'area') && (el.hasAttribute('href') || el.hasAttributeNS(XLINK, 'href'))
+  );
 }
 
 /** The nearest link-bearing element from `from` up, not beyond `root`. */

@@ -5,10 +5,18 @@ import { LAYOUT_END, LAYOUT_TIMEOUT_MS, LIVE_SCREENS, MainView } from './main-vi
 import { ScreenRegistry } from './registry';
 import type { PageName, ScreenContext } from './types';
 
-const PAGES: PageName[] = ['kv_news-article', 'kv_articles-article', 'kv_catalog-article', 'kv_workers-by-spec', 'kv_worker-profile', 'kv_forgot-password'];
+const PAGES: PageName[] = [
+  'kv_news-article',
+  'kv_articles-article',
+  'kv_catalog-article',
+  'kv_workers-by-spec',
+  'kv_worker-profile',
+  'kv_forgot-password',
+];
 
 function setup() {
-  document.body.innerHTML = '<div id="main-view" data-page="splash-screen"><div class="ion-page" data-page-name="splash-screen"></div></div><div id="busy" data-busy="off"></div>';
+  document.body.innerHTML =
+    '<div id="main-view" data-page="splash-screen"><div class="ion-page" data-page-name="splash-screen"></div></div><div id="busy" data-busy="off"></div>';
   const host = document.getElementById('main-view')!;
   const registry = new ScreenRegistry();
   const inits: string[] = [];
@@ -36,7 +44,13 @@ describe('MainView', () => {
   beforeEach(() => {
     // Reduced motion: transitions finish at once, so each step is settled without waiting for them.
     vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduce'), media: q }));
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(`<div><p>${url}</p><ion-icon data-icon="menu"></ion-icon></div>\n${LAYOUT_END}\n`)));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async (url: string) =>
+          new Response(`<div><p>${url}</p><ion-icon data-icon="menu"></ion-icon></div>\n${LAYOUT_END}\n`),
+      ),
+    );
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -75,7 +89,9 @@ describe('MainView', () => {
     // Only the screens that had been let go were built again, newest first.
     expect(inits).toEqual([names[1], names[0]]);
     // The screens popped are gone; only the top one shows, over the hidden splash screen.
-    expect([...host.children].map((e) => [(e as HTMLElement).dataset.pageName, e.classList.contains('screen-hidden')])).toEqual([
+    expect(
+      [...host.children].map((e) => [(e as HTMLElement).dataset.pageName, e.classList.contains('screen-hidden')]),
+    ).toEqual([
       ['splash-screen', true],
       [names[0], false],
     ]);
@@ -122,7 +138,10 @@ describe('MainView', () => {
   });
 
   it('a layout that fails to load shows nothing new and hides the busy indicator', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('gone', { status: 404 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('gone', { status: 404 })),
+    );
     const { host, view, inits } = setup();
     await expect(view.load('kv_news-article')).resolves.toBeNull();
     expect(inits).toEqual([]);
@@ -135,21 +154,27 @@ describe('MainView', () => {
     ['cut inside its end line', (html: string) => html.slice(0, -8)],
     ['an empty 200', () => ''],
     ['a page that is not the layout', () => '<html><body>Вход в сеть Wi-Fi</body></html>'],
-  ])('a layout reply %s is a failed load: nothing pushed, the busy indicator ends, the next load works', async (_what, cut) => {
-    const whole = (url: string) => `<div><p>${url}</p><ion-icon data-icon="menu"></ion-icon></div>\n${LAYOUT_END}\n`;
-    let bad = true;
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(bad ? cut(whole(url)) : whole(url))));
-    const { host, view, inits } = setup();
-    void view.load('kv_news-article');
-    await settle();
-    expect(inits).toEqual([]);
-    expect(host.dataset.page).toBe('splash-screen');
-    expect(document.getElementById('busy')!.dataset.busy).toBe('off');
-    bad = false;
-    void view.load('kv_news-article');
-    await settle();
-    expect(inits).toEqual(['kv_news-article']);
-  });
+  ])(
+    'a layout reply %s is a failed load: nothing pushed, the busy indicator ends, the next load works',
+    async (_what, cut) => {
+      const whole = (url: string) => `<div><p>${url}</p><ion-icon data-icon="menu"></ion-icon></div>\n${LAYOUT_END}\n`;
+      let bad = true;
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (url: string) => new Response(bad ? cut(whole(url)) : whole(url))),
+      );
+      const { host, view, inits } = setup();
+      void view.load('kv_news-article');
+      await settle();
+      expect(inits).toEqual([]);
+      expect(host.dataset.page).toBe('splash-screen');
+      expect(document.getElementById('busy')!.dataset.busy).toBe('off');
+      bad = false;
+      void view.load('kv_news-article');
+      await settle();
+      expect(inits).toEqual(['kv_news-article']);
+    },
+  );
 
   it('a copy fetched ahead that failed is fetched again at the load: one tap is enough', async () => {
     let online = false;
@@ -174,7 +199,9 @@ describe('MainView', () => {
     const { host, view, inits } = setup();
     const registry = (view as unknown as { deps: { registry: ScreenRegistry } }).deps.registry;
     let fail = true;
-    vi.spyOn(registry, 'handler').mockImplementation(() => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve(undefined)));
+    vi.spyOn(registry, 'handler').mockImplementation(() =>
+      fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve(undefined),
+    );
     void view.load('kv_news-article');
     await settle();
     expect(host.dataset.page).toBe('splash-screen');

@@ -191,7 +191,9 @@ export class MainView {
   }
 
   /** The new screen, or null when its layout or its code could not be had: then nothing is pushed. */
-  private async build(name: PageName): Promise<{ el: HTMLElement; init: Awaited<ReturnType<ScreenRegistry['handler']>> } | null> {
+  private async build(
+    name: PageName,
+  ): Promise<{ el: HTMLElement; init: Awaited<ReturnType<ScreenRegistry['handler']>> } | null> {
     // The registry does not keep a failed or timed-out load: the next tap asks again.
     const handler = this.deps.registry.handler(name).then(
       (init) => ({ init }),

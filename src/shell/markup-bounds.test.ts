@@ -5,7 +5,10 @@ const distinct = (n: number, tag = 'b') => Array.from({ length: n }, (_, i) => `
 
 describe('boundMarkup', () => {
   it.each([
-    ['an ordinary entry', '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)"><img src="uploads/a.jpg"><b>Акция</b> до <i>конца</i> месяца</a></li>'],
+    [
+      'an ordinary entry',
+      '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)"><img src="uploads/a.jpg"><b>Акция</b> до <i>конца</i> месяца</a></li>',
+    ],
     ['5,000 closed entries', '<li class="entry">x</li>'.repeat(5000)],
     ['a sloppy list and paragraphs', '<ul>' + '<li>a<li>b'.repeat(200) + '</ul>' + '<p>one<p>two'.repeat(200)],
     ['a long table', '<table>' + '<tr><td>a<td>b'.repeat(2000) + '</table>'],

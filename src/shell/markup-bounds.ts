@@ -22,21 +22,60 @@ export interface MarkupLimits {
 
 export const MARKUP_LIMITS: MarkupLimits = { chars: 256 * 1024, elements: 10_000, depth: 256 };
 
-const VOID = new Set(['area', 'base', 'basefont', 'bgsound', 'br', 'col', 'embed', 'frame', 'hr', 'image', 'img', 'input', 'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+const VOID = new Set([
+  'area',
+  'base',
+  'basefont',
+  'bgsound',
+  'br',
+  'col',
+  'embed',
+  'frame',
+  'hr',
+  'image',
+  'img',
+  'input',
+  'keygen',
+  'link',
+  'meta',
+  'param',
+  'source',
+  'track',
+  'wbr',
+]);
 /** Elements the parser re-opens in each following block while they are left open. */
-const FORMATTING = new Set(['a', 'b', 'big', 'code', 'em', 'font', 'i', 'nobr', 's', 'small', 'strike', 'strong', 'tt', 'u']);
+const FORMATTING = new Set([
+  'a',
+  'b',
+  'big',
+  'code',
+  'em',
+  'font',
+  'i',
+  'nobr',
+  's',
+  'small',
+  'strike',
+  'strong',
+  'tt',
+  'u',
+]);
 /** Elements whose end tag the parser implies before an enclosing element's end tag. */
 const IMPLIED_END = new Set(['dd', 'dt', 'li', 'optgroup', 'option', 'p', 'rb', 'rp', 'rt', 'rtc']);
 const TABLE_INNER = new Set([...IMPLIED_END, 'tbody', 'thead', 'tfoot', 'tr', 'td', 'th', 'caption', 'colgroup']);
 /** End tags that close their element through the elements of `IMPLIED_END` (or, in tables, `TABLE_INNER`) above it. */
 const BLOCK_ENDS = new Set([
-  ...'address article aside blockquote center details dir div dl fieldset figcaption figure footer header hgroup listing main menu nav ol pre section summary ul li dd dt p h1 h2 h3 h4 h5 h6'.split(' '),
+  ...'address article aside blockquote center details dir div dl fieldset figcaption figure footer header hgroup listing main menu nav ol pre section summary ul li dd dt p h1 h2 h3 h4 h5 h6'.split(
+    ' ',
+  ),
   ...'table tbody thead tfoot tr td th caption'.split(' '),
 ]);
 const TABLE_ENDS = new Set(['table', 'tbody', 'thead', 'tfoot', 'tr']);
 /** Start tags that close a paragraph open right above. */
 const P_CLOSERS = new Set(
-  'address article aside blockquote center details dialog dir div dl fieldset figcaption figure footer header hgroup main menu nav ol p search section summary ul h1 h2 h3 h4 h5 h6 pre listing table xmp li dd dt'.split(' '),
+  'address article aside blockquote center details dialog dir div dl fieldset figcaption figure footer header hgroup main menu nav ol p search section summary ul h1 h2 h3 h4 h5 h6 pre listing table xmp li dd dt'.split(
+    ' ',
+  ),
 );
 /** Start tags that close an open sibling of the same kind right above. */
 const SIBLINGS: Record<string, ReadonlySet<string>> = {
@@ -50,7 +89,26 @@ const SIBLINGS: Record<string, ReadonlySet<string>> = {
 };
 
 /** Elements that end the scope an end tag looks for its element in. */
-const SCOPE = new Set(['applet', 'caption', 'html', 'table', 'td', 'th', 'marquee', 'object', 'template', 'foreignobject', 'desc', 'title', 'mi', 'mo', 'mn', 'ms', 'mtext', 'annotation-xml']);
+const SCOPE = new Set([
+  'applet',
+  'caption',
+  'html',
+  'table',
+  'td',
+  'th',
+  'marquee',
+  'object',
+  'template',
+  'foreignobject',
+  'desc',
+  'title',
+  'mi',
+  'mo',
+  'mn',
+  'ms',
+  'mtext',
+  'annotation-xml',
+]);
 /** Start tags that close elements the parser may have re-opened formatting in. */
 const CLOSING_STARTS = new Set([...P_CLOSERS, ...Object.keys(SIBLINGS)]);
 /** What stands for an element counted where the parser may not read one: no end tag matches it. */

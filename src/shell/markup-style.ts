@@ -25,7 +25,17 @@ function opaqueColour(value: string): boolean {
   return /^rgb\(\d{1,3}, \d{1,3}, \d{1,3}\)$/.test(value);
 }
 
-const FONT_SIZE_KEYWORDS = new Set(['xx-small', 'x-small', 'small', 'medium', 'large', 'x-large', 'xx-large', 'smaller', 'larger']);
+const FONT_SIZE_KEYWORDS = new Set([
+  'xx-small',
+  'x-small',
+  'small',
+  'medium',
+  'large',
+  'x-large',
+  'xx-large',
+  'smaller',
+  'larger',
+]);
 const fontSize = (value: string): boolean => {
   if (FONT_SIZE_KEYWORDS.has(value)) return true;
   const percent = /^(\d+(?:\.\d+)?)%$/.exec(value);
@@ -34,7 +44,10 @@ const fontSize = (value: string): boolean => {
 };
 const margin = (value: string): boolean => value === 'auto' || within(0, 32)(value);
 const padding = within(0, 32);
-const oneOf = (...values: string[]) => (value: string) => values.includes(value);
+const oneOf =
+  (...values: string[]) =>
+  (value: string) =>
+    values.includes(value);
 
 const KEPT: Record<string, (value: string) => boolean> = {
   color: opaqueColour,
@@ -42,7 +55,8 @@ const KEPT: Record<string, (value: string) => boolean> = {
   'font-weight': (v) => /^(normal|bold|bolder|lighter|[1-9]00)$/.test(v),
   'font-style': (v) => /^(normal|italic|oblique(?: -?\d{1,2}deg)?)$/.test(v),
   'font-size': fontSize,
-  'text-decoration-line': (v) => /^(none|(?:underline|overline|line-through)(?: (?:underline|overline|line-through))*)$/.test(v),
+  'text-decoration-line': (v) =>
+    /^(none|(?:underline|overline|line-through)(?: (?:underline|overline|line-through))*)$/.test(v),
   'text-decoration-style': oneOf('solid', 'double', 'dotted', 'dashed', 'wavy'),
   'text-decoration-color': (v) => v === 'currentcolor' || opaqueColour(v),
   'text-decoration-thickness': oneOf('auto', 'from-font'),

@@ -19,17 +19,36 @@ const CSS_ESCAPE = '\\';
 const NAMED_PREFIX = 'user-content-';
 
 /** Attributes that refer to ids of the same markup: they follow the prefix, as a picture's map name does. */
-const ID_REFS = new Set(['aria-labelledby', 'aria-describedby', 'aria-controls', 'aria-owns', 'aria-details', 'aria-flowto', 'aria-activedescendant', 'aria-errormessage', 'headers', 'for']);
+const ID_REFS = new Set([
+  'aria-labelledby',
+  'aria-describedby',
+  'aria-controls',
+  'aria-owns',
+  'aria-details',
+  'aria-flowto',
+  'aria-activedescendant',
+  'aria-errormessage',
+  'headers',
+  'for',
+]);
 
 purifier.addHook('uponSanitizeAttribute', (_node, data) => {
   if (data.attrName === 'style') {
-    const kept = RESOURCE_IN_STYLE.test(data.attrValue) || data.attrValue.includes(CSS_ESCAPE) ? '' : formattingStyle(data.attrValue);
+    const kept =
+      RESOURCE_IN_STYLE.test(data.attrValue) || data.attrValue.includes(CSS_ESCAPE)
+        ? ''
+        : formattingStyle(data.attrValue);
     if (kept) data.attrValue = kept;
     else data.keepAttr = false;
   } else if (data.attrName === 'usemap') {
     data.attrValue = data.attrValue.trim().startsWith('#') ? `#${NAMED_PREFIX}${data.attrValue.trim().slice(1)}` : '';
   } else if (ID_REFS.has(data.attrName)) {
-    data.attrValue = data.attrValue.trim().split(/\s+/).filter(Boolean).map((id) => NAMED_PREFIX + id).join(' ');
+    data.attrValue = data.attrValue
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((id) => NAMED_PREFIX + id)
+      .join(' ');
   }
 });
 
@@ -46,9 +65,39 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 
 const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'frameset', 'object', 'embed', 'meta', 'link', 'base', 'template', 'dialog', 'portal'],
+  FORBID_TAGS: [
+    'style',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'option',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'meta',
+    'link',
+    'base',
+    'template',
+    'dialog',
+    'portal',
+  ],
   // A popover shows in the top layer, over every screen.
-  FORBID_ATTR: ['srcset', 'formaction', 'action', 'srcdoc', 'ping', 'background', 'poster', 'popover', 'popovertarget', 'popovertargetaction'],
+  FORBID_ATTR: [
+    'srcset',
+    'formaction',
+    'action',
+    'srcdoc',
+    'ping',
+    'background',
+    'poster',
+    'popover',
+    'popovertarget',
+    'popovertargetaction',
+  ],
   ALLOW_DATA_ATTR: true,
   SANITIZE_NAMED_PROPS: true,
   RETURN_DOM_FRAGMENT: true,
@@ -205,4 +254,3 @@ export function setPlainText(el: Element, text: string): void {
   span.append(node);
   el.replaceChildren(span);
 }
-

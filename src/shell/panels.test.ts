@@ -13,7 +13,8 @@ const MENU: readonly MenuEntry[] = [
 
 /** A stand-in for the toolkit's menu: counts close calls and raises its events on demand. */
 function setup() {
-  document.body.innerHTML = '<ion-menu id="left-panel"><button class="panel-close"></button><ion-list class="panel-menu"></ion-list></ion-menu><div id="main-view"></div>';
+  document.body.innerHTML =
+    '<ion-menu id="left-panel"><button class="panel-close"></button><ion-list class="panel-menu"></ion-list></ion-menu><div id="main-view"></div>';
   const el = document.getElementById('left-panel') as HTMLElement & Partial<HTMLIonMenuElement>;
   const calls: string[] = [];
   el.open = () => (calls.push('open'), Promise.resolve(true));
@@ -34,7 +35,9 @@ describe('side menu', () => {
   it('renders its entries in order, with icon and title', () => {
     const { el } = setup();
     const items = [...el.querySelectorAll('ion-item')];
-    expect(items.map((i) => [i.dataset.menu, i.querySelector('ion-icon')?.dataset.icon, i.textContent])).toEqual(MENU.map((e) => [e.page, e.icon, e.title]));
+    expect(items.map((i) => [i.dataset.menu, i.querySelector('ion-icon')?.dataset.icon, i.textContent])).toEqual(
+      MENU.map((e) => [e.page, e.icon, e.title]),
+    );
   });
 
   // Which entries close the open panel at the tap, and which screens close it at their init.

@@ -150,7 +150,9 @@ export class LeftPanel {
   /** On the toolkit button's own native button: the toolkit hands over host attributes only once, at render. */
   private syncMenuButtons(root: HTMLElement): void {
     for (const button of root.querySelectorAll<HTMLElement>('.menu-button')) {
-      whenRendered(button, () => button.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', String(this.isOpen)));
+      whenRendered(button, () =>
+        button.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', String(this.isOpen)),
+      );
     }
   }
 
@@ -161,7 +163,10 @@ export class LeftPanel {
   /** Tab goes round the panel: from «Выйти» to «Закрыть меню», and Shift+Tab the other way. */
   private wrapTab(ev: KeyboardEvent): void {
     if (ev.key !== 'Tab' || ev.altKey || ev.ctrlKey || ev.metaKey) return;
-    const stops = [this.el.querySelector<HTMLElement>('.panel-close'), ...this.el.querySelectorAll<HTMLElement>('[data-menu]')].filter((s) => s !== null);
+    const stops = [
+      this.el.querySelector<HTMLElement>('.panel-close'),
+      ...this.el.querySelectorAll<HTMLElement>('[data-menu]'),
+    ].filter((s) => s !== null);
     const first = stops[0];
     const last = stops[stops.length - 1];
     const at = (ev.target as Element | null)?.closest('.panel-close, [data-menu]');

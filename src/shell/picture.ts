@@ -37,7 +37,11 @@ function markRule(icon: string): boolean {
 }
 
 /** A new boxed picture; `src` null leaves the placeholder for good (or until a src is set). */
-export function newBoxedPicture(boxClass: string, src: string | null, icon: string): { box: HTMLElement; img: HTMLImageElement } {
+export function newBoxedPicture(
+  boxClass: string,
+  src: string | null,
+  icon: string,
+): { box: HTMLElement; img: HTMLImageElement } {
   const box = document.createElement('span');
   box.className = boxClass;
   const img = document.createElement('img');

@@ -10,7 +10,11 @@ function layout(html: string): HTMLElement {
 
 describe('wrapTitles', () => {
   it.each([
-    ['plain text', '<ion-title>Специалисты по выбранному направлению</ion-title>', 'Специалисты по выбранному направлению'],
+    [
+      'plain text',
+      '<ion-title>Специалисты по выбранному направлению</ion-title>',
+      'Специалисты по выбранному направлению',
+    ],
     ['text and markup', '<ion-title id="t">Смена <b>пароля</b></ion-title>', 'Смена <b>пароля</b>'],
   ])('%s: the whole title moves into one wrapping element, the title keeps its attributes', (_name, html, inner) => {
     const root = layout(`<ion-header><ion-toolbar>${html}</ion-toolbar></ion-header>`);
@@ -25,10 +29,16 @@ describe('wrapTitles', () => {
   });
 
   it('wraps every title once, however often it runs; empty titles stay empty', () => {
-    const root = layout('<ion-title>Акции</ion-title><ion-modal><ion-title>Смена пароля</ion-title></ion-modal><ion-title></ion-title>');
+    const root = layout(
+      '<ion-title>Акции</ion-title><ion-modal><ion-title>Смена пароля</ion-title></ion-modal><ion-title></ion-title>',
+    );
     wrapTitles(root);
     wrapTitles(root);
     const titles = [...root.querySelectorAll('ion-title')];
-    expect(titles.map((t) => t.innerHTML)).toEqual(['<span class="title-text">Акции</span>', '<span class="title-text">Смена пароля</span>', '']);
+    expect(titles.map((t) => t.innerHTML)).toEqual([
+      '<span class="title-text">Акции</span>',
+      '<span class="title-text">Смена пароля</span>',
+      '',
+    ]);
   });
 });

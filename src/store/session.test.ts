@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { SESSION_KEYS, SessionStore } from './session';
 import type { SessionKey } from './session';
 
-type Pair = { key: SessionKey; save: (s: SessionStore, v: string) => void; read: (s: SessionStore) => string | undefined };
+type Pair = {
+  key: SessionKey;
+  save: (s: SessionStore, v: string) => void;
+  read: (s: SessionStore) => string | undefined;
+};
 
 const PAIRS: Record<string, Pair> = {
   'saveClinicId/getClinicId': { key: 'cid', save: (s, v) => s.saveClinicId(v), read: (s) => s.getClinicId() },
@@ -13,7 +17,16 @@ const PAIRS: Record<string, Pair> = {
 describe('SessionStore', () => {
   it('names every key as the backend and the markup expect', () => {
     expect(Object.values(SESSION_KEYS).sort()).toEqual(
-      ['catid', 'cid', 'newsArticleIndex', 'newsItemIndex', 'orvaneMaterialThemeColor', 'orvaneMaterialThemeLayout', 'sid', 'wid'].sort(),
+      [
+        'catid',
+        'cid',
+        'newsArticleIndex',
+        'newsItemIndex',
+        'orvaneMaterialThemeColor',
+        'orvaneMaterialThemeLayout',
+        'sid',
+        'wid',
+      ].sort(),
     );
   });
 
@@ -34,6 +47,8 @@ describe('SessionStore', () => {
     s.set(SESSION_KEYS.themeLayout, 'dark');
     expect([s.get(SESSION_KEYS.themeColor), s.get(SESSION_KEYS.themeLayout)]).toEqual([' teal\n', 'dark']);
     const next = new SessionStore();
-    expect(Object.values(SESSION_KEYS).map((k) => next.get(k))).toEqual(Object.values(SESSION_KEYS).map(() => undefined));
+    expect(Object.values(SESSION_KEYS).map((k) => next.get(k))).toEqual(
+      Object.values(SESSION_KEYS).map(() => undefined),
+    );
   });
 });

@@ -57,7 +57,13 @@ vi.mock('@capacitor-community/sqlite', () => {
   return { CapacitorSQLite: {}, SQLiteConnection };
 });
 
-const ANNA: User = { id: '17', login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Сергеевна' };
+const ANNA: User = {
+  id: '17',
+  login: '79211234567',
+  first_name: 'Анна',
+  last_name: 'Иванова',
+  patronymic: 'Сергеевна',
+};
 
 function open(): { store: UserStore; log: string[] } {
   const log: string[] = [];
@@ -90,7 +96,12 @@ describe('UserStore on the device engine', () => {
       ['commit'],
       ['begin'],
       ['run', 'DELETE FROM user_data', [], false],
-      ['run', 'INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)', ['17', '79211234567', "O'Нил", 'Иванова', 'Сергеевна'], false],
+      [
+        'run',
+        'INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)',
+        ['17', '79211234567', "O'Нил", 'Иванова', 'Сергеевна'],
+        false,
+      ],
       ['commit'],
     ]);
     expect(log).toEqual([]);
@@ -103,7 +114,10 @@ describe('UserStore on the device engine', () => {
   ])('upgrades a file of $name and keeps what it holds', async ({ signedIn }) => {
     // What the release before schema versions left on a phone: its own table, version 0.
     disk.exec('CREATE TABLE IF NOT EXISTS user_data (id, login, first_name, last_name, patronymic)');
-    if (signedIn) disk.prepare('INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)').run(Object.values(ANNA));
+    if (signedIn)
+      disk
+        .prepare('INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)')
+        .run(Object.values(ANNA));
     const { store, log } = open();
     expect(await store.prepareAndTest()).toBe(signedIn);
     expect(await store.readUser()).toEqual(signedIn ? ANNA : null);

@@ -6,7 +6,13 @@ import { openWasmDatabase, openWasmEngine } from '../platform/sql-wasm';
 import { USER_DB, USER_MIGRATIONS, UserStore } from './user';
 import type { User } from './user';
 
-const ANNA: User = { id: '17', login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Сергеевна' };
+const ANNA: User = {
+  id: '17',
+  login: '79211234567',
+  first_name: 'Анна',
+  last_name: 'Иванова',
+  patronymic: 'Сергеевна',
+};
 const PETR: User = { id: '42', login: '79997654321', first_name: 'Пётр', last_name: 'Петров', patronymic: '' };
 
 function fresh(): { db: SqlDatabase; store: UserStore; log: string[] } {
@@ -61,7 +67,10 @@ describe('UserStore', () => {
     const { store, db } = fresh();
     await store.prepareAndTest();
     await db.transaction([
-      { sql: 'INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)', params: ['5', null, null, '', null] },
+      {
+        sql: 'INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)',
+        params: ['5', null, null, '', null],
+      },
     ]);
     expect(await store.readUser()).toEqual({ id: '5', login: '', first_name: '', last_name: '', patronymic: '' });
   });
@@ -118,12 +127,17 @@ describe('UserStore', () => {
     expect(await store.replaceUser(ANNA)).toBe(false);
     expect(await store.readUser()).toBeNull();
     expect(await store.clear()).toBe(false);
-    expect(log).toEqual(['Transaction ERROR: unable to open database file', 'Transaction ERROR: unable to open database file']);
+    expect(log).toEqual([
+      'Transaction ERROR: unable to open database file',
+      'Transaction ERROR: unable to open database file',
+    ]);
   });
 });
 
 /** A user as the release before schema versions kept it: its own statements, never changed. */
-const PREVIOUS_TABLE: SqlStatement = { sql: 'CREATE TABLE IF NOT EXISTS user_data (id, login, first_name, last_name, patronymic)' };
+const PREVIOUS_TABLE: SqlStatement = {
+  sql: 'CREATE TABLE IF NOT EXISTS user_data (id, login, first_name, last_name, patronymic)',
+};
 const ANNA_ROW: SqlStatement = {
   sql: 'INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)',
   params: [ANNA.id, ANNA.login, ANNA.first_name, ANNA.last_name, ANNA.patronymic],
@@ -150,7 +164,10 @@ describe('user.db upgrades', () => {
     const signedIn = setup.includes(ANNA_ROW);
     expect(await store.prepareAndTest()).toBe(signedIn);
     expect(await store.readUser()).toEqual(signedIn ? ANNA : null);
-    const [version, columns] = await db.transaction([{ sql: 'PRAGMA user_version' }, { sql: 'PRAGMA table_info(user_data)' }]);
+    const [version, columns] = await db.transaction([
+      { sql: 'PRAGMA user_version' },
+      { sql: 'PRAGMA table_info(user_data)' },
+    ]);
     expect(version).toEqual([{ user_version: USER_MIGRATIONS.length }]);
     // The steps make exactly the columns the store reads and writes.
     expect(columns?.map((c) => c.name)).toEqual([...USER_FIELDS]);
@@ -170,7 +187,11 @@ describe('transactions', () => {
     await store.prepareAndTest();
     await store.replaceUser(ANNA);
     await expect(
-      db.transaction([{ sql: 'DROP TABLE user_data' }, { sql: 'CREATE TABLE IF NOT EXISTS user_data (id, login, first_name, last_name, patronymic)' }, bad]),
+      db.transaction([
+        { sql: 'DROP TABLE user_data' },
+        { sql: 'CREATE TABLE IF NOT EXISTS user_data (id, login, first_name, last_name, patronymic)' },
+        bad,
+      ]),
     ).rejects.toThrow(Error);
     expect(await allRows(db)).toEqual([ANNA]);
     expect(await store.replaceUser(PETR)).toBe(true);
@@ -202,7 +223,12 @@ describe('transactions', () => {
           if (name === 'commit' || name === 'rollback') open--;
           return r;
         };
-      return { begin: step('begin', e.begin), exec: step('exec', e.exec), commit: step('commit', e.commit), rollback: step('rollback', e.rollback) };
+      return {
+        begin: step('begin', e.begin),
+        exec: step('exec', e.exec),
+        commit: step('commit', e.commit),
+        rollback: step('rollback', e.rollback),
+      };
     };
     const store = new UserStore(serialDatabase(slow), () => events.push('error'));
 
@@ -218,7 +244,16 @@ describe('transactions', () => {
       store.clear().then(note('clear')),
       store.prepareAndTest().then(note('test')),
     ]);
-    expect(done).toEqual(['read:none', 'test:false', 'replace:true', 'read:Анна', 'update:true', 'read:Вера', 'clear:true', 'test:false']);
+    expect(done).toEqual([
+      'read:none',
+      'test:false',
+      'replace:true',
+      'read:Анна',
+      'update:true',
+      'read:Вера',
+      'clear:true',
+      'test:false',
+    ]);
     expect(events).toEqual([]);
   });
 });

@@ -5,7 +5,11 @@ import { THEMES } from './table';
 // WCAG 2 relative luminance and contrast ratio.
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
 const lum = (hex: string) => {
-  const [r, g, b] = rgb(hex).map((s) => (s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4)) as [number, number, number];
+  const [r, g, b] = rgb(hex).map((s) => (s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4)) as [
+    number,
+    number,
+    number,
+  ];
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 };
 const contrast = (a: string, b: string) => {
@@ -25,13 +29,17 @@ const LIGHT_PAGE = '#ffffff';
 const DARK_SURFACES = ['#121212', '#1e1e1e'];
 
 describe('generated theme colours', () => {
-  it.each(THEMES.map((t) => [t.name, t.main] as const))('%s: its bar, tabs and links reach 4.5:1 in both layouts', (name, main) => {
-    const v = themeVars(name);
-    expect(v['--ion-color-primary']).toBe(main.toLowerCase());
-    const bar = v['--ion-color-primary']!;
-    expect(contrast(v['--ion-color-primary-contrast']!, bar)).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(v['--orvane-primary-contrast-muted']!, bar)).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(v['--orvane-accent']!, LIGHT_PAGE)).toBeGreaterThanOrEqual(4.5);
-    for (const surface of DARK_SURFACES) expect(contrast(v['--orvane-accent-dark']!, surface)).toBeGreaterThanOrEqual(4.5);
-  });
+  it.each(THEMES.map((t) => [t.name, t.main] as const))(
+    '%s: its bar, tabs and links reach 4.5:1 in both layouts',
+    (name, main) => {
+      const v = themeVars(name);
+      expect(v['--ion-color-primary']).toBe(main.toLowerCase());
+      const bar = v['--ion-color-primary']!;
+      expect(contrast(v['--ion-color-primary-contrast']!, bar)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(v['--orvane-primary-contrast-muted']!, bar)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(v['--orvane-accent']!, LIGHT_PAGE)).toBeGreaterThanOrEqual(4.5);
+      for (const surface of DARK_SURFACES)
+        expect(contrast(v['--orvane-accent-dark']!, surface)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

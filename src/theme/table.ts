@@ -27,4 +27,3 @@ export const DARK_LAYOUT_CLASS = 'layout-dark';
 
 /** Exactly the classes cleared before a new colour is put on, in table order. */
 export const THEME_CLASSES: readonly string[] = THEMES.map((t) => `theme-${t.name}`);
-

@@ -16,10 +16,27 @@ function windowWith(color?: string, layout?: string, start = 'theme-teal') {
 describe('applyStoredTheme', () => {
   it('clears exactly the 21 colour classes in table order', () => {
     expect(THEME_CLASSES).toEqual([
-      'theme-red', 'theme-pink', 'theme-purple', 'theme-deeppurple', 'theme-indigo', 'theme-blue',
-      'theme-lightblue', 'theme-cyan', 'theme-teal', 'theme-green', 'theme-lightgreen', 'theme-lime',
-      'theme-yellow', 'theme-amber', 'theme-orange', 'theme-deeporange', 'theme-brown', 'theme-gray',
-      'theme-bluegray', 'theme-white', 'theme-black',
+      'theme-red',
+      'theme-pink',
+      'theme-purple',
+      'theme-deeppurple',
+      'theme-indigo',
+      'theme-blue',
+      'theme-lightblue',
+      'theme-cyan',
+      'theme-teal',
+      'theme-green',
+      'theme-lightgreen',
+      'theme-lime',
+      'theme-yellow',
+      'theme-amber',
+      'theme-orange',
+      'theme-deeporange',
+      'theme-brown',
+      'theme-gray',
+      'theme-bluegray',
+      'theme-white',
+      'theme-black',
     ]);
   });
 
