@@ -183,12 +183,15 @@ test.describe('sign-in screen', () => {
     await server.waitForRequest(PATHS.login, 1);
     // While the first is out, the button is busy and a press sends nothing; the time-out ends it.
     await expect(signin).toHaveAttribute('aria-busy', 'true');
+    // Also the native button inside, which holds the focus and is what a screen reader reads.
+    await expect(signin.locator('button')).toHaveAttribute('aria-busy', 'true');
     await expect(signin.locator('.submit-spinner')).toBeVisible();
     await signin.click();
     await page.clock.runFor(BACKEND_TIMEOUT_MS - 1000);
     await expect(signin).toHaveAttribute('aria-busy', 'true');
     await page.clock.runFor(1000);
     await notBusy(signin);
+    await expect(signin.locator('button')).not.toHaveAttribute('aria-busy', 'true');
     await expect(signin.locator('.submit-spinner')).toHaveCount(0);
     expect(server.requests(PATHS.login)).toHaveLength(1);
     for (let i = 2; i <= 4; i++) {

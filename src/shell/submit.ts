@@ -15,11 +15,14 @@ export function oneAtATime(button: HTMLElement, press: () => Promise<unknown> | 
     const spinner = document.createElement('span');
     spinner.className = 'submit-spinner';
     spinner.setAttribute('aria-hidden', 'true');
-    button.setAttribute('aria-busy', 'true');
+    // The toolkit copies aria attributes to its inner native button only when it first renders:
+    // that button, which holds the focus and is what a screen reader reads, is told as well.
+    const targets = [button, button.shadowRoot?.querySelector('button')].filter((el) => !!el);
+    for (const el of targets) el.setAttribute('aria-busy', 'true');
     button.appendChild(spinner);
     const release = () => {
       out = false;
-      button.removeAttribute('aria-busy');
+      for (const el of targets) el.removeAttribute('aria-busy');
       spinner.remove();
     };
     work.then(release, (err: unknown) => {
