@@ -368,8 +368,21 @@ test.describe('a reply after 14 s', () => {
     server.script(PATHS.feedCheck, { body: '0' });
     server.script(PATHS.item, (req) =>
       req.query === 'id=5'
-        ? { body: '{"image":"late.png","title":"Поздно","full_text":"late","end_date":"2025-01-01"}', delayMs: 13_000 }
+        ? { body: '{"image":"late.png","title":"Поздно","full_text":"late","end_date":"2025-01-01"}' }
         : { body: '{"image":"b.png","title":"Вовремя","full_text":"<p>B</p>","end_date":"0000-00-00"}' },
+    );
+    // The first item's reply is held until its screen is gone, however slow the machine.
+    let releaseLate = () => {};
+    let lateSent = () => {};
+    const lateHeld = new Promise<void>((resolve) => (releaseLate = resolve));
+    const lateAsked = new Promise<void>((resolve) => (lateSent = resolve));
+    await page.route(
+      (url) => url.pathname.endsWith('/' + PATHS.item) && url.search === '?id=5',
+      async (route) => {
+        lateSent();
+        await lateHeld;
+        await route.continue();
+      },
     );
     const login = await startAt(page, server);
     await login.locator('#signin').click();
@@ -379,7 +392,7 @@ test.describe('a reply after 14 s', () => {
     let feed = await expectPage(page, 'kv_articles-list');
     await feed.locator('.entry').first().click();
     const late = await expectPage(page, 'kv_news-article');
-    await server.waitForRequest(PATHS.item, 1);
+    await lateAsked;
     await late.locator('.back-button').click();
     feed = await expectPage(page, 'kv_articles-list');
     await feed.locator('.entry').nth(1).click();
@@ -387,7 +400,9 @@ test.describe('a reply after 14 s', () => {
     await expect(item.locator('#article-title')).toHaveText('Вовремя');
 
     // The late item arrives for a screen that is gone: it fills nothing.
-    await replyDone(page, PATHS.item);
+    const lateDone = replyDone(page, PATHS.item);
+    releaseLate();
+    await lateDone;
     await quiet(page);
     await expect(item.locator('#article-title')).toHaveText('Вовремя');
     await expect(item.locator('#article-end-date')).toBeEmpty();
