@@ -31,12 +31,32 @@ describe('the web transport against a real HTTP server', () => {
           // Never answers: the client gives up on its own.
           return;
         }
+        if (req.url?.startsWith('/site/blocks/demo/getnewslist.php')) {
+          // The body in pieces, one letter cut between two of them: the reply is read whole.
+          const bytes = Buffer.from('<li>Акция</li>$17');
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          res.write(bytes.subarray(0, 7));
+          setTimeout(() => {
+            res.write(bytes.subarray(7, 12));
+            setTimeout(() => res.end(bytes.subarray(12)), 20);
+          }, 20);
+          return;
+        }
+        if (req.url?.startsWith('/site/blocks/demo/getnewsitem.php')) {
+          // Headers and a first piece, then nothing more.
+          res.writeHead(200);
+          res.write('<p>нача');
+          return;
+        }
         if (req.url?.startsWith('/site/blocks/demo/getworker.php')) {
           res.writeHead(200, { 'Content-Type': 'text/html; charset=windows-1251' });
           res.end(Buffer.from([0xc8, 0xe2, 0xe0, 0xed]));
         } else if (req.url?.startsWith('/site/blocks/demo/getclinicslist.php')) {
           res.writeHead(500);
           res.end('[]');
+        } else if (req.url === '/site/empty') {
+          res.writeHead(200);
+          res.end();
         } else {
           res.writeHead(200);
           res.end('correct');
@@ -81,6 +101,30 @@ describe('the web transport against a real HTTP server', () => {
     expect(await run((c, done) => c.request('getworker', { wid: '3' }, done, () => done('failure')))).toBe('Иван');
     expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/site/blocks/demo/getworker.php?wid=3' });
     expect(await run((c, done) => c.request('getclinicslist', {}, done, () => done('failure')))).toBe('failure');
+  });
+
+  it('reads a reply that comes in pieces whole, and an empty one as empty', async () => {
+    const reply = (endpoint: 'getnewslist' | 'getarticleslist') =>
+      run((c, done) =>
+        c.request(endpoint, endpoint === 'getnewslist' ? { lastNewsId: '0' } : { lastArticleId: '0' }, done, () =>
+          done('failure'),
+        ),
+      );
+    expect(await reply('getnewslist')).toBe('<li>Акция</li>$17');
+    expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/site/blocks/demo/getnewslist.php?lastNewsId=0' });
+    expect(await reply('getarticleslist')).toBe('correct');
+    const empty = await defaultTransport().send({ method: 'GET', url: `${base}empty` });
+    expect(empty.body).toEqual(new Uint8Array());
+  });
+
+  it('gives up a reply whose body stops coming once its signal aborts', async () => {
+    const abort = new AbortController();
+    const sent = defaultTransport().send(
+      { method: 'GET', url: `${base}blocks/demo/getnewsitem.php?id=1` },
+      { timeoutMs: 50, signal: abort.signal },
+    );
+    setTimeout(() => abort.abort(), 50);
+    await expect(sent).rejects.toThrow();
   });
 
   it('reports a refused connection as a failure', async () => {

@@ -44,10 +44,35 @@ const fetchTransport: HttpTransport = {
       cache: 'no-store',
       redirect: 'follow',
     });
-    const body = new Uint8Array(await res.arrayBuffer());
+    const body = await readBody(res);
     return { status: res.status, body, contentType: res.headers.get('content-type') };
   },
 };
+
+/**
+ * The whole body, read chunk by chunk: the last read settles in the very task that takes the end
+ * of the reply, where `arrayBuffer()` settles one task later, often behind a frame.
+ */
+async function readBody(res: Response): Promise<Uint8Array> {
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(await res.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
 
 const nativeTransport: HttpTransport = {
   async send(req, limits) {

@@ -168,7 +168,10 @@ export function sanitizeMarkup(html: string | DocumentFragment): DocumentFragmen
   // The sanitiser takes nodes of this window only; a document without a window loads nothing.
   inert ??= document.implementation.createHTMLDocument('');
   const own = inert.importNode(parsed, true);
-  const fragment = (purifier.sanitize(own) as unknown as DocumentFragment | null) ?? document.createDocumentFragment();
+  const clean = purifier.sanitize(own) as unknown as DocumentFragment | null;
+  // A copy of the page's own: nodes moved out of the sanitiser's document keep that whole
+  // document alive for as long as they live, one per text sanitised.
+  const fragment = clean ? document.importNode(clean, true) : document.createDocumentFragment();
   try {
     breakLongRuns(fragment);
   } catch (e) {
