@@ -186,6 +186,58 @@ test.describe('what a screen reader hears', () => {
     expect(await focusLost(page)).toEqual([]);
   });
 
+  test('the reset: after the success alert, «Телефон» is the first thing that has the focus', async ({
+    page,
+    server,
+    alerts,
+  }) => {
+    server.script(PATHS.check, { body: '3' });
+    await openApp(page, server);
+    const login = await expectPage(page, 'kv_login');
+    await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
+    const reset = await expectPage(page, 'kv_forgot-password');
+    await field(reset, 'phone').fill('+7 (911) 000-0000');
+    await reset.locator('#send_password_reset').click();
+    const codePopup = page.locator('ion-modal#popup-password-reset-token');
+    await expect(codePopup).toBeVisible();
+    await field(codePopup, 'code').fill('1234');
+    await page.keyboard.press('Enter');
+    const passwordPopup = page.locator('ion-modal#popup-reset-password');
+    await expect(field(passwordPopup, 'new_password')).toBeFocused();
+    await page.keyboard.type('secret2');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('secret2');
+    // From the alert's close on: every focus change, and what has the focus at every frame. A closing
+    // alert gives the focus back to whatever held it before, and a screen reader reads that out.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { focusSeen: string[] }).focusSeen = seen;
+      const name = (el: Element | null) =>
+        !el || el === document.body
+          ? 'body'
+          : `${el.closest('ion-modal')?.id ?? el.closest('[data-page-name]')?.getAttribute('data-page-name')} ${el.closest('ion-input')?.id ?? el.tagName.toLowerCase()}`;
+      const note = (what: string) => {
+        if (seen.at(-1) !== what) seen.push(what);
+      };
+      const alert = window.alert.bind(window);
+      window.alert = (message?: unknown) => {
+        alert(String(message));
+        note(name(document.activeElement));
+        document.addEventListener('focusin', (ev) => note(name(ev.target as Element)), true);
+        const frame = () => {
+          note(name(document.activeElement));
+          if (seen.at(-1) !== 'kv_login login') requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      };
+    });
+    await page.keyboard.press('Enter');
+    await alerts.waitFor(1);
+    await expect(field(top(page, 'kv_login'), 'login')).toBeFocused();
+    const seen = await page.evaluate(() => (window as unknown as { focusSeen: string[] }).focusSeen);
+    expect(seen.filter((s) => s !== 'body')).toEqual(['kv_login login']);
+  });
+
   test('sign-in, the side menu by keyboard and the call-back thanks: no screen leaves with the focus in it', async ({
     page,
     server,
