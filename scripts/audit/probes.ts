@@ -270,8 +270,9 @@ export function noteFocusStop(scope: string): FocusStop | null | 'outside' | 'ag
   if (!(el instanceof HTMLElement) || el === document.body) return 'outside';
   let host: Element = el;
   while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-  // A field's own input is measured as the field that draws its box, or the list row it fills.
-  host = host.closest('ion-input, ion-textarea') ?? host;
+  // A field's own input is measured as the field that draws its box, or the list row it fills; a
+  // control inside the field (show/hide) as itself.
+  if (el.matches('input, textarea')) host = host.closest('ion-input, ion-textarea') ?? host;
   if (host.matches('ion-input, ion-textarea')) host = host.closest('ion-item') ?? host;
   const root = find(scope);
   if (!root || !root.contains(host)) return 'outside';
@@ -333,7 +334,7 @@ export function focusStop(arg: { index: number; focus: boolean; margin: number }
   }
   let host: Element = el;
   while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-  host = host.closest('ion-input, ion-textarea') ?? host;
+  if (el.matches('input, textarea')) host = host.closest('ion-input, ion-textarea') ?? host;
   if (host.matches('ion-input, ion-textarea')) host = host.closest('ion-item') ?? host;
   const r = host.getBoundingClientRect();
   // An outlined field's ring is its outline, which opens where the floating label sits on it.
