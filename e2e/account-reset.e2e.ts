@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, expectPage, test, type TestServer } from './harness/fixtures';
+import { expect, expectPage, replyGate, test, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, SMS_TOKEN, start } from './harness/account';
 import { BACKEND_TIMEOUT_MS, field, notBusy, pauseClock, quiet, stack, SUBMIT_FAILED } from './harness/app';
 
@@ -340,7 +340,8 @@ test.describe('password reset: the new password', () => {
     alerts,
   }) => {
     await toPasswordStage(page, server);
-    server.script(PATHS.update, { body: 'anything' });
+    const pressed = replyGate();
+    server.script(PATHS.update, { body: 'anything', until: pressed.until });
     const popup = passwordPopup(page);
     await field(popup, 'new_password').fill('пароль');
     await field(popup, 'confirm_password').fill('пароль');
@@ -350,6 +351,7 @@ test.describe('password reset: the new password', () => {
     });
     alerts.hold();
     await field(popup, 'confirm_password').press('Enter');
+    pressed.open();
     await alerts.waitFor(1);
     expect(bodies(server, PATHS.update)).toEqual([form(['login', NUMBER], ['pass', 'пароль'], ['code', '5931'])]);
     expect(alerts.messages()).toEqual(['Теперь вы можете зайти в приложение, используя новый пароль']);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, expectPage, test, type TestServer } from './harness/fixtures';
+import { expect, expectPage, replyGate, test, type TestServer } from './harness/fixtures';
 import { BACKEND_TIMEOUT_MS, menu, notBusy, openFromLogin, quiet, replyDone, SUBMIT_FAILED } from './harness/app';
 
 const THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
@@ -77,12 +77,14 @@ test.describe('call-back request', () => {
       server,
       alerts,
     }) => {
-      server.script(CALL_PATH, { body: 'whatever the backend says' });
+      const pressed = replyGate();
+      server.script(CALL_PATH, { body: 'whatever the backend says', until: pressed.until });
       const screen = await openCallMe(page, server);
       if (tel) await screen.locator('#tel_num input').fill(tel);
       if (fio) await screen.locator('#fio input').fill(fio);
       alerts.hold();
       await screen.locator('#call_me').click();
+      pressed.open();
 
       const [req] = await server.waitForRequest(CALL_PATH);
       expect(req!.method).toBe('POST');

@@ -8,6 +8,7 @@ import {
   expect,
   expectPage,
   openApp,
+  replyGate,
   test as base,
   topScreen,
 } from './harness/fixtures';
@@ -159,6 +160,17 @@ test.describe('scripted backend', () => {
     expect(server.requests('blocks/demo/reset.php').map((r) => r.method)).toEqual(['GET', 'POST']);
     expect(server.requests('blocks/demo/hang.php')).toHaveLength(1);
     await expect(server.waitForRequest('blocks/demo/never.php', 1, 200)).rejects.toThrow(/0 of 1/);
+
+    const gate = replyGate();
+    server.script('blocks/demo/gated.php', { body: 'let through', until: gate.until });
+    const gated = page.evaluate(() => fetch('blocks/demo/gated.php').then((r) => r.text()));
+    await server.waitForRequest('blocks/demo/gated.php');
+    let answered = false;
+    void gated.then(() => (answered = true));
+    await quiet(page);
+    expect(answered).toBe(false);
+    gate.open();
+    expect(await gated).toBe('let through');
   });
 
   test('serves settings with the base addresses and overrides', async ({ page, server }) => {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
 import { PATHS } from './harness/account';
-import { BACKEND_TIMEOUT_MS, field, menu, notBusy, quiet, replyDone, top } from './harness/app';
+import { BACKEND_TIMEOUT_MS, field, menu, quiet, replyDone, top } from './harness/app';
 import {
   brokenTransport,
   type Case,
@@ -62,7 +62,8 @@ async function press(page: Page, server: TestServer, button: Locator, path: stri
   await button.click();
   await done;
   await quiet(page);
-  if (button.page() === page && (await button.count()) > 0 && (await button.isVisible())) await notBusy(button);
+  // The button may go with its popup at any moment after a success: gone counts as no longer busy.
+  await expect(button.and(page.locator('[aria-busy="true"]'))).toHaveCount(0);
 }
 
 async function walk(

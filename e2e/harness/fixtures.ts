@@ -4,6 +4,7 @@ import { PHONE } from './phone';
 import { startTestServer, type TestServer } from './server';
 
 export { expect };
+export { replyGate } from './server';
 export type { LoggedRequest, Reply, TestServer } from './server';
 
 export const DEFAULT_MAP_SCRIPT_URL = DEFAULT_SETTINGS.map_script_url;
@@ -38,7 +39,11 @@ export class Alerts {
     return this.list.map((a) => a.message);
   }
 
-  /** Dialogs that arrive from now on stay open until `acceptNext()` or `release()`. */
+  /**
+   * Dialogs that arrive from now on stay open until `acceptNext()` or `release()`. A held dialog
+   * blocks the page, and with it a click or key press that is still being delivered: the press
+   * then never returns. So a reply that brings a held dialog waits for the press (`replyGate`).
+   */
   hold(): void {
     this.held = true;
   }

@@ -15,6 +15,15 @@ export interface Reply {
   hang?: boolean;
   /** Destroy the socket instead of answering. */
   reset?: boolean;
+  /** Answer (after `delayMs`) only once this has settled. */
+  until?: Promise<unknown>;
+}
+
+/** A gate for `Reply.until`: the replies that wait for it go once `open()` is called. */
+export function replyGate(): { until: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const until = new Promise<void>((resolve) => (open = resolve));
+  return { until, open };
 }
 
 /** A request as it arrived on the wire. */
@@ -203,8 +212,12 @@ export async function startTestServer(opts: { distDir?: string } = {}): Promise<
       }
       send(res, reply.status ?? 200, type, reply.body ?? '', extra);
     };
-    if (reply.delayMs && reply.delayMs > 0) later(reply.delayMs, answer);
-    else answer();
+    const go = (): void => {
+      if (reply.delayMs && reply.delayMs > 0) later(reply.delayMs, answer);
+      else answer();
+    };
+    if (reply.until) void reply.until.then(go, go);
+    else go();
   }
 
   function onMedia(req: IncomingMessage, res: ServerResponse, rawPath: string, query: string): void {
