@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { scriptAuditBackend, USER } from '../scripts/audit/backend';
 import { PATHS } from './harness/account';
 import { field, menu, pauseClock, startApp } from './harness/app';
-import { expect, expectPage, openApp, test } from './harness/fixtures';
+import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
 
 /** The deepest focused element, through the toolkit's shadow roots, as "tag#id" plus its name. */
 async function focused(page: Page): Promise<string> {
@@ -100,6 +100,23 @@ async function signIn(page: Page, login: Locator): Promise<Locator> {
   return expectPage(page, 'kv_articles-list');
 }
 
+/** Through the reset's number and code, by keyboard, to its new password field, focused. */
+async function toNewPassword(page: Page, server: TestServer): Promise<void> {
+  server.script(PATHS.check, { body: '3' });
+  await openApp(page, server);
+  const login = await expectPage(page, 'kv_login');
+  await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
+  const reset = await expectPage(page, 'kv_forgot-password');
+  await field(reset, 'phone').fill('+7 (911) 000-0000');
+  await reset.locator('#send_password_reset').click();
+  const codePopup = page.locator('ion-modal#popup-password-reset-token');
+  await expect(codePopup).toBeVisible();
+  await field(codePopup, 'code').fill('1234');
+  await page.keyboard.press('Enter');
+  const passwordPopup = page.locator('ion-modal#popup-reset-password');
+  await expect(field(passwordPopup, 'new_password')).toBeFocused();
+}
+
 test.describe('what a screen reader hears', () => {
   // Without the slide-in a screen below is hidden at once: the order of focus and hiding shows.
   test.use({ reducedMotion: 'reduce' });
@@ -162,19 +179,7 @@ test.describe('what a screen reader hears', () => {
     server,
     alerts,
   }) => {
-    server.script(PATHS.check, { body: '3' });
-    await openApp(page, server);
-    const login = await expectPage(page, 'kv_login');
-    await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
-    const reset = await expectPage(page, 'kv_forgot-password');
-    await field(reset, 'phone').fill('+7 (911) 000-0000');
-    await reset.locator('#send_password_reset').click();
-    const codePopup = page.locator('ion-modal#popup-password-reset-token');
-    await expect(codePopup).toBeVisible();
-    await field(codePopup, 'code').fill('1234');
-    await page.keyboard.press('Enter');
-    const passwordPopup = page.locator('ion-modal#popup-reset-password');
-    await expect(field(passwordPopup, 'new_password')).toBeFocused();
+    await toNewPassword(page, server);
     await expect(page.locator('ion-modal#popup-password-reset-token')).toBeHidden();
     await page.keyboard.type('secret2');
     await page.keyboard.press('Tab');
@@ -191,19 +196,7 @@ test.describe('what a screen reader hears', () => {
     server,
     alerts,
   }) => {
-    server.script(PATHS.check, { body: '3' });
-    await openApp(page, server);
-    const login = await expectPage(page, 'kv_login');
-    await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
-    const reset = await expectPage(page, 'kv_forgot-password');
-    await field(reset, 'phone').fill('+7 (911) 000-0000');
-    await reset.locator('#send_password_reset').click();
-    const codePopup = page.locator('ion-modal#popup-password-reset-token');
-    await expect(codePopup).toBeVisible();
-    await field(codePopup, 'code').fill('1234');
-    await page.keyboard.press('Enter');
-    const passwordPopup = page.locator('ion-modal#popup-reset-password');
-    await expect(field(passwordPopup, 'new_password')).toBeFocused();
+    await toNewPassword(page, server);
     await page.keyboard.type('secret2');
     await page.keyboard.press('Tab');
     await page.keyboard.type('secret2');
