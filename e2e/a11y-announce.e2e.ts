@@ -1,23 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { scriptAuditBackend, USER } from '../scripts/audit/backend';
 import { PATHS } from './harness/account';
-import { field, menu, pauseClock, startApp } from './harness/app';
+import { field, focused, menu, pauseClock, startApp } from './harness/app';
 import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
-
-/** The deepest focused element, through the toolkit's shadow roots, as "tag#id" plus its name. */
-async function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    let el = document.activeElement;
-    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    if (!el || el === document.body) return 'body';
-    let host: Element = el;
-    while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-    const text = (el.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? host.textContent ?? '')
-      .replace(/\s+/g, ' ')
-      .trim();
-    return `${host.tagName.toLowerCase()}${host.id ? '#' + host.id : ''} ${text}`.trim();
-  });
-}
 
 /** What the page's live regions hold now, each non-empty one's text. */
 function liveTexts(page: Page): Promise<string[]> {
