@@ -1,23 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { scriptAuditBackend, USER } from '../scripts/audit/backend';
 import { PATHS } from './harness/account';
-import { field, menu, pauseClock, startApp } from './harness/app';
-import { expect, expectPage, openApp, test } from './harness/fixtures';
-
-/** The deepest focused element, through the toolkit's shadow roots, as "tag#id" plus its name. */
-async function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    let el = document.activeElement;
-    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    if (!el || el === document.body) return 'body';
-    let host: Element = el;
-    while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-    const text = (el.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? host.textContent ?? '')
-      .replace(/\s+/g, ' ')
-      .trim();
-    return `${host.tagName.toLowerCase()}${host.id ? '#' + host.id : ''} ${text}`.trim();
-  });
-}
+import { field, focused, menu, pauseClock, startApp } from './harness/app';
+import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
 
 /** What the page's live regions hold now, each non-empty one's text. */
 function liveTexts(page: Page): Promise<string[]> {
@@ -100,6 +85,23 @@ async function signIn(page: Page, login: Locator): Promise<Locator> {
   return expectPage(page, 'kv_articles-list');
 }
 
+/** Through the reset's number and code, by keyboard, to its new password field, focused. */
+async function toNewPassword(page: Page, server: TestServer): Promise<void> {
+  server.script(PATHS.check, { body: '3' });
+  await openApp(page, server);
+  const login = await expectPage(page, 'kv_login');
+  await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
+  const reset = await expectPage(page, 'kv_forgot-password');
+  await field(reset, 'phone').fill('+7 (911) 000-0000');
+  await reset.locator('#send_password_reset').click();
+  const codePopup = page.locator('ion-modal#popup-password-reset-token');
+  await expect(codePopup).toBeVisible();
+  await field(codePopup, 'code').fill('1234');
+  await page.keyboard.press('Enter');
+  const passwordPopup = page.locator('ion-modal#popup-reset-password');
+  await expect(field(passwordPopup, 'new_password')).toBeFocused();
+}
+
 test.describe('what a screen reader hears', () => {
   // Without the slide-in a screen below is hidden at once: the order of focus and hiding shows.
   test.use({ reducedMotion: 'reduce' });
@@ -162,19 +164,7 @@ test.describe('what a screen reader hears', () => {
     server,
     alerts,
   }) => {
-    server.script(PATHS.check, { body: '3' });
-    await openApp(page, server);
-    const login = await expectPage(page, 'kv_login');
-    await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
-    const reset = await expectPage(page, 'kv_forgot-password');
-    await field(reset, 'phone').fill('+7 (911) 000-0000');
-    await reset.locator('#send_password_reset').click();
-    const codePopup = page.locator('ion-modal#popup-password-reset-token');
-    await expect(codePopup).toBeVisible();
-    await field(codePopup, 'code').fill('1234');
-    await page.keyboard.press('Enter');
-    const passwordPopup = page.locator('ion-modal#popup-reset-password');
-    await expect(field(passwordPopup, 'new_password')).toBeFocused();
+    await toNewPassword(page, server);
     await expect(page.locator('ion-modal#popup-password-reset-token')).toBeHidden();
     await page.keyboard.type('secret2');
     await page.keyboard.press('Tab');
@@ -184,6 +174,46 @@ test.describe('what a screen reader hears', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(field(top(page, 'kv_login'), 'login')).toBeFocused();
     expect(await focusLost(page)).toEqual([]);
+  });
+
+  test('the reset: after the success alert, «Телефон» is the first thing that has the focus', async ({
+    page,
+    server,
+    alerts,
+  }) => {
+    await toNewPassword(page, server);
+    await page.keyboard.type('secret2');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('secret2');
+    // From the alert's close on: every focus change, and what has the focus at every frame. A closing
+    // alert gives the focus back to whatever held it before, and a screen reader reads that out.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { focusSeen: string[] }).focusSeen = seen;
+      const name = (el: Element | null) =>
+        !el || el === document.body
+          ? 'body'
+          : `${el.closest('ion-modal')?.id ?? el.closest('[data-page-name]')?.getAttribute('data-page-name')} ${el.closest('ion-input')?.id ?? el.tagName.toLowerCase()}`;
+      const note = (what: string) => {
+        if (seen.at(-1) !== what) seen.push(what);
+      };
+      const alert = window.alert.bind(window);
+      window.alert = (message?: unknown) => {
+        alert(String(message));
+        note(name(document.activeElement));
+        document.addEventListener('focusin', (ev) => note(name(ev.target as Element)), true);
+        const frame = () => {
+          note(name(document.activeElement));
+          if (seen.at(-1) !== 'kv_login login') requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      };
+    });
+    await page.keyboard.press('Enter');
+    await alerts.waitFor(1);
+    await expect(field(top(page, 'kv_login'), 'login')).toBeFocused();
+    const seen = await page.evaluate(() => (window as unknown as { focusSeen: string[] }).focusSeen);
+    expect(seen.filter((s) => s !== 'body')).toEqual(['kv_login login']);
   });
 
   test('sign-in, the side menu by keyboard and the call-back thanks: no screen leaves with the focus in it', async ({

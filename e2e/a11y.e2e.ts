@@ -1,22 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { scriptAuditBackend, USER } from '../scripts/audit/backend';
 import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
-import { menu, startApp } from './harness/app';
-
-/** The deepest focused element, through the toolkit's shadow roots, as "tag#id.class" plus its text. */
-async function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    let el = document.activeElement;
-    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    if (!el || el === document.body) return 'body';
-    let host: Element = el;
-    while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-    const text = (el.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? host.textContent ?? '')
-      .replace(/\s+/g, ' ')
-      .trim();
-    return `${host.tagName.toLowerCase()}${host.id ? '#' + host.id : ''} ${text}`.trim();
-  });
-}
+import { focused, menu, startApp } from './harness/app';
 
 /** Presses Tab (or Shift+Tab) until `done` says the focus is where it should be; fails after `max` presses. */
 async function tabTo(page: Page, want: RegExp, opts: { back?: boolean; max?: number } = {}): Promise<void> {

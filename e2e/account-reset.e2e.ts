@@ -583,5 +583,30 @@ test.describe('password reset: text at 200 %', () => {
         expect(label.y + label.height, `${ids[i]} label clear of what follows`).toBeLessThanOrEqual(next.y + 1);
       }
     });
+
+    test(`${width} px: both labels floated are whole, each in its outline's notch`, async ({ page, server }) => {
+      await page.setViewportSize({ width, height: width === 320 ? 568 : 844 });
+      await toPasswordStage(page, server);
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      const popup = passwordPopup(page);
+      await field(popup, 'new_password').fill('secret');
+      await field(popup, 'confirm_password').fill('secret');
+      for (const id of ['new_password', 'confirm_password']) {
+        const input = popup.locator(`#${id}`);
+        await expect(input).toHaveClass(/label-floating/);
+        // Polled: the label moves to its floated place in a short transition.
+        const fit = () =>
+          input.evaluate((el) => {
+            const text = el.querySelector('.label-text')!;
+            const label = el.querySelector('.label-text-wrapper')!.getBoundingClientRect();
+            const notch = el.querySelector('.input-outline-notch')!.getBoundingClientRect();
+            return {
+              overflow: text.scrollWidth - text.clientWidth,
+              inNotch: label.left >= notch.left - 0.5 && label.right <= notch.right + 0.5,
+            };
+          });
+        await expect.poll(fit, { message: id }).toEqual({ overflow: 0, inNotch: true });
+      }
+    });
   }
 });

@@ -213,3 +213,40 @@ test.describe('call-back request', () => {
     await expectPage(page, 'kv_articles-list');
   });
 });
+
+test.describe('call-back request: text at 200 %', () => {
+  for (const width of [390, 320]) {
+    test(`${width} px: resting labels inside their fields, the button's label broken only between words`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize({ width, height: width === 320 ? 568 : 844 });
+      const screen = await openCallMe(page, server);
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      for (const id of ['tel_num', 'fio']) {
+        const input = screen.locator(`#${id}`);
+        // Polled: the field's height follows the new text size at the next layout.
+        const placed = () =>
+          input.evaluate((el) => {
+            const f = el.getBoundingClientRect();
+            const label = el.querySelector('.label-text-wrapper')!.getBoundingClientRect();
+            return label.top >= f.top - 1 && label.bottom <= f.bottom + 1;
+          });
+        await expect.poll(placed, { message: id }).toBe(true);
+      }
+      const wordsWhole = await screen.locator('#call_me').evaluate((button) => {
+        const text = [...button.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())!;
+        const range = document.createRange();
+        let at = 0;
+        return text.textContent!.split(' ').map((word) => {
+          const start = text.textContent!.indexOf(word, at);
+          at = start + word.length;
+          range.setStart(text, start);
+          range.setEnd(text, at);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        });
+      });
+      expect(wordsWhole.filter(Boolean)).toEqual([1, 1]);
+    });
+  }
+});

@@ -316,7 +316,17 @@ class Walk {
             if (focused && !focused.visible && !result.notVisible.includes(stop.target))
               result.notVisible.push(stop.target);
             const after = (await page.screenshot({ clip, animations: 'disabled', caret: 'hide' })).toString('base64');
-            const m = await page.evaluate(measureRing, { before, after, box: at.box, margin: RING.margin, dpr });
+            // Where the focused field's label sits on its outline, as shot: the field floats its
+            // label a render after the focus, so this is read after the screenshot.
+            const shown = await page.evaluate(focusStop, { index: stop.index, focus: true, margin: RING.margin });
+            const m = await page.evaluate(measureRing, {
+              before,
+              after,
+              box: at.box,
+              topGaps: shown?.topGaps ?? [],
+              margin: RING.margin,
+              dpr,
+            });
             if (m.thickness < RING.thickness || m.contrast < RING.contrast) {
               result.failures.push({
                 target: stop.target,

@@ -1,13 +1,17 @@
 /**
- * The layout in WebKit beside Chromium: the same screens of the built client (dist/) measured in
- * both engines at 390×844 and 320×568, against the audit's scripted backend. WebKit is Debian's
- * WebKitGTK (the engine of every iPhone), driven over W3C WebDriver by its WebKitWebDriver in a
- * virtual X display; Chromium is Debian's, driven by Playwright. A measurement, not a test: CI
- * has no WebKit, and the script always exits 0.
+ * The layout in WebKit and Firefox beside Chromium: the same screens of the built client (dist/)
+ * measured in each engine at 390×844 and 320×568, against the audit's scripted backend. WebKit is
+ * Debian's WebKitGTK (the engine of every iPhone), driven over W3C WebDriver by its
+ * WebKitWebDriver in a virtual X display; Firefox is Debian's firefox-esr, driven by
+ * puppeteer-core over WebDriver BiDi, windowed in a virtual X display (headless hides scroll
+ * bars); Chromium is Debian's, driven by Playwright. A measurement, not a test: CI has neither
+ * WebKit nor Firefox, and the script always exits 0.
  *
- * Needs: apt-get install webkit2gtk-driver xvfb matchbox-window-manager. Run: npx vite build &&
- * npx tsx scripts/engines.ts. Results also go to bench/out/engines.json; ENGINES_SHOTS=1 also keeps a
- * screenshot of each measured screen under bench/out/engines/<engine>-<width>/.
+ * Needs: apt-get install webkit2gtk-driver firefox-esr xvfb matchbox-window-manager (an engine that
+ * is missing is left out). Run: npx vite build && npx tsx scripts/engines.ts; ENGINES=firefox (or
+ * webkit, chromium, a comma list) measures only those. Results also go to bench/out/engines.json;
+ * ENGINES_SHOTS=1 also keeps a screenshot of each measured screen under
+ * bench/out/engines/<engine>-<width>/.
  *
  * Measured per screen: the item screen's «Позвонить» and «Перезвоните мне» (side by side or
  * stacked, and their room), the scroll bar under the clinic tabs, whole-pixel line heights and
@@ -19,6 +23,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
 import { scriptAuditBackend } from './audit/backend';
@@ -28,6 +33,7 @@ const SIZES = [
   { width: 320, height: 568 },
 ] as const;
 const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+const FIREFOX = '/usr/bin/firefox-esr';
 const OUT_FILE = path.join(REPO_ROOT, 'bench', 'out', 'engines.json');
 
 /** What a page of the client is asked; runs in the page as the body of a function. */
@@ -114,7 +120,13 @@ const MEASURE_LOGO = `${TOP}
   const r = logo.getBoundingClientRect();
   // The artwork spans x 183 to 1449 of the picture's 1632.
   const art = r.left + ((183 + 1449) / 2 / 1632) * r.width;
-  return { artworkOffsetFromMiddle: +(art - window.innerWidth / 2).toFixed(1) };`;
+  // The middle of what the screen shows: a scroll bar that takes room (Firefox, WebKitGTK on a
+  // desktop) narrows it.
+  const band = logo.closest('.account-brand').getBoundingClientRect();
+  return {
+    artworkOffsetFromMiddle: +(art - (band.left + band.width / 2)).toFixed(1),
+    contentWidth: +band.width.toFixed(1),
+  };`;
 
 const MEASURE_CALL_ME = `${TOP}
   const button = top.querySelector('#call_me');
@@ -277,6 +289,48 @@ async function webkit(size: { width: number; height: number }, display: number):
   };
 }
 
+/** Firefox in a window of an X display, its page the phone's size at two device pixels per CSS pixel. */
+async function firefox(size: { width: number; height: number }, display: number): Promise<Engine> {
+  const xvfb = startProcess('Xvfb', [`:${display}`, '-screen', '0', '1024x1024x24', '-nolisten', 'tcp']);
+  await new Promise((r) => setTimeout(r, 800));
+  try {
+    const browser = await puppeteer.launch({
+      browser: 'firefox',
+      executablePath: FIREFOX,
+      headless: false,
+      env: { ...process.env, DISPLAY: `:${display}` },
+      defaultViewport: { ...size, deviceScaleFactor: 2 },
+      extraPrefsFirefox: {
+        'intl.accept_languages': 'ru-RU',
+        'dom.serviceWorkers.enabled': false,
+        // Scroll bars that take room, as WebKitGTK draws them: one left showing is then measured, not hidden.
+        'widget.gtk.overlay-scrollbars.enabled': false,
+      },
+    });
+    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    await page.setViewport({ ...size, deviceScaleFactor: 2 });
+    return {
+      name: `Firefox ${(await browser.version()).replace(/^firefox\//i, '')}`,
+      async open(url) {
+        await page.goto(url);
+      },
+      run<T>(body: string) {
+        return page.evaluate(`(() => { ${body} })()`) as Promise<T>;
+      },
+      async shot() {
+        return Buffer.from(await page.screenshot());
+      },
+      async close() {
+        await browser.close().catch(() => undefined);
+        xvfb.kill();
+      },
+    };
+  } catch (e) {
+    xvfb.kill();
+    throw e;
+  }
+}
+
 async function chromiumEngine(size: { width: number; height: number }): Promise<Engine> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
@@ -306,12 +360,21 @@ async function chromiumEngine(size: { width: number; height: number }): Promise<
 
 async function main(): Promise<void> {
   const results: { engine: string; size: string; result?: Record<string, unknown>; error?: string }[] = [];
-  const haveWebKit = existsSync(MINIBROWSER) && existsSync('/usr/bin/WebKitWebDriver') && existsSync('/usr/bin/Xvfb');
-  if (!haveWebKit) console.error('WebKit not measured: apt-get install webkit2gtk-driver xvfb matchbox-window-manager');
+  const wanted = (process.env.ENGINES ?? 'chromium,webkit,firefox').split(',').map((e) => e.trim().toLowerCase());
+  const xvfb = existsSync('/usr/bin/Xvfb');
+  const haveWebKit =
+    wanted.includes('webkit') && xvfb && existsSync(MINIBROWSER) && existsSync('/usr/bin/WebKitWebDriver');
+  const haveFirefox = wanted.includes('firefox') && xvfb && existsSync(FIREFOX);
+  if (wanted.includes('webkit') && !haveWebKit)
+    console.error('WebKit not measured: apt-get install webkit2gtk-driver xvfb matchbox-window-manager');
+  if (wanted.includes('firefox') && !haveFirefox)
+    console.error('Firefox not measured: apt-get install firefox-esr xvfb');
   let display = 90 + (process.pid % 50);
   for (const size of SIZES) {
-    const makers: (() => Promise<Engine>)[] = [() => chromiumEngine(size)];
+    const makers: (() => Promise<Engine>)[] = [];
+    if (wanted.includes('chromium')) makers.push(() => chromiumEngine(size));
     if (haveWebKit) makers.push(() => webkit(size, display++));
+    if (haveFirefox) makers.push(() => firefox(size, display++));
     for (const make of makers) {
       const server = await startTestServer();
       scriptAuditBackend(server, { color: 'teal', layout: 'light' });

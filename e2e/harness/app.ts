@@ -109,3 +109,18 @@ export const SUBMIT_FAILED = 'Не удалось связаться с клин
 export async function notBusy(button: Locator): Promise<void> {
   await expect(button).not.toHaveAttribute('aria-busy', 'true');
 }
+
+/** The deepest focused element, through the toolkit's shadow roots, as "tag#id" plus its name or text. */
+export async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || el === document.body) return 'body';
+    let host: Element = el;
+    while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
+    const text = (el.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? host.textContent ?? '')
+      .replace(/\s+/g, ' ')
+      .trim();
+    return `${host.tagName.toLowerCase()}${host.id ? '#' + host.id : ''} ${text}`.trim();
+  });
+}

@@ -270,8 +270,9 @@ export function noteFocusStop(scope: string): FocusStop | null | 'outside' | 'ag
   if (!(el instanceof HTMLElement) || el === document.body) return 'outside';
   let host: Element = el;
   while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-  // A field's own input is measured as the field that draws its box, or the list row it fills.
-  host = host.closest('ion-input, ion-textarea') ?? host;
+  // A field's own input is measured as the field that draws its box, or the list row it fills; a
+  // control inside the field (show/hide) as itself.
+  if (el.matches('input, textarea')) host = host.closest('ion-input, ion-textarea') ?? host;
   if (host.matches('ion-input, ion-textarea')) host = host.closest('ion-item') ?? host;
   const root = find(scope);
   if (!root || !root.contains(host)) return 'outside';
@@ -318,6 +319,8 @@ export function focusStop(arg: { index: number; focus: boolean; margin: number }
   width: number;
   height: number;
   box: { x: number; y: number; width: number; height: number };
+  /** Spans of the box's top edge (x from its left, CSS px) left open on purpose: an outlined field's notch. */
+  topGaps: { from: number; to: number }[];
   visible: boolean;
 } | null {
   const stops = (window as unknown as { __auditStops?: HTMLElement[] }).__auditStops ?? [];
@@ -331,9 +334,13 @@ export function focusStop(arg: { index: number; focus: boolean; margin: number }
   }
   let host: Element = el;
   while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-  host = host.closest('ion-input, ion-textarea') ?? host;
+  if (el.matches('input, textarea')) host = host.closest('ion-input, ion-textarea') ?? host;
   if (host.matches('ion-input, ion-textarea')) host = host.closest('ion-item') ?? host;
   const r = host.getBoundingClientRect();
+  // An outlined field's ring is its outline, which opens where the floating label sits on it.
+  const notch = host.matches('.input-fill-outline.label-floating')
+    ? host.querySelector('.input-outline-notch')?.getBoundingClientRect()
+    : undefined;
   const vw = document.documentElement.clientWidth;
   const vh = document.documentElement.clientHeight;
   const x = Math.max(0, Math.floor(r.left - arg.margin));
@@ -346,6 +353,7 @@ export function focusStop(arg: { index: number; focus: boolean; margin: number }
     width: right - x,
     height: bottom - y,
     box: { x: r.left - x, y: r.top - y, width: r.width, height: r.height },
+    topGaps: notch && notch.width > 0 ? [{ from: notch.left - r.left, to: notch.right - r.left }] : [],
     visible: el.matches(':focus-visible') || !arg.focus,
   };
 }
@@ -368,6 +376,8 @@ export async function measureRing(arg: {
   before: string;
   after: string;
   box: { x: number; y: number; width: number; height: number };
+  /** Spans of the top edge not to sample (CSS px from the box's left), as `focusStop` gives them. */
+  topGaps?: { from: number; to: number }[];
   margin: number;
   dpr: number;
 }): Promise<RingMeasure> {
@@ -398,6 +408,29 @@ export async function measureRing(arg: {
   const box = { x: arg.box.x * dpr, y: arg.box.y * dpr, width: arg.box.width * dpr, height: arg.box.height * dpr };
   const margin = Math.round(arg.margin * dpr);
   const reach = (len: number) => Math.min(margin, Math.floor(len / 2));
+  // The top edge's samples are spread over what is left of it once the gaps (and a margin at each
+  // corner) are taken out: the ring is measured all round, only not where the label sits on it.
+  const gaps = (arg.topGaps ?? []).map((g) => ({ from: box.x + (g.from - 1) * dpr, to: box.x + (g.to + 1) * dpr }));
+  const topAt = (t: number): number => {
+    if (gaps.length === 0) return box.x + box.width * t;
+    let open = [{ from: box.x + margin, to: box.x + box.width - margin }];
+    for (const g of gaps)
+      open = open.flatMap((o) =>
+        g.to <= o.from || g.from >= o.to
+          ? [o]
+          : [
+              { from: o.from, to: Math.max(o.from, g.from) },
+              { from: Math.min(o.to, g.to), to: o.to },
+            ].filter((p) => p.to - p.from >= dpr),
+      );
+    const total = open.reduce((n, o) => n + o.to - o.from, 0);
+    let left = total * t;
+    for (const o of open) {
+      if (left <= o.to - o.from) return o.from + left;
+      left -= o.to - o.from;
+    }
+    return box.x + box.width * t;
+  };
   // Each sample: a start point outside the box and a step inwards.
   const samples: { x: number; y: number; dx: number; dy: number; n: number; edge: string }[] = [];
   for (const t of [0.25, 0.5, 0.75]) {
@@ -405,7 +438,14 @@ export async function measureRing(arg: {
     const my = Math.round(box.y + box.height * t);
     const inY = reach(box.height);
     const inX = reach(box.width);
-    samples.push({ x: mx, y: Math.round(box.y) - margin, dx: 0, dy: 1, n: margin + inY, edge: 'top' });
+    samples.push({
+      x: Math.round(topAt(t)),
+      y: Math.round(box.y) - margin,
+      dx: 0,
+      dy: 1,
+      n: margin + inY,
+      edge: 'top',
+    });
     samples.push({
       x: mx,
       y: Math.round(box.y + box.height) + margin - 1,

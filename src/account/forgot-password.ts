@@ -163,13 +163,18 @@ export function initForgotPassword(ctx: ScreenContext): void {
     if (password !== textOf(confirmPassword)) return void tell('Пароли не совпадают', confirmPassword);
     return backend.ask('update_password', { login: resetNumber, pass: password, code: validCode }).then(
       // Acted on even after a close: the password has changed, and the user should know.
-      () =>
-        ctx.alert('Теперь вы можете зайти в приложение, используя новый пароль').then(() =>
+      () => {
+        // A closing alert gives the focus back to what held it, and a screen reader reads that
+        // out: a field of a popup about to go. Nothing holds it until «Телефон» takes it.
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && popups.some((popup) => popup.contains(active))) active.blur();
+        return ctx.alert('Теперь вы можете зайти в приложение, используя новый пароль').then(() =>
           afterAlert(() => {
             if (stage === 'left') toLogin();
             else leave();
           }),
-        ),
+        );
+      },
       failed,
     );
   };
