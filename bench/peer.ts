@@ -10,6 +10,7 @@ import path from 'node:path';
 import { REPO_ROOT } from '../e2e/harness/server';
 import type { Browser, Page } from 'playwright-core';
 import { PHONE } from '../e2e/harness/phone';
+import { openSideMenu } from './menu';
 import { mimeType } from '../demo-backend/src/static-files';
 
 export const PEER_DIR = path.resolve(REPO_ROOT, process.env.BENCH_PEER ?? '../shared/peer/ionic-conference-app');
@@ -79,24 +80,9 @@ export interface PeerTap {
   settled: number;
 }
 
-async function openPeerMenu(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const open = await page.evaluate(async () => {
-      const menu = document.querySelector('ion-menu') as
-        (HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> }) | null;
-      if (!menu) throw new Error('the peer has no ion-menu');
-      await menu.open();
-      return menu.isOpen();
-    });
-    if (open) return;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the peer menu does not open');
-}
-
 /** One menu navigation of the peer, timed inside the page from the entry's click. */
 export async function peerNavigate(page: Page, target: PeerPage): Promise<PeerTap> {
-  await openPeerMenu(page);
+  await openSideMenu(page, 'ion-menu');
   return page.evaluate(
     ({ entry, page: tag, ready }) =>
       new Promise<PeerTap>((resolve, reject) => {

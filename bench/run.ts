@@ -13,6 +13,7 @@ import { benchFeeds } from './feeds';
 import { median } from './stats';
 import { benchMarkup } from './markup';
 import { PHONE } from '../e2e/harness/phone';
+import { openSideMenu } from './menu';
 import {
   PAGE_SHIM,
   PEER_DIR,
@@ -507,22 +508,6 @@ function assetBytes(
   return { raw, gzip, files: seen.size };
 }
 
-async function openMenu(page: Page): Promise<void> {
-  // open() refuses while the panel is still animating (closing after the previous tap).
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const open = await page.evaluate(async () => {
-      const menu = document.querySelector('#left-panel') as
-        (HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> }) | null;
-      if (!menu) throw new Error('#left-panel is missing');
-      await menu.open();
-      return menu.isOpen();
-    });
-    if (open) return;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the left panel does not open');
-}
-
 interface Tap {
   /** Tap → the new screen's page init. */
   init: number;
@@ -540,7 +525,7 @@ export async function navigate(
   name: (typeof MENU_PAGES)[number],
   beforeTap?: () => Promise<void>,
 ): Promise<Tap> {
-  await openMenu(page);
+  await openSideMenu(page, '#left-panel');
   await beforeTap?.();
   return page.evaluate(
     ([n, ready]) =>
