@@ -9,13 +9,19 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer } from '../e2e/harness/server';
 import { MENU_PAGES, memory, navigate, newPhoneContext, scriptBackend, signIn } from './run';
+import { PEER_PAGES, peerNavigate, servePeer, skipTutorial } from './peer';
 
 const [FROM, TO] = (process.env.PROFILE_TAPS ?? '2-20').split('-').map(Number) as [number, number];
 const TRACE = process.env.PROFILE_TRACE !== '0';
+// The peer's page open beside ours and tapped after each of our taps, as the bench runs them.
+const WITH_PEER = process.env.PROFILE_PEER === '1';
 const OUT = process.env.PROFILE_OUT ?? path.join(REPO_ROOT, 'bench', 'out', 'taps-trace.json');
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ distDir: path.resolve(REPO_ROOT, process.env.BENCH_DIST ?? 'dist') });
+  const server = await startTestServer({
+    distDir: path.resolve(REPO_ROOT, process.env.BENCH_DIST ?? 'dist'),
+    pictures: process.env.PROFILE_PICTURES === 'svg' ? 'svg' : 'png',
+  });
   scriptBackend(server);
   const browser = await chromium.launch({
     executablePath: findChromium()!,
@@ -32,6 +38,15 @@ async function main(): Promise<void> {
       return p && p !== 'splash-screen';
     });
     await signIn(page, server);
+    const peer = WITH_PEER ? await servePeer() : null;
+    const peerPage = peer ? await (await newPhoneContext(browser)).newPage() : null;
+    if (peer && peerPage) {
+      const peerCdp = await peerPage.context().newCDPSession(peerPage);
+      await peerCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await peerPage.goto(peer.url);
+      await skipTutorial(peerPage);
+    }
+    const peerTaps: number[] = [];
     const events: unknown[] = [];
     cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) => events.push(...d.value));
     let current = (await page.locator('#main-view').getAttribute('data-page')) ?? '';
@@ -60,6 +75,10 @@ async function main(): Promise<void> {
         if (n >= FROM) await page.evaluate((i) => performance.mark(`tap:${i}`), n);
       });
       current = target;
+      if (peerPage) {
+        const pt = await peerNavigate(peerPage, PEER_PAGES[n % PEER_PAGES.length]!);
+        if (n >= FROM) peerTaps.push(pt.painted);
+      }
       if (n >= FROM) marks.push({ n, name: target, painted: t.painted, settled: t.settled });
     }
     for (const m of marks)
@@ -68,6 +87,7 @@ async function main(): Promise<void> {
     console.log(
       `median painted ${med(marks.map((m) => m.painted)).toFixed(0)} settled ${med(marks.map((m) => m.settled)).toFixed(0)}`,
     );
+    if (peerTaps.length) console.log(`peer median painted ${med(peerTaps).toFixed(0)}`);
     const { nodes } = await memory(page, cdp);
     console.log(`DOM nodes after ${TO} taps: ${nodes}`, JSON.stringify(await cdp.send('Memory.getDOMCounters')));
     for (const f of page.frames()) {

@@ -614,7 +614,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const distDir = path.resolve(REPO_ROOT, process.env.BENCH_DIST ?? 'dist');
-  const server = await startTestServer({ distDir });
+  // Photos as a clinic's server sends them; the peer's are photos too.
+  const server = await startTestServer({ distDir, pictures: 'png' });
   scriptBackend(server);
   const browser = await chromium.launch({
     executablePath,

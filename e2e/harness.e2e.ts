@@ -13,6 +13,7 @@ import {
   topScreen,
 } from './harness/fixtures';
 import { quiet } from './harness/app';
+import { startTestServer } from './harness/server';
 
 // A page that behaves like the client where the harness cares: a main view whose top changes
 // after 2000 ms with the busy indicator shown in between.
@@ -217,6 +218,41 @@ test('refuses paths outside the served folder', async ({ server }) => {
     });
     expect(status, p).toBeGreaterThanOrEqual(300);
     expect(body, p).not.toContain('root:');
+  }
+});
+
+test('serves uploads as PNG photos when asked, each name its own colour', async ({ page }) => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'harness-png-'));
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>pictures</title>');
+  const photos = await startTestServer({ distDir: dir, pictures: 'png' });
+  try {
+    await page.goto(photos.url);
+    const seen = await page.evaluate(() =>
+      Promise.all(
+        ['uploads/a.jpg', 'uploads/b.jpg'].map(
+          (src) =>
+            new Promise<string>((resolve) => {
+              const img = new Image();
+              img.onerror = () => resolve('failed');
+              img.onload = () => {
+                const c = document.createElement('canvas');
+                c.width = img.naturalWidth;
+                c.height = img.naturalHeight;
+                const g = c.getContext('2d')!;
+                g.drawImage(img, 0, 0);
+                resolve(`${img.naturalWidth}x${img.naturalHeight} ${g.getImageData(63, 47, 1, 1).data.join(',')}`);
+              };
+              img.src = src;
+            }),
+        ),
+      ),
+    );
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['64x48', '64x48']);
+    expect(seen[0]).not.toBe(seen[1]);
+    expect(photos.mediaLog().map((r) => r.path)).toEqual(['uploads/a.jpg', 'uploads/b.jpg']);
+  } finally {
+    await photos.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { clientFileHeaders, mimeType, pointSettingsAt, StaticFiles } from '../../demo-backend/src/static-files';
 
@@ -99,11 +100,53 @@ function uploadSvg(name: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="48" viewBox="0 0 64 48"><rect width="64" height="48" fill="hsl(${h},55%,55%)"/></svg>`;
 }
 
+/**
+ * The same picture as a PNG: a clinic's server sends photos, and a browser keeps a document alive
+ * for every SVG picture in use, which a photo does not cost.
+ */
+function uploadPng(name: string): Buffer {
+  let h = 0;
+  for (const ch of name) h = (h * 31 + ch.charCodeAt(0)) % 360;
+  const [w, ht] = [64, 48];
+  const rgb = hslToRgb(h, 0.55, 0.55);
+  const row = Buffer.alloc(1 + w * 3);
+  for (let x = 0; x < w; x++) row.set(rgb, 1 + x * 3);
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(ht, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: ht }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [f(0), f(8), f(4)];
+}
+
 function xmlEscape(s: string): string {
   return s.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export async function startTestServer(opts: { distDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { distDir?: string; /** Uploads as PNG photos rather than SVG (the bench). */ pictures?: 'svg' | 'png' } = {},
+): Promise<TestServer> {
   const distDir = path.resolve(opts.distDir ?? path.join(REPO_ROOT, 'dist'));
   if (!existsSync(path.join(distDir, 'index.html'))) {
     throw new Error(`${path.join(distDir, 'index.html')} not found: build the client first (npx vite build)`);
@@ -236,6 +279,10 @@ export async function startTestServer(opts: { distDir?: string } = {}): Promise<
       name = decodeURIComponent(name);
     } catch {
       // An undecodable name still gets a picture.
+    }
+    if (opts.pictures === 'png') {
+      send(res, 200, 'image/png', uploadPng(name), { 'Access-Control-Allow-Origin': '*' });
+      return;
     }
     const svg = uploadSvg(name).replace('</svg>', `<title>${xmlEscape(name)}</title></svg>`);
     send(res, 200, mimeType('upload.svg'), svg, { 'Access-Control-Allow-Origin': '*' });
