@@ -9,7 +9,7 @@ const OPEN_CLASS = 'left-panel-open';
  * The panel's slide both ways: the toolkit's own takes 300 ms, and a menu tap's screen is not
  * settled until the panel is shut.
  */
-export const PANEL_SLIDE_MS = 200;
+export const PANEL_SLIDE_MS = 160;
 
 let slideRegistered = false;
 
