@@ -1,4 +1,4 @@
-import { initialize } from '@ionic/core/components';
+import { createAnimation, initialize, menuController } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -13,6 +13,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { yieldToHost } from './chunks';
+import { PANEL_SLIDE_MS } from './panels';
 
 /**
  * The toolkit, set up, and its components of the panels, the busy indicator and every screen's
@@ -21,6 +22,13 @@ import { yieldToHost } from './chunks';
  */
 export async function defineShellComponents(): Promise<void> {
   initialize({ mode: 'md', animated: true, hardwareBackButton: false, swipeBackEnabled: false });
+  // The toolkit's reveal, only sooner: the main view moves aside by the panel's width.
+  menuController.registerAnimation('reveal', (menu: { width: number; isEndSide: boolean; contentEl: HTMLElement }) =>
+    createAnimation()
+      .duration(PANEL_SLIDE_MS)
+      .addElement(menu.contentEl)
+      .fromTo('transform', 'translateX(0px)', `translateX(${menu.width * (menu.isEndSide ? -1 : 1)}px)`),
+  );
   // One task each: defining upgrades every such element already in the page, and all of them at
   // once would hold the thread long enough to delay a tap or the splash's timers.
   for (const define of [

@@ -1,4 +1,3 @@
-import { createAnimation, menuController } from '@ionic/core/components';
 import { deepActiveElement, headingOf, holds } from './dom';
 import { whenRendered } from './upgraded';
 import type { PageName } from './types';
@@ -6,24 +5,10 @@ import type { PageName } from './types';
 const OPEN_CLASS = 'left-panel-open';
 
 /**
- * The panel's slide both ways: the toolkit's own takes 300 ms, and a menu tap's screen is not
- * settled until the panel is shut.
+ * The panel's slide both ways (set up with the toolkit's components): the toolkit's own takes
+ * 300 ms, and a menu tap's screen is not settled until the panel is shut.
  */
 export const PANEL_SLIDE_MS = 160;
-
-let slideRegistered = false;
-
-/** The main view slides aside by the panel's width, as the toolkit's reveal does, only sooner. */
-function registerSlide(): void {
-  if (slideRegistered) return;
-  slideRegistered = true;
-  menuController.registerAnimation('reveal', (menu: { width: number; isEndSide: boolean; contentEl: HTMLElement }) =>
-    createAnimation()
-      .duration(PANEL_SLIDE_MS)
-      .addElement(menu.contentEl)
-      .fromTo('transform', 'translateX(0px)', `translateX(${menu.width * (menu.isEndSide ? -1 : 1)}px)`),
-  );
-}
 
 /** When an entry closes the panel: at the tap, by the init of the screen it loads, or both. */
 type ClosesAt = 'tap' | 'init' | 'tap+init';
@@ -58,7 +43,6 @@ export class LeftPanel {
     /** The side menu's entries, in their order. */
     private readonly menu: readonly MenuEntry[],
   ) {
-    registerSlide();
     this.closesAtTap = new Set(menu.filter((e) => e.closes !== 'init').map((e) => e.page));
     this.closesAtInit = new Set(menu.filter((e) => e.closes !== 'tap').map((e) => e.page));
     this.renderEntries();
