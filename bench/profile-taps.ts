@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer } from '../e2e/harness/server';
 import { MENU_PAGES, memory, navigate, newPhoneContext, scriptBackend, signIn } from './run';
 import { PEER_PAGES, peerNavigate, servePeer, skipTutorial } from './peer';
+import { median } from './stats';
 
 const [FROM, TO] = (process.env.PROFILE_TAPS ?? '2-20').split('-').map(Number) as [number, number];
 const TRACE = process.env.PROFILE_TRACE !== '0';
@@ -83,11 +84,10 @@ async function main(): Promise<void> {
     }
     for (const m of marks)
       console.log(`tap ${m.n} ${m.name}: painted ${m.painted.toFixed(0)} settled ${m.settled.toFixed(0)}`);
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
     console.log(
-      `median painted ${med(marks.map((m) => m.painted)).toFixed(0)} settled ${med(marks.map((m) => m.settled)).toFixed(0)}`,
+      `median painted ${median(marks.map((m) => m.painted)).toFixed(0)} settled ${median(marks.map((m) => m.settled)).toFixed(0)}`,
     );
-    if (peerTaps.length) console.log(`peer median painted ${med(peerTaps).toFixed(0)}`);
+    if (peerTaps.length) console.log(`peer median painted ${median(peerTaps).toFixed(0)}`);
     const { nodes } = await memory(page, cdp);
     console.log(`DOM nodes after ${TO} taps: ${nodes}`, JSON.stringify(await cdp.send('Memory.getDOMCounters')));
     for (const f of page.frames()) {

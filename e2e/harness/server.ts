@@ -93,10 +93,16 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-/** A small picture whose colour follows the name, so that different images look different. */
-function uploadSvg(name: string): string {
+/** A hue from the name, the same for the same name. */
+function nameHue(name: string): number {
   let h = 0;
   for (const ch of name) h = (h * 31 + ch.charCodeAt(0)) % 360;
+  return h;
+}
+
+/** A small picture whose colour follows the name, so that different images look different. */
+function uploadSvg(name: string): string {
+  const h = nameHue(name);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="48" viewBox="0 0 64 48"><rect width="64" height="48" fill="hsl(${h},55%,55%)"/></svg>`;
 }
 
@@ -105,10 +111,8 @@ function uploadSvg(name: string): string {
  * for every SVG picture in use, which a photo does not cost.
  */
 function uploadPng(name: string): Buffer {
-  let h = 0;
-  for (const ch of name) h = (h * 31 + ch.charCodeAt(0)) % 360;
   const [w, ht] = [64, 48];
-  const rgb = hslToRgb(h, 0.55, 0.55);
+  const rgb = hslToRgb(nameHue(name), 0.55, 0.55);
   const row = Buffer.alloc(1 + w * 3);
   for (let x = 0; x < w; x++) row.set(rgb, 1 + x * 3);
   const chunk = (type: string, data: Buffer) => {
