@@ -52,7 +52,7 @@ function securityPolicy(): Plugin {
  * of the screen. (The build copies them untouched.)
  */
 function layoutsAsFiles(): Plugin {
-  const LAYOUT = /^\/src\/screens\/[\w-]+\.html$/;
+  const LAYOUT = /^\/src\/\w+\/kv_[\w-]+\.html$/;
   return {
     name: 'orvane-layouts-as-files',
     apply: 'serve',

@@ -151,8 +151,11 @@ test.describe('what a screen reader hears', () => {
     await server.waitForRequest(PATHS.sms, 2);
     await expect(resend).toBeFocused();
     await expect(resend).toHaveAttribute('aria-disabled', 'true');
-    await page.clock.runFor(50);
-    await expect(popup.locator('#resend_status')).toHaveText('Код отправлен повторно');
+    // The reply reaches the page in its own time; the paused clock moves until it has been handled.
+    const status = popup.locator('#resend_status');
+    for (let i = 0; i < 20 && (await status.textContent()) !== 'Код отправлен повторно'; i++)
+      await page.clock.runFor(50);
+    await expect(status).toHaveText('Код отправлен повторно');
     await page.clock.runFor(5000);
     expect((await liveTexts(page)).filter((t) => /через|\d/.test(t))).toEqual([]);
     await expect(popup.locator('#resend_wait')).toHaveText('Можно отправить через 55 с');

@@ -33,7 +33,7 @@ import {
 } from './audit/probes';
 import { PHONE } from '../e2e/harness/phone';
 import { PAGE_NAMES } from '../src/app/pages';
-import type { PageName } from '../src/shell/types';
+import type { PageName } from '../src/shell/nav/types';
 import { THEMES } from '../src/theme/table';
 
 const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');

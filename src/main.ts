@@ -9,19 +9,19 @@ import { setMapScript } from './platform/map';
 import { openDatabase } from './platform/sql';
 import { app as pushApp } from './push/app';
 import { loadSettings, SETTINGS_BROKEN, type Settings } from './settings';
-import { APP_PARAMS, createApp } from './shell/app';
-import { BusyIndicator } from './shell/busy';
-import { control, whenIdle } from './shell/dom';
-import { fillIcons } from './shell/icons';
-import { installKitBehaviours } from './shell/kit';
-import { pageOfLayoutFile } from './shell/links';
-import { MainView } from './shell/main-view';
-import { watchConnection } from './shell/notice';
-import { LeftPanel } from './shell/panels';
-import { ScreenRegistry } from './shell/registry';
-import { signOut } from './shell/signout';
-import { initSplash } from './shell/splash';
-import type { Navigator, PageName } from './shell/types';
+import { APP_PARAMS, createApp } from './shell/nav/app';
+import { BusyIndicator } from './shell/nav/busy';
+import { control, whenIdle } from './shell/dom/parts';
+import { fillIcons } from './shell/kit/icons';
+import { installKitBehaviours } from './shell/kit/behaviours';
+import { pageOfLayoutFile } from './shell/markup/links';
+import { MainView } from './shell/nav/main-view';
+import { watchConnection } from './shell/forms/notice';
+import { LeftPanel } from './shell/nav/panels';
+import { ScreenRegistry } from './shell/nav/registry';
+import { signOut } from './shell/nav/signout';
+import { initSplash } from './shell/nav/splash';
+import type { Navigator, PageName } from './shell/nav/types';
 import { SessionStore } from './store/session';
 import { USER_DB, UserStore } from './store/user';
 import { applyStoredTheme } from './theme/themes';
@@ -164,7 +164,7 @@ async function start(): Promise<void> {
   // asked for only now: adding their links to the page (and restyling it when the styles arrive)
   // would hold up the splash's page init.
   void import('./styles/index');
-  const { defineShellComponents } = await import('./shell/components');
+  const { defineShellComponents } = await import('./shell/kit/components');
   await defineShellComponents();
   toolkitReady();
 }

@@ -1,12 +1,12 @@
-import { afterAlert, announce } from '../shell/announce';
-import { whenRendered } from '../shell/upgraded';
+import { afterAlert, announce } from '../shell/forms/announce';
+import { whenRendered } from '../shell/kit/rendered';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { control, onEnter, onPress, part, textOf } from '../shell/dom';
+import { control, onEnter, onPress, part, textOf } from '../shell/dom/parts';
 import { RequestFailed } from '../backend/client';
-import { onEnd } from '../shell/lifetime';
-import { showNotice } from '../shell/notice';
-import { oneAtATime } from '../shell/submit';
-import type { ScreenContext } from '../shell/types';
+import { onEnd } from '../shell/nav/lifetime';
+import { showNotice } from '../shell/forms/notice';
+import { oneAtATime } from '../shell/forms/submit';
+import type { ScreenContext } from '../shell/nav/types';
 import { holdForms, markInvalid } from './form';
 import { attachPhoneMask, checkPhoneNumber, checkSmsCode, NumberRegistered, phoneLogin, requestSmsCode } from './phone';
 

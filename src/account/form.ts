@@ -1,6 +1,6 @@
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { onPress, part } from '../shell/dom';
-import { iconSrc } from '../shell/icons';
+import { onPress, part } from '../shell/dom/parts';
+import { iconSrc } from '../shell/kit/icons';
 import './account.css';
 
 defineInput();

@@ -1,7 +1,7 @@
-import { afterAlert } from '../shell/announce';
-import { control, onEnter, onPress, part, textOf } from '../shell/dom';
-import { oneAtATime } from '../shell/submit';
-import type { ScreenContext } from '../shell/types';
+import { afterAlert } from '../shell/forms/announce';
+import { control, onEnter, onPress, part, textOf } from '../shell/dom/parts';
+import { oneAtATime } from '../shell/forms/submit';
+import type { ScreenContext } from '../shell/nav/types';
 import { bindPasswordToggle, holdForms, markInvalid } from './form';
 import { attachPhoneMask, phoneLogin } from './phone';
 

@@ -1,4 +1,4 @@
-import { whenRendered } from '../shell/upgraded';
+import { whenRendered } from '../shell/kit/rendered';
 import { Maskito, maskitoTransform, type MaskitoOptions, type MaskitoPreprocessor } from '@maskito/core';
 import type { BackendClient } from '../backend/client';
 import { isMarker } from '../backend/text-replies';

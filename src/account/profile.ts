@@ -1,9 +1,9 @@
-import { announce } from '../shell/announce';
-import { control, onEnter, onPress, textOf } from '../shell/dom';
-import { onEnd, whileAlive } from '../shell/lifetime';
-import { showNotice } from '../shell/notice';
-import { oneAtATime } from '../shell/submit';
-import type { ScreenContext } from '../shell/types';
+import { announce } from '../shell/forms/announce';
+import { control, onEnter, onPress, textOf } from '../shell/dom/parts';
+import { onEnd, whileAlive } from '../shell/nav/lifetime';
+import { showNotice } from '../shell/forms/notice';
+import { oneAtATime } from '../shell/forms/submit';
+import type { ScreenContext } from '../shell/nav/types';
 import { setText } from './form';
 
 /** How long the saved notice takes to fade out. */

@@ -1,9 +1,9 @@
 import { RequestFailed } from '../backend/client';
-import { afterAlert } from '../shell/announce';
-import { control, onEnter, onPress, textOf } from '../shell/dom';
-import { showNotice } from '../shell/notice';
-import { oneAtATime } from '../shell/submit';
-import type { ScreenContext } from '../shell/types';
+import { afterAlert } from '../shell/forms/announce';
+import { control, onEnter, onPress, textOf } from '../shell/dom/parts';
+import { showNotice } from '../shell/forms/notice';
+import { oneAtATime } from '../shell/forms/submit';
+import type { ScreenContext } from '../shell/nav/types';
 import { holdForms, markInvalid } from './form';
 import { attachPhoneMask, checkPhoneNumber, checkSmsCode, NumberRegistered, phoneLogin, requestSmsCode } from './phone';
 

@@ -1,12 +1,20 @@
-import type { MenuEntry } from '../shell/panels';
+import type { MenuEntry } from '../shell/nav/panels';
+import type { PageName } from '../shell/nav/types';
+import { SCREENS } from './pages';
 
-/** The side menu, in its order. */
+function entry(page: PageName): MenuEntry {
+  const menu = SCREENS.find((s) => s.page === page)?.menu;
+  if (!menu) throw new Error(`page "${page}" has no menu entry in its feature's table`);
+  return { ...menu, page };
+}
+
+/** The side menu, in its order; each screen's entry is its feature's. */
 export const MENU: readonly MenuEntry[] = [
-  { title: 'Акции', icon: 'sell', page: 'kv_articles-list', closes: 'tap+init' },
-  { title: 'Новости', icon: 'newspaper', page: 'kv_news-list', closes: 'tap+init' },
-  { title: 'Услуги', icon: 'medical_services', page: 'kv_catalog', closes: 'init' },
-  { title: 'Специалисты', icon: 'stethoscope', page: 'kv_contacts-list', closes: 'init' },
-  { title: 'Контакты', icon: 'location_on', page: 'kv_contact-us', closes: 'init' },
-  { title: 'Профиль', icon: 'person', page: 'kv_profile', closes: 'tap' },
+  entry('kv_articles-list'),
+  entry('kv_news-list'),
+  entry('kv_catalog'),
+  entry('kv_contacts-list'),
+  entry('kv_contact-us'),
+  entry('kv_profile'),
   { title: 'Выйти', icon: 'logout', page: 'signout', closes: 'tap' },
 ];

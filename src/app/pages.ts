@@ -1,28 +1,27 @@
-/** Every page of the client, each with at most one page-init handler and, but for the splash screen (in index.html), its layout in src/screens/. */
-export const PAGE_NAMES = [
-  'splash-screen',
-  'kv_login',
-  'kv_signup',
-  'kv_forgot-password',
-  'kv_profile',
-  'kv_articles-list',
-  'kv_news-list',
-  'kv_catalog',
-  'kv_news-article',
-  'kv_articles-article',
-  'kv_catalog-article',
-  'kv_contact-us',
-  'kv_contacts-list',
-  'kv_workers-by-spec',
-  'kv_worker-profile',
-  'kv_call_me',
-] as const;
+import { ACCOUNT_SCREENS } from '../account/screens';
+import { CLINIC_SCREENS } from '../clinics/screens';
+import { FEED_SCREENS } from '../feeds/screens';
+import type { Screen } from '../shell/nav/registry';
 
-type AppPageName = (typeof PAGE_NAMES)[number];
+/** Every screen of the features, from their tables; the splash screen is in index.html. */
+export const SCREENS: readonly Screen<Exclude<AppPageName, 'splash-screen'>>[] = [
+  ...ACCOUNT_SCREENS,
+  ...FEED_SCREENS,
+  ...CLINIC_SCREENS,
+];
 
-declare module '../shell/types' {
-  // The shell's page names are this list (see PageNameMap).
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- its members are the list's
+type AppPageName =
+  | 'splash-screen'
+  | (typeof ACCOUNT_SCREENS)[number]['page']
+  | (typeof FEED_SCREENS)[number]['page']
+  | (typeof CLINIC_SCREENS)[number]['page'];
+
+/** Every page of the client, each with at most one page-init handler. */
+export const PAGE_NAMES: readonly AppPageName[] = ['splash-screen', ...SCREENS.map((s) => s.page)];
+
+declare module '../shell/nav/types' {
+  // The shell's page names are the features' (see PageNameMap).
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- its members are the tables'
   interface PageNameMap extends Record<AppPageName, true> {}
 }
 

@@ -1,10 +1,10 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { control, onEnter, onPress, textOf } from '../shell/dom';
-import { whileAlive } from '../shell/lifetime';
-import { showNotice } from '../shell/notice';
-import { oneAtATime } from '../shell/submit';
-import type { ScreenContext } from '../shell/types';
+import { control, onEnter, onPress, textOf } from '../shell/dom/parts';
+import { whileAlive } from '../shell/nav/lifetime';
+import { showNotice } from '../shell/forms/notice';
+import { oneAtATime } from '../shell/forms/submit';
+import type { ScreenContext } from '../shell/nav/types';
 import './clinics.css';
 
 for (const define of [defineButton, defineInput]) define();

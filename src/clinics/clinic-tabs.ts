@@ -1,8 +1,8 @@
-import { inChunks } from '../shell/chunks';
-import { whenRendered } from '../shell/upgraded';
+import { inChunks } from '../shell/markup/chunks';
+import { whenRendered } from '../shell/kit/rendered';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { markupText, setPlainText } from '../shell/markup';
+import { markupText, setPlainText } from '../shell/markup/sanitise';
 import './clinics.css';
 
 defineSegment();

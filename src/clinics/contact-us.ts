@@ -1,10 +1,10 @@
 import type { ClinicContact } from '../backend/records';
 import { loadYandexMap, mapCentre } from '../platform/map';
-import { part } from '../shell/dom';
-import { iconSrc } from '../shell/icons';
-import { whileAlive } from '../shell/lifetime';
-import { markupText, moveChildren, setMarkup } from '../shell/markup';
-import type { ScreenContext } from '../shell/types';
+import { part } from '../shell/dom/parts';
+import { iconSrc } from '../shell/kit/icons';
+import { whileAlive } from '../shell/nav/lifetime';
+import { markupText, moveChildren, setMarkup } from '../shell/markup/sanitise';
+import type { ScreenContext } from '../shell/nav/types';
 import { buildClinicTabs } from './clinic-tabs';
 
 /** A telephone number inside a text: digits that only blanks, brackets, dots and hyphens join. */

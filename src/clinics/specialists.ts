@@ -4,12 +4,12 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { appendInChunks } from '../shell/chunks';
-import { onPress, part } from '../shell/dom';
-import { whileAlive } from '../shell/lifetime';
-import { setMarkup } from '../shell/markup';
-import { boxPicture, newBoxedPicture } from '../shell/picture';
-import type { ScreenContext } from '../shell/types';
+import { appendInChunks } from '../shell/markup/chunks';
+import { onPress, part } from '../shell/dom/parts';
+import { whileAlive } from '../shell/nav/lifetime';
+import { setMarkup } from '../shell/markup/sanitise';
+import { boxPicture, newBoxedPicture } from '../shell/markup/picture';
+import type { ScreenContext } from '../shell/nav/types';
 import { workerPictureUrl } from './worker-picture';
 import { buildClinicTabs } from './clinic-tabs';
 

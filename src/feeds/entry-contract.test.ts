@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { pageOfLayoutFile } from '../shell/links';
-import type { PageName } from '../shell/types';
+import { pageOfLayoutFile } from '../shell/markup/links';
+import type { PageName } from '../shell/nav/types';
 import {
   bindEntryTaps,
   declareInlineHandlers,

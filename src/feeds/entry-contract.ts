@@ -1,7 +1,7 @@
-import { parseBackendMarkup, sanitizeMarkup } from '../shell/markup';
-import { boxPicture } from '../shell/picture';
-import { closestLink, linkHref } from '../shell/links';
-import type { Navigator } from '../shell/types';
+import { parseBackendMarkup, sanitizeMarkup } from '../shell/markup/sanitise';
+import { boxPicture } from '../shell/markup/picture';
+import { closestLink, linkHref } from '../shell/markup/links';
+import type { Navigator } from '../shell/nav/types';
 import type { SessionStore } from '../store/session';
 import { FEED_ROWS, type StoreActionName } from './feed-table';
 

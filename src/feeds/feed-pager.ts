@@ -1,5 +1,5 @@
 import { isMarker, isUsableLastId, splitListFragment } from '../backend/text-replies';
-import { whileAlive } from '../shell/lifetime';
+import { whileAlive } from '../shell/nav/lifetime';
 
 /** Once the list holds this many entries, no further portion is asked for. */
 export const MAX_ITEMS = 20;

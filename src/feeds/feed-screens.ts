@@ -1,9 +1,9 @@
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { BackendClient } from '../backend/client';
-import { part } from '../shell/dom';
-import { later, onEnd, whileAlive } from '../shell/lifetime';
-import type { ScreenContext } from '../shell/types';
+import { part } from '../shell/dom/parts';
+import { later, onEnd, whileAlive } from '../shell/nav/lifetime';
+import type { ScreenContext } from '../shell/nav/types';
 import { bindEntryTaps, createMarkupActions, entryFragment } from './entry-contract';
 import { FeedPager, type FeedBackend } from './feed-pager';
 import type { FeedRow } from './feed-table';

@@ -6,7 +6,7 @@ import { ENDPOINTS } from '../backend/catalogue';
 import { FEED_ROWS } from './feed-table';
 
 function layout(page: string): Document {
-  const html = readFileSync(path.join(__dirname, '..', 'screens', `${page}.html`), 'utf8');
+  const html = readFileSync(path.join(__dirname, `${page}.html`), 'utf8');
   return new DOMParser().parseFromString(html, 'text/html');
 }
 

@@ -9,7 +9,6 @@
  * opens `kv_articles-article`. Every item screen's bar reads "Акции".
  */
 import { ENDPOINTS, type EndpointName } from '../backend/catalogue';
-import type { PageName } from '../shell/types';
 import { SESSION_KEYS, type SessionKey } from '../store/session';
 
 /** Endpoints that take one parameter, as every feed request does. */
@@ -25,14 +24,14 @@ function request<E extends OneParamEndpoint>(endpoint: E): { endpoint: E; param:
 interface FeedShape {
   /** The list screen's bar title. */
   title: string;
-  listPage: PageName;
+  listPage: string;
   /** Element id of the list screen's list. */
   listId: string;
   /** The list request and its parameter, "0" first, then the last id of the previous portion. */
   list: { endpoint: OneParamEndpoint; param: string };
   /** The last-id check of the first portion. */
   check: { endpoint: OneParamEndpoint; param: string };
-  itemPage: PageName;
+  itemPage: string;
   /** The item request, with the id the tapped entry stored. */
   item: { endpoint: OneParamEndpoint; param: string };
   /** The operation an entry's markup stores its id with, and the session key it writes. */

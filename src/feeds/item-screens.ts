@@ -1,10 +1,10 @@
 import type { FeedItem } from '../backend/records';
-import { cssUrl } from '../shell/css';
-import { part } from '../shell/dom';
-import { iconSrc } from '../shell/icons';
-import { whileAlive } from '../shell/lifetime';
-import { setMarkup, setPlainText } from '../shell/markup';
-import type { ScreenContext } from '../shell/types';
+import { cssUrl } from '../shell/dom/css-url';
+import { part } from '../shell/dom/parts';
+import { iconSrc } from '../shell/kit/icons';
+import { whileAlive } from '../shell/nav/lifetime';
+import { setMarkup, setPlainText } from '../shell/markup/sanitise';
+import type { ScreenContext } from '../shell/nav/types';
 import type { FeedRow } from './feed-table';
 import './feeds.css';
 

@@ -1,7 +1,7 @@
-import type { BackendClient } from '../backend/client';
-import type { SessionStore } from '../store/session';
-import type { UserStore } from '../store/user';
-import type { Settings } from '../settings';
+import type { BackendClient } from '../../backend/client';
+import type { SessionStore } from '../../store/session';
+import type { UserStore } from '../../store/user';
+import type { Settings } from '../../settings';
 
 /** Navigation offered to screens: load by page name and back. The side menu closes by its own table. */
 export interface Navigator {

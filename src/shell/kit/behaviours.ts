@@ -1,6 +1,6 @@
-import type { AppParams } from './app';
-import { closestLink, linkHref } from './links';
-import type { Navigator } from './types';
+import type { AppParams } from '../nav/app';
+import { closestLink, linkHref } from '../markup/links';
+import type { Navigator } from '../nav/types';
 
 /**
  * The toolkit's behaviours for every screen, bound once on the main view by delegation so they

@@ -1,7 +1,7 @@
-import { withTimeout } from '../platform/timeout';
+import { withTimeout } from '../../platform/timeout';
 import type { BusyIndicator } from './busy';
-import { deepActiveElement, focusHeading, holds, whenIdle } from './dom';
-import { fillIcons } from './icons';
+import { deepActiveElement, focusHeading, holds, whenIdle } from '../dom/parts';
+import { fillIcons } from '../kit/icons';
 import type { ScreenRegistry } from './registry';
 import { wrapTitles } from './titles';
 import type { PageName, ScreenContext, ScreenLifetime } from './types';

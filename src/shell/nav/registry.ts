@@ -1,3 +1,4 @@
+import type { MenuShape } from './panels';
 import type { PageInitHandler, PageName } from './types';
 
 type Loader = () => Promise<PageInitHandler>;
@@ -25,4 +26,15 @@ export class ScreenRegistry {
   get everyPageActions(): readonly PageInitHandler[] {
     return this.everyPage;
   }
+}
+
+/**
+ * One screen of a feature: its page name, its layout's address, its code (a lazy chunk) and, for a
+ * screen of the side menu, what its entry shows. The page-name list and the routes come from these.
+ */
+export interface Screen<P extends string = string> {
+  readonly page: P;
+  readonly layout: string;
+  readonly load: Loader;
+  readonly menu?: MenuShape;
 }

@@ -1,5 +1,5 @@
-import { cssUrl } from './css';
-import { iconSrc } from './icons';
+import { cssUrl } from '../dom/css-url';
+import { iconSrc } from '../kit/icons';
 import './picture.css';
 
 /**

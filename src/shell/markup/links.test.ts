@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pageOfLayoutFile } from './links';
-import type { PageName } from './types';
+import type { PageName } from '../nav/types';
 
 const PAGES: ReadonlySet<string> = new Set([
   'splash-screen',

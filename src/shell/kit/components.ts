@@ -12,8 +12,8 @@ import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-me
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { yieldToHost } from './chunks';
-import { PANEL_SLIDE_MS } from './panels';
+import { yieldToHost } from '../markup/chunks';
+import { PANEL_SLIDE_MS } from '../nav/panels';
 
 /**
  * The toolkit, set up, and its components of the panels, the busy indicator and every screen's

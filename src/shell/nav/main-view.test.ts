@@ -241,9 +241,13 @@ describe('layout files', () => {
   it('each ends with the line that shows it came whole', async () => {
     const { readdirSync, readFileSync } = await import('node:fs');
     const { join } = await import('node:path');
-    const dir = join(process.cwd(), 'src', 'screens');
-    const files = readdirSync(dir).filter((f) => f.endsWith('.html'));
+    const src = join(process.cwd(), 'src');
+    const files = ['account', 'feeds', 'clinics'].flatMap((d) =>
+      readdirSync(join(src, d))
+        .filter((f) => /^kv_.*\.html$/.test(f))
+        .map((f) => join(src, d, f)),
+    );
     expect(files.length).toBeGreaterThan(10);
-    for (const f of files) expect(readFileSync(join(dir, f), 'utf8').trimEnd().endsWith(LAYOUT_END), f).toBe(true);
+    for (const f of files) expect(readFileSync(f, 'utf8').trimEnd().endsWith(LAYOUT_END), f).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import DOMPurify, { type Config } from 'dompurify';
-import { boundMarkup } from './markup-bounds';
-import { formattingStyle } from './markup-style';
+import { boundMarkup } from './bounds';
+import { formattingStyle } from './style-filter';
 
 /**
  * The one sanitiser for every text the backend sends as markup. Inline formatting, lists, links

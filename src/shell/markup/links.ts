@@ -1,4 +1,4 @@
-import type { PageName } from './types';
+import type { PageName } from '../nav/types';
 
 /**
  * The page a link or `go_action` names: the base name of its path, query and fragment left off

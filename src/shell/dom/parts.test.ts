@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { control, onEnter, part } from './dom';
+import { control, onEnter, part } from './parts';
 
 function page(name: string, html: string): HTMLElement {
   const el = document.createElement('div');

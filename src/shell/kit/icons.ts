@@ -16,7 +16,7 @@ import support_agent from '@material-symbols/svg-400/outlined/support_agent.svg?
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import visibility_off from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
 
-const SVG: Record<string, string> = {
+const SVG = {
   arrow_back,
   call,
   check: check_circle,
@@ -34,13 +34,16 @@ const SVG: Record<string, string> = {
   support_agent,
   visibility,
   visibility_off,
-};
+} as const satisfies Record<string, string>;
+
+/** A name of the icon set: a name outside it fails the type check. */
+export type IconName = keyof typeof SVG;
 
 const cache = new Map<string, string>();
 
 /** A data address of the named icon for `ion-icon[src]`. */
 export function iconSrc(name: string): string | undefined {
-  const svg = SVG[name];
+  const svg = (SVG as Record<string, string>)[name];
   if (!svg) return undefined;
   let src = cache.get(name);
   if (!src) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { hideBehindPopups } from './kit';
+import { hideBehindPopups } from './behaviours';
 
 function popupEvent(target: Element, type: string): void {
   target.dispatchEvent(new CustomEvent(type, { bubbles: true, composed: true }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cssUrl } from './css';
+import { cssUrl } from './css-url';
 
 describe('cssUrl', () => {
   it.each([

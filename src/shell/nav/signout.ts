@@ -1,4 +1,4 @@
-import type { UserStore } from '../store/user';
+import type { UserStore } from '../../store/user';
 import type { Navigator } from './types';
 
 export const SIGN_OUT_FAILED = 'Не удалось выйти из аккаунта. Попробуйте ещё раз.';

@@ -1,6 +1,6 @@
-import { noStoredDatabase } from '../platform/sql';
-import { SESSION_KEYS } from '../store/session';
-import { part } from './dom';
+import { noStoredDatabase } from '../../platform/sql';
+import { SESSION_KEYS } from '../../store/session';
+import { part } from '../dom/parts';
 import type { PageName, ScreenContext } from './types';
 
 export const PRELOADER_DELAY_MS = 1000;

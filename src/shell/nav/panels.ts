@@ -1,5 +1,6 @@
-import { deepActiveElement, headingOf, holds } from './dom';
-import { whenRendered } from './upgraded';
+import { deepActiveElement, headingOf, holds } from '../dom/parts';
+import type { IconName } from '../kit/icons';
+import { whenRendered } from '../kit/rendered';
 import type { PageName } from './types';
 
 const OPEN_CLASS = 'left-panel-open';
@@ -11,15 +12,18 @@ const OPEN_CLASS = 'left-panel-open';
 export const PANEL_SLIDE_MS = 160;
 
 /** When an entry closes the panel: at the tap, by the init of the screen it loads, or both. */
-type ClosesAt = 'tap' | 'init' | 'tap+init';
+export type ClosesAt = 'tap' | 'init' | 'tap+init';
 
-export interface MenuEntry {
+/** What a menu entry shows, and when it closes the panel. */
+export interface MenuShape {
   readonly title: string;
-  /** Material icon name. */
-  readonly icon: string;
+  readonly icon: IconName;
+  readonly closes: ClosesAt;
+}
+
+export interface MenuEntry extends MenuShape {
   /** The page it loads; 'signout' runs signOut and loads nothing itself. */
   readonly page: PageName | 'signout';
-  readonly closes: ClosesAt;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundMarkup, MARKUP_LIMITS } from './markup-bounds';
+import { boundMarkup, MARKUP_LIMITS } from './bounds';
 
 const distinct = (n: number, tag = 'b') => Array.from({ length: n }, (_, i) => `<${tag} data-n="${i}">`).join('');
 

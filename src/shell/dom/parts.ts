@@ -6,7 +6,7 @@
  * controls) are not looked up here. Also: where the focus is, through the toolkit's shadow roots,
  * a screen's heading focused, and work put off until the thread is idle.
  */
-import { whenRendered } from './upgraded';
+import { whenRendered } from '../kit/rendered';
 
 function placeOf(root: ParentNode): string {
   const node = root as Node;
