@@ -165,7 +165,7 @@ function resetPresses(
     } catch (err) {
       return void voice.failed(err, SMS_WORDS);
     }
-    if (here() && stages.move('code-sent')) return movedOn(Promise.resolve());
+    if (here() && stages.move('code-sent')) return movedOn();
   };
 
   const verifySMS = async () => {
@@ -181,7 +181,7 @@ function resetPresses(
     if (!valid) return voice.tell('Неверный код', p.code);
     proof.code = typed;
     stages.move('code-valid');
-    return movedOn(Promise.resolve());
+    return movedOn();
   };
 
   const update = () => {
@@ -198,11 +198,10 @@ function resetPresses(
       return void voice.failed(err, UPDATE_WORDS);
     }
     // Acted on even after a close: the password has changed, and the user should know.
-    return movedOn(
-      tellDone(ctx, [p.codePopup, p.passwordPopup]).then(() => {
-        if (!stages.move('leave')) toLogin(ctx);
-      }),
-    );
+    void tellDone(ctx, [p.codePopup, p.passwordPopup]).then(() => {
+      if (!stages.move('leave')) toLogin(ctx);
+    });
+    return movedOn();
   };
 
   return { sendSMS, verifySMS, update };

@@ -34,7 +34,8 @@ export function initCallMe(ctx: ScreenContext): void {
       return;
     }
     // Acted on even after the user has left the screen: the request did reach the clinic.
-    return movedOn(ctx.alert(CALL_BACK_THANKS).then(() => ctx.nav.load('kv_articles-list')));
+    void ctx.alert(CALL_BACK_THANKS).then(() => ctx.nav.load('kv_articles-list'));
+    return movedOn();
   });
   onPress(button, send);
   onEnter([tel, fio], send);

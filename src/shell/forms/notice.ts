@@ -39,7 +39,10 @@ export function prepareNotice(): HTMLElement {
   if (!line) {
     line = overlay('notice', 'app-notice');
     line.hidden = false;
-    // Said whole each time its words change: "Отправляем…" becoming the outcome is one new line.
+    // A polite live region, not a status of the screen: said whole each time its words change,
+    // "Отправляем…" becoming the outcome being one new line.
+    line.removeAttribute('role');
+    line.setAttribute('aria-live', 'polite');
     line.setAttribute('aria-atomic', 'true');
   }
   watchScreens();

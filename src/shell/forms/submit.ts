@@ -13,11 +13,15 @@ export const TAP_GUARD_MS = 400;
 
 /** What a press's work settles with when it has moved the patient on: the form takes no more presses. */
 export class MovedOn {
-  constructor(readonly next: Promise<unknown>) {}
+  constructor(readonly next?: Promise<unknown>) {}
 }
 
-/** `next` (the load of the following screen, or the alert before it) as the end of a form's use. */
-export function movedOn(next: Promise<unknown>): MovedOn {
+/**
+ * The end of a form's use. `next` is the load of the screen that follows at once, under the
+ * patient's finger: the rest of a double tap is kept off it. Where an alert comes first, it takes
+ * that tap, and there is no `next`.
+ */
+export function movedOn(next?: Promise<unknown>): MovedOn {
   return new MovedOn(next);
 }
 
@@ -64,7 +68,7 @@ export function oneAtATime(button: HTMLElement, press: () => Promise<unknown> | 
         release();
         if (result instanceof MovedOn) {
           done = true;
-          guardTaps(button, result.next);
+          if (result.next) guardTaps(button, result.next);
         }
       },
       (err: unknown) => {
@@ -83,11 +87,13 @@ const eventTime = () => new Event('x').timeStamp;
 
 /**
  * Swallows the second tap of a double tap on a button whose first tap moved the patient on:
- * until `next` has settled and a moment after, a click where the button was goes nowhere.
+ * until `next` has settled and a moment after, a click where the button was, on another screen,
+ * goes nowhere. The side menu and the form's own screen are not touched.
  */
 function guardTaps(button: HTMLElement, next: Promise<unknown>): void {
   const box = button.getBoundingClientRect();
   if (box.width === 0 && box.height === 0) return;
+  const own = button.closest('[data-page-name]');
   const slop = 24;
   let until = Infinity;
   const onClick = (ev: MouseEvent) => {
@@ -100,7 +106,8 @@ function guardTaps(button: HTMLElement, next: Promise<unknown>): void {
       ev.clientX <= box.right + slop &&
       ev.clientY >= box.top - slop &&
       ev.clientY <= box.bottom + slop;
-    if (!inside || !ev.isTrusted) return;
+    const screen = ev.target instanceof Element ? ev.target.closest('[data-page-name]') : null;
+    if (!inside || !ev.isTrusted || !screen || screen === own) return;
     ev.preventDefault();
     ev.stopImmediatePropagation();
   };
