@@ -68,6 +68,12 @@ export function initSignup(ctx: ScreenContext): void {
   holdForms(ctx.page);
   const voice = formVoice(ctx);
   const alive = () => !ctx.signal.aborted;
+  /** A 409 anywhere in sign-up is the server saying the number is taken: told as the check tells it. */
+  const takenOr = (err: unknown, words: FailureWords) => {
+    const failure = failureOf(err);
+    if (failure && isRefusal(failure, 409)) return voice.tell(REGISTERED, phone);
+    voice.failed(err, words);
+  };
 
   const validateSigunp = () => {
     const login = phoneLogin(textOf(phone));
@@ -83,7 +89,7 @@ export function initSignup(ctx: ScreenContext): void {
     try {
       registered = await isRegistered(ctx.backend, login);
     } catch (err) {
-      return void voice.failed(err, CHECK_WORDS);
+      return takenOr(err, CHECK_WORDS);
     }
     if (registered) return voice.tell(REGISTERED, phone);
     if (alive()) return sendSMS();
@@ -97,9 +103,7 @@ export function initSignup(ctx: ScreenContext): void {
     try {
       console.log(await requestSmsCode(ctx.backend, ctx.settings.sms_client_token, login, password));
     } catch (err) {
-      const failure = failureOf(err);
-      if (failure && isRefusal(failure, 409)) return voice.tell(REGISTERED, phone);
-      return void voice.failed(err, SMS_WORDS);
+      return takenOr(err, SMS_WORDS);
     }
     if (form.toPhase('code') && alive()) void code.setFocus();
   };

@@ -9,7 +9,7 @@ export const SLOW_AFTER_MS = 10_000;
  * of the next screen standing is the rest of a double tap, not a tap on the new screen: nobody
  * reads a screen and taps on it that fast.
  */
-export const TAP_GUARD_MS = 400;
+export const TAP_GUARD_MS = 500;
 
 /** What a press's work settles with when it has moved the patient on: the form takes no more presses. */
 export class MovedOn {
@@ -86,9 +86,10 @@ export function oneAtATime(button: HTMLElement, press: () => Promise<unknown> | 
 const eventTime = () => new Event('x').timeStamp;
 
 /**
- * Swallows the second tap of a double tap on a button whose first tap moved the patient on:
- * until `next` has settled and a moment after, a click where the button was, on another screen,
- * goes nowhere. The side menu and the form's own screen are not touched.
+ * Swallows the second tap of a double tap on a button whose first tap moved the patient on: the
+ * next click, if it comes before `next` has settled or a moment after, lands where the button was
+ * and on another screen, goes nowhere. Any click ends the guard; the side menu and the form's own
+ * screen are not touched.
  */
 function guardTaps(button: HTMLElement, next: Promise<unknown>): void {
   const box = button.getBoundingClientRect();
@@ -97,17 +98,16 @@ function guardTaps(button: HTMLElement, next: Promise<unknown>): void {
   const slop = 24;
   let until = Infinity;
   const onClick = (ev: MouseEvent) => {
-    if (ev.timeStamp > until) {
-      window.removeEventListener('click', onClick, true);
-      return;
-    }
+    if (!ev.isTrusted) return;
+    window.removeEventListener('click', onClick, true);
+    if (ev.timeStamp > until) return;
     const inside =
       ev.clientX >= box.left - slop &&
       ev.clientX <= box.right + slop &&
       ev.clientY >= box.top - slop &&
       ev.clientY <= box.bottom + slop;
     const screen = ev.target instanceof Element ? ev.target.closest('[data-page-name]') : null;
-    if (!inside || !ev.isTrusted || !screen || screen === own) return;
+    if (!inside || !screen || screen === own) return;
     ev.preventDefault();
     ev.stopImmediatePropagation();
   };
