@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db';
 import { DEMO_USER } from './seed';
+import { SignInLimits } from './limits';
 import { FairQueue } from './passwords';
 import { loadSettings } from './settings';
 import { CODE_DIGITS } from './sms';
@@ -355,6 +356,49 @@ describe('failed sign-ins', () => {
     expect(await login(DEMO_USER.password, DEMO_USER.login, shared)).toBe(true);
     expect(demo.slept).toHaveLength(51);
   });
+
+  it('tries of a slowed-down address queue for at most 10 s; beyond that they are refused', () => {
+    let t = 0;
+    const limits = new SignInLimits(() => t);
+    for (let i = 0; i < 60; i++) {
+      const a = limits.admit('10.0.0.1', `7921${String(i).padStart(7, '0')}`);
+      if (!a.admitted) throw new Error(`try ${i} refused`);
+      t += a.delayMs;
+      a.ended('failure');
+    }
+    const burst = [0, 1, 2].map((i) => limits.admit('10.0.0.1', `7922${String(i).padStart(7, '0')}`));
+    expect(burst.map((a) => (a.admitted ? a.delayMs : -a.retryAfterMs))).toEqual([4000, 8000, -12000]);
+    expect(limits.admit('10.0.0.2', DEMO_USER.login)).toMatchObject({ admitted: true, delayMs: 0 });
+  });
+
+  it('a repeated createuser.php with another password is a failed sign-in, and so limited', async () => {
+    const code = (await requestCode())!;
+    expect(await check(code)).toBe(true);
+    const id = (await demo.post('demo/createuser.php', { login: TEL, pass: 'signup-pass', code })).body;
+    const again = (pass: string, from = '127.0.0.1') =>
+      demo.postFrom(from, 'demo/createuser.php', { login: TEL, pass, code });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await again(`guess-${i}`)).status);
+    expect(statuses).toEqual([...Array<number>(10).fill(403), 429, 429]);
+    expect((await again('signup-pass')).status).toBe(429);
+    // Another address repeating with the right password still gets the account.
+    expect((await again('signup-pass', '127.0.0.2')).body).toBe(id);
+  });
+
+  it('refusals are logged once per kind, address and minute, the rest as one count', async () => {
+    for (let i = 0; i < 10; i++) await login(`wrong-${i}`);
+    const before = demo.logs.length;
+    for (let i = 0; i < 50; i++) await login(DEMO_USER.password);
+    const refused = `login: refused, too many tries for +${DEMO_USER.login} from this address`;
+    expect(demo.logs.slice(before)).toEqual([refused]);
+    demo.advance(MIN);
+    await login(DEMO_USER.password);
+    expect(demo.logs.slice(before)).toEqual([
+      refused,
+      'login: 49 more refused from 127.0.0.1 within the minute',
+      refused,
+    ]);
+  });
 });
 
 describe('call-back requests and push tokens', () => {
@@ -512,6 +556,37 @@ describe('connections', () => {
         .toBe('teal');
     } finally {
       for (const h of held) h.socket.destroy();
+      await capped.close();
+    }
+  });
+
+  it('one address holds at most its share, and the last quarter of the slots is kept for blocks holding none', async () => {
+    const capped = await startDemo({ settings: { max_connections: 8, max_connections_per_address: 2 } });
+    const probe = (from: string) =>
+      capped
+        .raw('GET', '/blocks/demo/getdefaultcolor.php', undefined, {}, from)
+        .then((r) => r.body)
+        .catch(() => 'dropped');
+    const held: Socket[] = [];
+    const hold = (from: string) => {
+      const s = connect({ port: capped.server.port, host: '127.0.0.1', localAddress: from }, () =>
+        s.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\n'),
+      );
+      s.on('error', () => undefined);
+      held.push(s);
+    };
+    try {
+      for (const from of ['127.0.0.2', '127.0.0.2']) hold(from);
+      await expect.poll(() => probe('127.0.0.2')).toBe('dropped');
+      expect(await probe('127.0.0.3')).toBe('teal');
+      // Six of the eight slots held from one /24: the other two go only to another block.
+      for (const from of ['127.0.0.3', '127.0.0.3', '127.0.0.4', '127.0.0.4']) hold(from);
+      await expect.poll(() => probe('127.0.0.5')).toBe('dropped');
+      expect(await probe('127.0.1.1')).toBe('teal');
+      held.shift()!.destroy();
+      await expect.poll(() => probe('127.0.0.5')).toBe('teal');
+    } finally {
+      for (const s of held) s.destroy();
       await capped.close();
     }
   });

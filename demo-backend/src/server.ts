@@ -157,7 +157,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const sms = new SmsCodes(now, (line) => log(`ALARM ${line}`), log);
   const limits = new RateLimits(now);
   const refusals = new RefusalLog(log, now);
-  const refusalSweep = setInterval(() => refusals.flush(), 10_000);
+  const refusalSweep = setInterval(() => {
+    refusals.flush();
+    sms.watch();
+  }, 10_000);
   refusalSweep.unref();
   let hosts: string[] = [];
   let ownOrigins = new Set<string>();

@@ -234,7 +234,9 @@ export class SmsCodes {
       return 'incorrect';
     }
     if (!hit.used) hit.verifiedUntil = t + VERIFIED_FOR_MS;
-    for (const a of new Set([address, hit.address])) this.lapsed.clear(pairKey(tel, a));
+    // The owner, then: its earlier codes for the number count no more against it.
+    for (const a of new Set([address, hit.address]))
+      for (const w of [this.lapsed, this.pairHour, this.pairDay]) w.clear(pairKey(tel, a));
     return 'correct';
   }
 
@@ -267,6 +269,11 @@ export class SmsCodes {
   private live(e: CodeEntry, t: number): boolean {
     if (e.wrong >= WRONG_TRIES_PER_CODE) return false;
     return e.used ? t < e.used.until : t - e.createdAt < CODE_LIFETIME_MS;
+  }
+
+  /** Raises the budget's alarm when one is due, also while no request comes. */
+  watch(): void {
+    this.budgetAlarm(this.now());
   }
 
   /** Under pressure, one line per interval with what the hour holds and what the budget held back. */

@@ -75,7 +75,9 @@ export async function startDemo(
   ) =>
     new Promise<Omit<RawReply, 'body'> & { body: Buffer }>((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: server.port, method, path: rawPath, headers, localAddress: from },
+        // A connection of its own each time, closed after the reply: many client addresses must not
+        // leave kept-alive sockets holding the server's slots.
+        { host: '127.0.0.1', port: server.port, method, path: rawPath, headers, localAddress: from, agent: false },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
