@@ -353,8 +353,9 @@ export class GoodHistory {
 
 /**
  * Open connections: at most `perAddress` per client address, and the last quarter of all the
- * slots only for connections from an address block (IPv4 /24, IPv6 /48) that holds none, so that
- * one address, or one block renewing its connections, cannot hold every slot.
+ * slots only for connections from an address block (IPv4 /24, IPv6 /48) holding fewer than an
+ * eighth of that quarter (8 of 64: a browser's few connections), so that one address, or one
+ * block renewing its connections, cannot hold every slot.
  */
 export class ConnectionSlots {
   private total = 0;
@@ -369,9 +370,10 @@ export class ConnectionSlots {
   /** Whether a new connection from `address` gets a slot; it holds it until `release`. */
   take(address: string): boolean {
     const block = addressBlock(address);
-    const shared = this.max - Math.floor(this.max / 4);
+    const kept = Math.floor(this.max / 4);
     if (this.total >= this.max || (this.byAddress.get(address) ?? 0) >= this.perAddress) return false;
-    if (this.total >= shared && (this.byBlock.get(block) ?? 0) > 0) return false;
+    if (this.total >= this.max - kept && (this.byBlock.get(block) ?? 0) >= Math.max(1, Math.floor(kept / 8)))
+      return false;
     this.total++;
     bump(this.byAddress, address, 1);
     bump(this.byBlock, block, 1);
