@@ -102,6 +102,27 @@ describe('twenty addresses farming codes, each within every cap', () => {
     for (const [i, m] of alarmAt.entries()) if (i > 0) expect(m - alarmAt[i - 1]!).toBeGreaterThanOrEqual(10);
   });
 
+  it('the hour’s 100 codes go in order: 60 to requests with no history, 90 with a sign-in, 100 to blocks that had none', () => {
+    const sms = new SmsCodes(() => 0);
+    let n = 0;
+    const ask = (from: string, known = false): boolean => {
+      const tel = `7931${String(n++).padStart(7, '0')}`;
+      if (known) sms.noteSignIn(tel);
+      return sms.issue(tel, from).issued;
+    };
+    const made = (asks: (() => boolean)[]) => asks.filter((a) => a()).length;
+    const farms = (count: number, per: number, known = false) =>
+      Array.from({ length: count * per }, (_, i) => () => ask(`10.${Math.floor(i / per)}.1.${3 + (i % per)}`, known));
+    // Twelve blocks, one address each, five numbers each: the 60 with no history.
+    expect(made(Array.from({ length: 12 * 5 }, (_, i) => () => ask(`10.${Math.floor(i / 5)}.1.1`)))).toBe(60);
+    expect(made(Array.from({ length: 12 }, (_, i) => () => ask(`10.${i}.1.2`)))).toBe(0);
+    // Numbers that have signed in, asked for from those same blocks: 30 more.
+    expect(made(farms(12, 5, true))).toBe(30);
+    // The last 10 for blocks with no code in the hour, one each.
+    expect(made(Array.from({ length: 12 }, (_, i) => () => ask(`10.${100 + i}.0.1`)))).toBe(10);
+    expect(made(Array.from({ length: 5 }, (_, i) => () => ask(`10.${120 + i}.0.1`, true)))).toBe(0);
+  });
+
   it('twenty IPv6 /64s of one /59 count as one block once codes are scarce, and leave the rest to others', () => {
     let t = 0;
     const sms = new SmsCodes(() => t);
