@@ -123,6 +123,23 @@ describe('twenty addresses farming codes, each within every cap', () => {
     expect(made(Array.from({ length: 5 }, (_, i) => () => ask(`10.${120 + i}.0.1`, true)))).toBe(0);
   });
 
+  it('the alarm comes every 10 minutes while the hour holds 50 codes or more, also when no request comes', () => {
+    let t = 0;
+    const alarms: string[] = [];
+    const sms = new SmsCodes(
+      () => t,
+      (line) => alarms.push(line),
+    );
+    for (let i = 0; i < 50; i++) sms.issue(`7931${String(i).padStart(7, '0')}`, `10.${i}.0.1`);
+    // The server looks every few seconds; here every minute, until the codes have left the hour.
+    for (let minute = 1; minute <= 90; minute++) {
+      t = minute * MIN;
+      sms.watch();
+    }
+    expect(alarms).toHaveLength(6);
+    expect(alarms[5]).toMatch(/^createsms: 50 of 100 codes of the hour made over all numbers, 0 requests held back/);
+  });
+
   it('twenty IPv6 /64s of one /59 count as one block once codes are scarce, and leave the rest to others', () => {
     let t = 0;
     const sms = new SmsCodes(() => t);
