@@ -76,6 +76,13 @@ export class LeftPanel {
       // at once (a screen an entry loads may already be typed into).
       el.removeAttribute('tabindex');
       this.view.inert = false;
+      // The view is read again at once (the toolkit hides it until the slide ends): a screen an
+      // entry loads takes the focus as soon as it stands, and the focus does not stay meanwhile on
+      // the picked entry, which is sliding out of sight (Firefox keeps it there).
+      this.view.removeAttribute('aria-hidden');
+      const active = deepActiveElement();
+      const entries = el.querySelectorAll('[data-menu]');
+      if (active && [...entries].some((entry) => holds(entry, active))) active.blur();
       // The toolkit's focus trap stays until the panel has slid shut, and pulls focus back from a
       // screen that an entry loaded and that already takes input: what the user typed would be lost.
       const trap = (el as unknown as { handleFocus?: EventListener }).handleFocus;
