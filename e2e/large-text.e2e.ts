@@ -37,7 +37,10 @@ function lieOf(text: Locator) {
     }
     range.selectNodeContents(el);
     const t = range.getBoundingClientRect();
-    let cut = el.scrollWidth > el.clientWidth + 1 || t.left < -0.5 || t.right > innerWidth + 0.5;
+    let cut =
+      (getComputedStyle(el).display !== 'inline' && el.scrollWidth > el.clientWidth + 1) ||
+      t.left < -0.5 ||
+      t.right > innerWidth + 0.5;
     for (let p = el.parentElement; p && !cut; p = p.parentElement) {
       const s = getComputedStyle(p);
       if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {

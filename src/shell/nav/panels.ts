@@ -37,6 +37,8 @@ export class LeftPanel {
   private isOpen = false;
   private closing = false;
   private opener: HTMLElement | null = null;
+  /** The screen on top when an entry was picked: the screen the entry loads takes the focus, not it. */
+  private pickedOver: string | null = null;
   private readonly closesAtTap: ReadonlySet<string>;
   private readonly closesAtInit: ReadonlySet<string>;
 
@@ -137,6 +139,7 @@ export class LeftPanel {
       }
       const entry = target?.closest<HTMLElement>('[data-menu]')?.dataset.menu;
       if (!entry) return;
+      this.pickedOver = this.view.dataset.page ?? null;
       if (this.closesAtTap.has(entry)) this.close();
       if (entry === 'signout') actions.signOut();
       else actions.load(entry as PageName);
@@ -213,14 +216,19 @@ export class LeftPanel {
 
   /**
    * To the menu button that opened the panel, or to the heading of the screen an entry has loaded
-   * meanwhile; unless the focus has found a place of its own.
+   * meanwhile; unless the focus has found a place of its own, or the screen an entry loads is not
+   * there yet (the screen being left is not read on the way).
    */
   private returnFocus(): void {
     const opener = this.opener;
+    const pickedOver = this.pickedOver;
     this.opener = null;
+    this.pickedOver = null;
     const active = document.activeElement;
     if (active && active !== document.body && !this.el.contains(active)) return;
     const name = this.view.dataset.page ?? '';
+    // An entry's screen still on its way: its heading takes the focus once it stands.
+    if (pickedOver !== null && name === pickedOver) return;
     const tops = this.view.querySelectorAll<HTMLElement>(`:scope > .ion-page[data-page-name="${CSS.escape(name)}"]`);
     const top = tops[tops.length - 1];
     if (!top) return;
