@@ -24,7 +24,11 @@ export const BACKEND_TIMEOUT_MS = 15_000;
 
 /** The rejection of `ask`: an error status, no reply, a time-out, or a reply not of the endpoint's shape. */
 export class RequestFailed extends Error {
-  constructor(readonly endpoint: EndpointName) {
+  constructor(
+    readonly endpoint: EndpointName,
+    /** The reply's status when one came (a 2xx whose text was not of the endpoint's shape too); null when none did. */
+    readonly status: number | null = null,
+  ) {
     super(`${endpoint}: no usable reply`);
     this.name = 'RequestFailed';
   }
@@ -53,7 +57,7 @@ export class BackendClient {
     endpoint: E,
     values: ParamValues<E>,
     onReply: (text: string) => void,
-    onFailure?: () => void,
+    onFailure?: (status: number | null) => void,
   ): void {
     const entry: EndpointEntry = ENDPOINTS[endpoint];
     const { path, method, params } = entry;
@@ -83,7 +87,7 @@ export class BackendClient {
     endpoint: E,
     values: ParamValues<E>,
     onRecord: (record: ReplyRecord<E>) => void,
-    onFailure?: () => void,
+    onFailure?: (status: number | null) => void,
   ): void {
     const parse = (ENDPOINTS[endpoint] as { parse: (text: string) => unknown }).parse;
     this.request(
@@ -92,7 +96,7 @@ export class BackendClient {
       (text) => {
         const record = parse(text);
         if (record !== null && record !== undefined) onRecord(record as ReplyRecord<E>);
-        else onFailure?.();
+        else onFailure?.(200);
       },
       onFailure,
     );
@@ -113,6 +117,23 @@ export class BackendClient {
   }
 
   /**
+   * A content screen's read as a promise of the reply text; any failure rejects with `RequestFailed`,
+   * its status telling a reply that came from none.
+   */
+  read<E extends EndpointName>(endpoint: E, values: ParamValues<E>): Promise<string> {
+    return new Promise((resolve, reject) =>
+      this.request(endpoint, values, resolve, (status) => reject(new RequestFailed(endpoint, status))),
+    );
+  }
+
+  /** `read` of a record endpoint: the parsed record; a reply that does not parse rejects like a failed one. */
+  readRecord<E extends RecordEndpoint>(endpoint: E, values: ParamValues<E>): Promise<ReplyRecord<E>> {
+    return new Promise((resolve, reject) =>
+      this.requestRecord(endpoint, values, resolve, (status) => reject(new RequestFailed(endpoint, status))),
+    );
+  }
+
+  /**
    * Hands the push token to the backend. The token is form-encoded like any value, so one with "&",
    * "#" or "+" cannot reshape the query or change on the way; ":" is left as it is, so a real token
    * ([A-Za-z0-9:_-]) goes out letter for letter. Reply, status and failure are all ignored.
@@ -125,7 +146,7 @@ export class BackendClient {
     );
   }
 
-  private send(req: HttpRequest, onReply: (text: string) => void, onFailure?: () => void): void {
+  private send(req: HttpRequest, onReply: (text: string) => void, onFailure?: (status: number | null) => void): void {
     const abort = new AbortController();
     let sent: Promise<HttpReply>;
     try {
@@ -141,11 +162,11 @@ export class BackendClient {
           const text = decodeBody(reply.body, reply.contentType);
           runCallback(() => onReply(text));
         } else if (onFailure) {
-          runCallback(onFailure);
+          runCallback(() => onFailure(reply.status));
         }
       },
       () => {
-        if (onFailure) runCallback(onFailure);
+        if (onFailure) runCallback(() => onFailure(null));
       },
     );
   }
