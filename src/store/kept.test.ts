@@ -12,10 +12,12 @@ describe('kept copies', () => {
   });
 
   it.each([
-    ['no reply at all', new RequestFailed('getclinicslist'), true],
-    ['a refusal', new RequestFailed('getclinicslist', 403), false],
-    ['a server error', new RequestFailed('getclinicslist', 503), false],
-    ['a reply of the wrong shape', new RequestFailed('getclinicslist', 200), false],
+    ['not reached', new RequestFailed('getclinicslist', { kind: 'not-reached' }), true],
+    ['unknown', new RequestFailed('getclinicslist', { kind: 'unknown' }), true],
+    ['a refusal', new RequestFailed('getclinicslist', { kind: 'refused', status: 403 }), false],
+    ['a server error', new RequestFailed('getclinicslist', { kind: 'server-error', status: 503 }), false],
+    ['a foreign page', new RequestFailed('getclinicslist', { kind: 'foreign-page' }), false],
+    ['an unreadable reply', new RequestFailed('getclinicslist', { kind: 'unreadable' }), false],
     ['some other fault', new Error('boom'), false],
   ])('%s: the copy shown is %s', (_name, failure, shown) => {
     expect(showsKeptCopy(failure)).toBe(shown);

@@ -1,4 +1,4 @@
-import { RequestFailed } from '../backend/client';
+import { failureOf } from '../backend/client';
 
 /**
  * The last good reply of each public read (clinics, specialities and doctors, each feed's first
@@ -27,12 +27,13 @@ interface Row {
 }
 
 /**
- * Whether a failed read may show its kept copy: only when the server never answered (no
- * connection, or none in time). A refusal, a server error or a reply of the wrong shape came from
- * the server, and the screen stays as the failure leaves it.
+ * Whether a failed read may show its kept copy: only when the server never answered (not reached,
+ * or unknown: none in time, a connection lost). A refusal, a server error, a foreign page or an
+ * unreadable reply is an answer, and the screen stays as the failure leaves it.
  */
 export function showsKeptCopy(failure: unknown): boolean {
-  return failure instanceof RequestFailed && failure.status === null;
+  const kind = failureOf(failure)?.kind;
+  return kind === 'not-reached' || kind === 'unknown';
 }
 
 const MONTHS = [
