@@ -282,11 +282,59 @@ test.describe('the installed app offline', () => {
     own = undefined;
   });
 
-  test('a restart with the server gone: the kept feed and the item opened, each marked as saved', async ({ page }) => {
+  /** Its own server and a page under the service worker's control, on sign-in. */
+  async function installed(page: Page): Promise<TestServer> {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvane-offline-'));
     cpSync(path.join(REPO_ROOT, 'dist'), dir, { recursive: true });
     own = { server: await startTestServer({ distDir: dir }), dir };
-    const { server } = own;
+    await page.goto(own.server.url);
+    await expectPage(page, 'kv_login', { timeout: 10_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+    await expectPage(page, 'kv_login', { timeout: 10_000 });
+    await page.clock.setFixedTime(KEPT_AT);
+    return own.server;
+  }
+
+  /** The server gone, the app started again: on sign-in. */
+  async function restartWithoutServer(page: Page, server: TestServer): Promise<void> {
+    await server.close();
+    await page.reload();
+    await expectPage(page, 'kv_login', { timeout: 10_000 });
+  }
+
+  test('the specialists offline: the kept directory, the doctors of a speciality and a doctor, each marked as saved', async ({
+    page,
+  }) => {
+    const server = await installed(page);
+    server.script(SPECS_PATH, {
+      body: '{"2":{"clinic_name":"Ливантра на Невском","specs":[{"id":11,"spec_name":"Терапевт","image":""}]}}',
+    });
+    server.script('blocks/demo/getworkers.php', { body: '[{"id":101,"name":"Иванова Анна","image":""}]' });
+    server.script('blocks/demo/getworker.php', {
+      body: '{"image":"","name":"Иванова Анна","brief_text":"Терапевт","full_text":"Стаж <b>12 лет</b>"}',
+    });
+    const walk = async () => {
+      await menu(page, 'kv_contacts-list');
+      const dir = await expectPage(page, 'kv_contacts-list');
+      await dir.locator('.picture-row:visible').first().click();
+      const list = await expectPage(page, 'kv_workers-by-spec');
+      await expect(list.locator('.picture-row')).toHaveText(['Иванова Анна']);
+      await list.locator('.picture-row').first().click();
+      const profile = await expectPage(page, 'kv_worker-profile');
+      await expect(profile.locator('.worker-full b')).toHaveText('12 лет');
+      return [dir, list, profile];
+    };
+    await walk();
+    await expect.poll(() => keptKeys(page)).toEqual(['getclinicspecs', 'getworker?wid=101', 'getworkers?cid=2&sid=11']);
+
+    await restartWithoutServer(page, server);
+    for (const screen of await walk()) await expect(screen.locator('.saved-line')).toHaveText(SAVED_LINE);
+  });
+
+  test('a restart with the server gone: the kept feed and the item opened, each marked as saved', async ({ page }) => {
+    const server = await installed(page);
     const row = PROMOTIONS;
     server.script(row.listPath, { body: portion(row, 100, 3) });
     server.script(row.checkPath, { body: '0' });
@@ -294,13 +342,6 @@ test.describe('the installed app offline', () => {
       body: JSON.stringify({ image: 'a.png', title: 'Скидка <b>20 %</b>', full_text: 'Текст', end_date: '2027-02-01' }),
     });
 
-    await page.goto(server.url);
-    await expectPage(page, 'kv_login', { timeout: 10_000 });
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
-    await expectPage(page, 'kv_login', { timeout: 10_000 });
-    await page.clock.setFixedTime(KEPT_AT);
     await menu(page, row.page);
     const feed = await expectPage(page, row.page);
     await feed.locator(`#${row.list} > li`).first().locator('a').click();
@@ -308,9 +349,7 @@ test.describe('the installed app offline', () => {
     await expect(item.locator('#article-title b')).toHaveText('20 %');
     await expect.poll(() => keptKeys(page)).toEqual([`getnewsitem?id=100`, 'getnewslist?lastNewsId=0']);
 
-    await server.close();
-    await page.reload();
-    await expectPage(page, 'kv_login', { timeout: 10_000 });
+    await restartWithoutServer(page, server);
     await menu(page, row.page);
     const again = await expectPage(page, row.page);
     await expect(again.locator('.saved-line')).toHaveText(SAVED_LINE);

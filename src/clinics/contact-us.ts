@@ -110,7 +110,7 @@ function clinicPanel(clinic: ClinicContact): HTMLElement {
 }
 
 /** Said in the map area while the clinics shown are a kept copy: the map itself needs the network. */
-export const MAP_NEEDS_CONNECTION = 'Карта появится, когда будет подключение к интернету.';
+const MAP_NEEDS_CONNECTION = 'Карта появится, когда будет подключение к интернету.';
 
 function mapOffline(mapArea: HTMLElement): void {
   const note = document.createElement('p');

@@ -39,7 +39,7 @@ function timed(name: string, fn: () => void): void {
   performance.measure(name, { start, end: performance.now() });
 }
 
-export const RETRY = 'Повторить';
+const RETRY = 'Повторить';
 
 /**
  * After a failed first portion: the preloader stops, a quiet button asks again, and where the

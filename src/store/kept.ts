@@ -11,9 +11,9 @@ const DB_NAME = 'orvane-kept';
 const STORE = 'copies';
 
 /** All copies together stay under this many characters (about 300 kB of text). */
-export const KEPT_LIMIT = 300_000;
+const KEPT_LIMIT = 300_000;
 
-export interface KeptCopy<T = unknown> {
+interface KeptCopy<T = unknown> {
   value: T;
   /** When it was kept, ms since the epoch. */
   at: number;
@@ -139,7 +139,7 @@ export async function clearKeptCopies(): Promise<void> {
   return done(tx);
 }
 
-export interface CopiedRead<T> {
+interface CopiedRead<T> {
   /** The key the copy is kept under: the endpoint and what was asked. */
   key: string;
   /** Asks anew. */
