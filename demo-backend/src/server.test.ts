@@ -476,7 +476,7 @@ describe('requests from other sites', () => {
     ['another port of this host', 403, { Origin: 'http://localhost:1', 'Sec-Fetch-Site': 'same-site' }],
     ['its own page at localhost', 200, { Origin: 'http://localhost:PORT', 'Sec-Fetch-Site': 'same-origin' }],
     ['its own page at 127.0.0.1', 200, { Origin: 'http://127.0.0.1:PORT', 'Sec-Fetch-Site': 'same-origin' }],
-    ['the Vite dev server in front of it', 200, { Origin: 'http://localhost:5173', 'Sec-Fetch-Site': 'same-origin' }],
+    ['the dev server, not by its proxy', 403, { Origin: 'http://localhost:5173', 'Sec-Fetch-Site': 'same-site' }],
     ['the Android WebView', 200, { Origin: 'https://localhost' }],
     ['the iOS WebView', 200, { Origin: 'capacitor://localhost' }],
     ["the phones' native HTTP (neither header)", 200, {}],

@@ -84,16 +84,11 @@ export function clientAddress(remote: string): string {
 }
 
 /**
- * Pages other than this server's own that may send state-changing requests: the Vite dev server
- * (`npm run dev`, which forwards them here) and the app's WebView on Android and iOS.
+ * Pages other than this server's own that may send state-changing requests: the app's WebView on
+ * Android and iOS. The Vite dev server, on whatever port, forwards its own page's requests as
+ * same-origin ones (dev-proxy.ts), so no address of it is trusted here.
  */
-export const CLIENT_ORIGINS = [
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-  'http://[::1]:5173',
-  'https://localhost',
-  'capacitor://localhost',
-];
+export const CLIENT_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 const REFUSAL_TEXT: Record<RefusalStatus, string> = {
   400: 'Bad request',
