@@ -24,7 +24,7 @@ function pending(): { promise: Promise<string>; onReply: ListCall['onReply']; on
 }
 
 /** A pager over fakes: requests wait until the test answers them, posted steps until `flush`. */
-function setup() {
+function setup(link: { offline: boolean; waits: (() => void)[] } = { offline: false, waits: [] }) {
   const lists: ListCall[] = [];
   const checks: (Omit<ListCall, 'lastId'> & { id: string })[] = [];
   const failures: unknown[] = [];
@@ -64,6 +64,8 @@ function setup() {
     post: (step) => void posted.push(step),
     lifetime: life.signal,
     isShort: () => short,
+    offline: () => link.offline,
+    waitForConnection: (resume) => void link.waits.push(resume),
   });
   const last = (): ListCall => {
     const call = lists[lists.length - 1];
@@ -398,6 +400,24 @@ describe('FeedPager and a screen that has gone', () => {
     t.scroll();
     t.flush();
     expect(t.lists).toHaveLength(2);
+  });
+});
+
+describe('FeedPager without a connection', () => {
+  it('a scroll-end while offline asks nothing and waits once; the connection back, the portion goes out', async () => {
+    const link = { offline: false, waits: [] as (() => void)[] };
+    const t = setup(link);
+    t.pager.start();
+    await t.reply(`${entries(5)}$95`);
+    link.offline = true;
+    t.scroll(3);
+    t.flush();
+    expect(t.lists).toHaveLength(1);
+    expect(link.waits).toHaveLength(1);
+    link.offline = false;
+    link.waits[0]!();
+    t.flush();
+    expect(t.lists.map((c) => c.lastId)).toEqual(['0', '95']);
   });
 });
 
