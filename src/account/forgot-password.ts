@@ -18,12 +18,10 @@ import {
 } from './phone';
 import { resendCountdown, type ResendCountdown } from './resend-countdown';
 
-export { RESEND_WAIT_S } from './resend-countdown';
-
-export const RESET_DONE = 'Теперь вы можете зайти в приложение, используя новый пароль';
+const RESET_DONE = 'Теперь вы можете зайти в приложение, используя новый пароль';
 
 /** An update that got no answer may have changed the password already. */
-export const UPDATE_WORDS: FailureWords = {
+const UPDATE_WORDS: FailureWords = {
   unknown:
     'Клиника не ответила вовремя, и пароль мог смениться. Попробуйте войти с новым паролем или нажмите «Обновить» ещё раз.',
   refused: {
@@ -219,15 +217,16 @@ function resendPress(
   const here = () => !ctx.signal.aborted && !stages.is('left');
   return () => {
     if (!stages.is('code') || !countdown.free()) return;
-    requestSmsCode(ctx.backend, ctx.settings.sms_client_token, proof.number).then(
-      () => {
-        if (here() && stages.is('code')) announce(p.resendStatus, 'Код отправлен повторно');
-      },
-      (err: unknown) => {
-        if (stages.is('code')) voice.failed(err, SMS_WORDS);
-      },
-    );
     countdown.start();
+    void (async () => {
+      try {
+        await requestSmsCode(ctx.backend, ctx.settings.sms_client_token, proof.number);
+      } catch (err) {
+        if (stages.is('code')) voice.failed(err, SMS_WORDS);
+        return;
+      }
+      if (here() && stages.is('code')) announce(p.resendStatus, 'Код отправлен повторно');
+    })();
   };
 }
 

@@ -10,7 +10,7 @@ import { formVoice, setText } from './form';
 export const SAVED_FADE_MS = 1700;
 
 /** Saving the same names again is harmless: the patient may simply press again. */
-export const PROFILE_WORDS: FailureWords = {
+const PROFILE_WORDS: FailureWords = {
   unknown: 'Клиника не ответила вовремя, и данные могли сохраниться. Нажмите «Сохранить» ещё раз.',
   refused: { 404: 'Клиника не нашла Ваш профиль. Выйдите и войдите снова.' },
 };
@@ -53,14 +53,9 @@ export function initProfile(ctx: ScreenContext): void {
   });
 
   const voice = formVoice(ctx);
-  /** The names the backend last took, as sent: a press with the same again has nothing to save. */
-  let saved = '';
   const button = control(page, 'save');
   const save = oneAtATime(button, async () => {
     const sent = { id, first_name: textOf(first), last_name: textOf(last), patronymic: textOf(patronymic) };
-    const key = JSON.stringify(sent);
-    // A second Enter or tap right after a quick save: the same names are saved already.
-    if (key === saved) return void showSaved();
     try {
       await backend.ask('editprofile', sent);
     } catch (err) {
@@ -68,7 +63,6 @@ export function initProfile(ctx: ScreenContext): void {
       voice.failed(err, PROFILE_WORDS);
       return;
     }
-    saved = key;
     // Kept as sent, not as the fields read now: the local copy must match what the backend got.
     if (await users.updateNames(sent)) showSaved();
   });

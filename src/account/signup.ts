@@ -15,17 +15,17 @@ import {
   SMS_WORDS,
 } from './phone';
 
-export const REGISTERED = 'Этот номер уже зарегистрирован';
+const REGISTERED = 'Этот номер уже зарегистрирован';
 
 /** No answer to the account request: it may have been made, and the next press finds out. */
-export const ACCOUNT_WORDS: FailureWords = {
+const ACCOUNT_WORDS: FailureWords = {
   unknown:
     'Клиника не ответила вовремя, и аккаунт мог быть создан. Нажмите «Подтвердить регистрацию» ещё раз: мы проверим.',
 };
 /** The proof of the number is gone: a new code is the way on. */
-export const NEW_CODE = 'Код больше не действует. Запросите новый: нажмите «Зарегистрироваться».';
+const NEW_CODE = 'Код больше не действует. Запросите новый: нажмите «Зарегистрироваться».';
 /** Whether the account was made could not be found out. */
-export const ACCOUNT_UNCHECKED = 'Не удалось проверить, создан ли аккаунт.';
+const ACCOUNT_UNCHECKED = 'Не удалось проверить, создан ли аккаунт.';
 
 /** The number and password of an account request whose outcome is not known. */
 interface Unsure {

@@ -13,7 +13,7 @@ for (const define of [defineButton, defineInput]) define();
 export const CALL_BACK_THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
 
 /** A call-back that got no answer may still have reached the clinic: pressing again could ask twice. */
-export const CALL_BACK_WORDS: FailureWords = {
+const CALL_BACK_WORDS: FailureWords = {
   unknown:
     'Клиника не ответила вовремя, и заявка могла дойти. Если Вам не позвонят в ближайшее время, отправьте её ещё раз.',
 };

@@ -1,16 +1,16 @@
 import type { Failure } from '../../backend/client';
 
 /** Nothing left the device. */
-export const NOT_REACHED = 'Нет подключения к интернету, ничего не отправлено. Подключитесь и попробуйте ещё раз.';
+const NOT_REACHED = 'Нет подключения к интернету, ничего не отправлено. Подключитесь и попробуйте ещё раз.';
 /** A 5xx. */
-export const SERVER_ERROR = 'Сбой на сервере клиники. Попробуйте позже.';
+const SERVER_ERROR = 'Сбой на сервере клиники. Попробуйте позже.';
 /** A captive portal's or a proxy's page in place of the clinic's answer. */
-export const FOREIGN_PAGE =
+const FOREIGN_PAGE =
   'Ответил не сервер клиники: похоже, сеть Wi-Fi просит войти. Войдите в сеть в браузере и попробуйте ещё раз.';
 /** Any refusal without words of its own. */
-export const REFUSED = 'Клиника отклонила запрос. Попробуйте позже.';
+const REFUSED = 'Клиника отклонила запрос. Попробуйте позже.';
 /** 400: the clinic would not take what was sent. */
-export const REFUSED_INPUT = 'Клиника не приняла введённые данные. Проверьте их и попробуйте ещё раз.';
+const REFUSED_INPUT = 'Клиника не приняла введённые данные. Проверьте их и попробуйте ещё раз.';
 /** A request with no side effect that got no answer: asking again is safe. */
 export const NO_ANSWER = 'Клиника не ответила. Попробуйте ещё раз.';
 
@@ -33,7 +33,7 @@ export function waitText(seconds: number): string {
 }
 
 /** Too many tries: with the wait the server named, else "позже". */
-export function tooManyText(retryAfterS: number | undefined): string {
+function tooManyText(retryAfterS: number | undefined): string {
   return `Слишком много попыток. Попробуйте ${retryAfterS === undefined ? 'позже' : waitText(retryAfterS)}.`.replace(
     '..',
     '.',

@@ -9,7 +9,7 @@ export const SLOW_AFTER_MS = 10_000;
  * of the next screen standing is the rest of a double tap, not a tap on the new screen: nobody
  * reads a screen and taps on it that fast.
  */
-export const TAP_GUARD_MS = 500;
+const TAP_GUARD_MS = 500;
 
 /** What a press's work settles with when it has moved the patient on: the form takes no more presses. */
 export class MovedOn {
