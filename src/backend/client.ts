@@ -141,6 +141,19 @@ export class BackendClient {
   }
 
   /**
+   * A content screen's read as a promise of the reply text; any failure rejects with `RequestFailed`,
+   * carrying what it was.
+   */
+  read<E extends EndpointName>(endpoint: E, values: ParamValues<E>): Promise<string> {
+    return this.ask(endpoint, values);
+  }
+
+  /** `read` of a record endpoint: the parsed record; a reply that does not parse rejects as `unreadable`. */
+  readRecord<E extends RecordEndpoint>(endpoint: E, values: ParamValues<E>): Promise<ReplyRecord<E>> {
+    return this.askRecord(endpoint, values);
+  }
+
+  /**
    * Hands the push token to the backend. The token is form-encoded like any value, so one with "&",
    * "#" or "+" cannot reshape the query or change on the way; ":" is left as it is, so a real token
    * ([A-Za-z0-9:_-]) goes out letter for letter. Reply, status and failure are all ignored.

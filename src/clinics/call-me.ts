@@ -33,10 +33,10 @@ export function initCallMe(ctx: ScreenContext): void {
       if (!ctx.signal.aborted) showNotice(failureText(failure, CALL_BACK_WORDS));
       return;
     }
-    // Acted on even after the user has left the screen: the request did reach the clinic. The
-    // alert hands the focus back to what held it, and a screen reader would read that field of a
-    // screen that is going: the feed's heading is the next thing said.
+    // The alert hands the focus back to what held it, and a screen reader would read that
+    // field of a screen that is going: the feed's heading is the next thing said.
     if (ctx.page.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+    // Acted on even after the user has left the screen: the request did reach the clinic.
     void ctx.alert(CALL_BACK_THANKS).then(() => ctx.nav.load('kv_articles-list'));
     return movedOn();
   });
