@@ -1,5 +1,7 @@
 import DOMPurify, { type Config } from 'dompurify';
 import { boundMarkup } from './bounds';
+import { boundAttributes, boundLayout } from './layout-bounds';
+import { boundText } from './text-bounds';
 import { formattingStyle } from './style-filter';
 
 /**
@@ -131,6 +133,7 @@ export function parseBackendMarkup(html: string): DocumentFragment {
   const box = doc.createElement('div');
   // Cut to what the browser's parser goes through in linear time and the screen can hold.
   box.innerHTML = boundMarkup(html);
+  boundAttributes(box);
   const fragment = doc.createDocumentFragment();
   moveChildren(box, fragment);
   return fragment;
@@ -172,6 +175,8 @@ export function sanitizeMarkup(html: string | DocumentFragment): DocumentFragmen
   // A copy of the page's own: nodes moved out of the sanitiser's document keep that whole
   // document alive for as long as they live, one per text sanitised.
   const fragment = clean ? document.importNode(clean, true) : document.createDocumentFragment();
+  // Within the size bounds still, what the layout would take long over: see layout-bounds.ts.
+  boundLayout(fragment);
   try {
     breakLongRuns(fragment);
   } catch (e) {
@@ -246,9 +251,12 @@ export function setMarkup(el: Element, html: string): void {
   el.replaceChildren(box);
 }
 
-/** Replaces the element's content with `text` as one Text node, in a plain span inside a toolkit element. */
+/**
+ * Replaces the element's content with `text` as one Text node, in a plain span inside a toolkit
+ * element; bound as markup's texts are (text-bounds.ts).
+ */
 export function setPlainText(el: Element, text: string): void {
-  const node = document.createTextNode(text);
+  const node = document.createTextNode(boundText(text));
   if (!isToolkitElement(el)) {
     el.replaceChildren(node);
     return;
