@@ -7,7 +7,7 @@
  * hundred thousand elements and hold the screen for a minute. A text is therefore cut, at the
  * start of a tag, before it would leave more elements open than `depth`, make more elements
  * than `elements` (clones counted), or run past `chars`; a text run longer than what is left is
- * cut inside, between two characters.
+ * cut inside, between two characters. A tag keeps its first `attributes`, and the element its content.
  *
  * The scan reads tags, comments and quoted attribute values as the parser's tokenizer does. Where
  * the parser might read the same characters otherwise (inside comments, attribute values, raw
@@ -18,9 +18,11 @@ export interface MarkupLimits {
   chars: number;
   elements: number;
   depth: number;
+  /** Attributes of one tag: the parser checks each against the ones before it (18,000 of them took 3 s). */
+  attributes: number;
 }
 
-export const MARKUP_LIMITS: MarkupLimits = { chars: 256 * 1024, elements: 10_000, depth: 256 };
+export const MARKUP_LIMITS: MarkupLimits = { chars: 256 * 1024, elements: 10_000, depth: 256, attributes: 32 };
 
 const VOID = new Set([
   'area',
@@ -119,6 +121,9 @@ const ENDED = ' ended';
 const TAG_NAME = /[a-zA-Z][^\s/>]*/y;
 const START_IN_TEXT = /<([a-zA-Z][^\s/>]*)/g;
 const SPACE = /[\t\n\f\r ]/;
+const BEFORE_NAME = /[\t\n\f\r /]/;
+const IN_NAME = /[^\t\n\f\r />=]/;
+const UNQUOTED = /[^\t\n\f\r >]/;
 
 /**
  * The elements the parser holds open, as far as a scan of the text can tell, and how many it has
@@ -210,23 +215,38 @@ class OpenElements {
   }
 }
 
-/** Where a tag whose name ends at `from` ends: after its `>`, quoted values skipped; n + 1 when it never ends. */
-function tagEnd(html: string, from: number, n: number): number {
+/**
+ * Where a tag whose name ends at `from` ends (after its `>`, quoted values skipped; n + 1 when it
+ * never ends), and where each of its attributes starts, as the parser's tokenizer reads them.
+ */
+function readTag(html: string, from: number, n: number): { end: number; attributes: number[] } {
+  const attributes: number[] = [];
   let i = from;
+  const skip = (what: RegExp) => {
+    while (i < n && what.test(html[i]!)) i++;
+  };
   while (i < n) {
-    const c = html[i]!;
-    if (c === '>') return i + 1;
+    skip(BEFORE_NAME);
+    if (i >= n) break;
+    if (html[i] === '>') return { end: i + 1, attributes };
+    attributes.push(i);
+    // A name's first character may be "=".
     i++;
-    if (c !== '=') continue;
-    while (i < n && SPACE.test(html[i]!)) i++;
+    skip(IN_NAME);
+    skip(SPACE);
+    if (html[i] !== '=') continue;
+    i++;
+    skip(SPACE);
     const q = html[i];
-    if (q === '"' || q === "'") {
-      const end = html.indexOf(q, i + 1);
-      if (end < 0 || end >= n) return n + 1;
-      i = end + 1;
+    if (q !== '"' && q !== "'") {
+      skip(UNQUOTED);
+      continue;
     }
+    const end = html.indexOf(q, i + 1);
+    if (end < 0 || end >= n) break;
+    i = end + 1;
   }
-  return n + 1;
+  return { end: n + 1, attributes };
 }
 
 /** Where a comment whose body starts at `body` ends; past `html` when it never does. */
@@ -239,11 +259,20 @@ function commentEnd(html: string, body: number): number {
   return a < 0 ? b + 4 : b < 0 ? a + 3 : Math.min(a + 3, b + 4);
 }
 
+/** What the scan makes of the markup at one "<": where it ends, whether it stays within the limits, and what of it goes. */
+interface Scanned {
+  /** After its end; n + 1 when it runs past `n`. */
+  end: number;
+  ok: boolean;
+  /** Attributes past the limit, up to the tag's ">": `[from, to)`. */
+  drop?: [number, number];
+}
+
 /**
- * Counts the markup that starts with the "<" at `lt` into `open`: where it ends (n + 1 when past
- * `n`) and whether it stays within the limits; null when that "<" opens nothing and is text.
+ * Counts the markup that starts with the "<" at `lt` into `open`; null when that "<" opens
+ * nothing and is text.
  */
-function scanMarkup(html: string, lt: number, n: number, open: OpenElements): { end: number; ok: boolean } | null {
+function scanMarkup(html: string, lt: number, n: number, open: OpenElements, limits: MarkupLimits): Scanned | null {
   /** Counts every start tag in `[from, to)`, which the parser may or may not read as markup. */
   const openAllIn = (from: number, to: number): boolean => {
     for (const m of html.slice(from, Math.min(to, n)).matchAll(START_IN_TEXT))
@@ -252,19 +281,17 @@ function scanMarkup(html: string, lt: number, n: number, open: OpenElements): { 
   };
   const upTo = (index: number, from: number): number => (index < 0 ? n + 1 : index + from);
   const next = html[lt + 1];
-  if (next !== undefined && /[a-zA-Z]/.test(next)) {
-    TAG_NAME.lastIndex = lt + 1;
+  const end = next === '/' ? lt + 2 : lt + 1;
+  if (/[a-zA-Z]/.test(html[end] ?? '')) {
+    TAG_NAME.lastIndex = end;
     const name = TAG_NAME.exec(html)![0];
-    const end = tagEnd(html, lt + 1 + name.length, n);
-    return { end, ok: open.open(name, true) && openAllIn(lt + 1 + name.length, end) };
-  }
-  if (next === '/' && /[a-zA-Z]/.test(html[lt + 2] ?? '')) {
-    TAG_NAME.lastIndex = lt + 2;
-    const name = TAG_NAME.exec(html)![0];
-    const end = tagEnd(html, lt + 2 + name.length, n);
-    const ok = openAllIn(lt + 2 + name.length, end);
-    if (ok && end <= n) open.close(name);
-    return { end, ok };
+    const tag = readTag(html, end + name.length, n);
+    const extra = tag.attributes[limits.attributes];
+    const drop: [number, number] | undefined = extra !== undefined && tag.end <= n ? [extra, tag.end - 1] : undefined;
+    if (next !== '/') return { end: tag.end, ok: open.open(name, true) && openAllIn(end + name.length, tag.end), drop };
+    const ok = openAllIn(end + name.length, tag.end);
+    if (ok && tag.end <= n) open.close(name);
+    return { end: tag.end, ok, drop };
   }
   if (html.startsWith('<!--', lt)) {
     const end = Math.min(commentEnd(html, lt + 4), n + 1);
@@ -279,28 +306,43 @@ function scanMarkup(html: string, lt: number, n: number, open: OpenElements): { 
   return null;
 }
 
-/** `html`, cut where it would go past `limits`; the same string when it stays within them. */
+/**
+ * `html`, cut where it would go past `limits`, less the attributes past the limit; the same string
+ * when it stays within them.
+ */
 export function boundMarkup(html: string, limits: MarkupLimits = MARKUP_LIMITS): string {
   const open = new OpenElements(limits);
+  const drops: [number, number][] = [];
+  /** The text up to `cut`, less what goes. */
+  const upTo = (cut: number): string => {
+    if (!drops.length) return cut === html.length ? html : html.slice(0, cut);
+    let kept = '';
+    let done = 0;
+    for (const [from, to] of drops) {
+      kept += html.slice(done, from);
+      done = to;
+    }
+    return kept + html.slice(done, cut);
+  };
   const n = Math.min(html.length, limits.chars);
   let pos = 0;
   while (pos < n) {
     const found = html.indexOf('<', pos);
     const lt = found < 0 || found >= n ? n : found;
-    if (!open.text(lt > pos)) return html.slice(0, pos);
+    if (!open.text(lt > pos)) return upTo(pos);
     if (lt === n) break;
-    const markup = scanMarkup(html, lt, n, open);
+    const markup = scanMarkup(html, lt, n, open, limits);
     if (!markup) {
       // A "<" that opens nothing is text.
       pos = lt + 1;
       continue;
     }
     // The tag goes past the limit or would make too much: cut in front of it.
-    if (!markup.ok || markup.end > n) return html.slice(0, lt);
+    if (!markup.ok || markup.end > n) return upTo(lt);
+    if (markup.drop) drops.push(markup.drop);
     pos = markup.end;
   }
-  if (html.length <= n) return html;
-  return html.slice(0, textCut(html, pos, n));
+  return upTo(html.length <= n ? html.length : textCut(html, pos, n));
 }
 
 /** Where to cut a text run that crosses `limit`: not inside a character reference or a surrogate pair. */

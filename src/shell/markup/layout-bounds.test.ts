@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { boundAttributes, boundListValues, boundSpans, LAYOUT_LIMITS } from './layout-bounds';
+import { boundListValues, boundSpans, LAYOUT_LIMITS } from './layout-bounds';
 
 const parse = (html: string) => {
   const box = document.createElement('div');
@@ -46,29 +46,5 @@ describe('boundListValues', () => {
     expect(count(box, 'li[value]')).toBe(LAYOUT_LIMITS.listValues);
     expect(box.querySelector('li')!.getAttribute('value')).toBe('2147483647');
     expect(box.querySelector('ol[start]')).not.toBeNull();
-  });
-});
-
-describe('boundAttributes', () => {
-  it.each([
-    ['18,000 data- attributes', Array.from({ length: 18_000 }, (_, i) => `data-a${i}="1"`).join(' ')],
-    ['18,000 handlers', Array.from({ length: 18_000 }, (_, i) => `on${i}="x()"`).join(' ')],
-  ])('keeps the first attributes of an element with %s, and its content', (_, attrs) => {
-    const box = parse(`<p>до <b class="keep" ${attrs}>жирный <i>курсив</i></b> после</p>`);
-    boundAttributes(box);
-    const b = box.querySelector('b')!;
-    expect(b.attributes.length).toBe(LAYOUT_LIMITS.attributes);
-    expect(b.className).toBe('keep');
-    expect(b.textContent).toBe('жирный курсив');
-    expect(box.textContent).toBe('до жирный курсив после');
-  });
-
-  it('leaves elements within the limit as they are', () => {
-    const html =
-      '<a href="kv_news-article.html" onclick="saveNewsItemIndex(5)" class="x" title="t">a</a><svg viewBox="0 0 1 1"><circle r="1"></circle></svg>';
-    const box = parse(html);
-    const before = box.innerHTML;
-    boundAttributes(box);
-    expect(box.innerHTML).toBe(before);
   });
 });

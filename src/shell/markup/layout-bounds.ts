@@ -13,26 +13,11 @@ export const LAYOUT_LIMITS = {
   tableSlots: 10_000,
   /** List items with a `value` of their own. */
   listValues: 100,
-  /** Attributes of one element; more only make the sanitiser's work long (18,000 of them: 0.9 s). */
-  attributes: 32,
 };
 
 /** The most the parser reads in a span: what a larger one written stands for. */
 const MAX_COLSPAN = 1000;
 const MAX_ROWSPAN = 65534;
-
-/** Keeps the first attributes of each element in `root` that has more than the limit. */
-export function boundAttributes(root: ParentNode): void {
-  for (const el of root.querySelectorAll('*')) {
-    if (el.attributes.length <= LAYOUT_LIMITS.attributes) continue;
-    // Removed one by one, the attributes would take time that grows with the square of their number.
-    const copy = el.ownerDocument.createElementNS(el.namespaceURI, el.localName);
-    for (const attr of [...el.attributes].slice(0, LAYOUT_LIMITS.attributes))
-      copy.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
-    for (let child = el.firstChild; child; child = el.firstChild) copy.appendChild(child);
-    el.replaceWith(copy);
-  }
-}
 
 /** A span attribute as the parser reads it: digits first, clamped; 1 when absent or not a number. */
 function span(cell: Element, name: string, max: number): number {

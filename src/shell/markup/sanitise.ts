@@ -1,7 +1,8 @@
 import DOMPurify, { type Config } from 'dompurify';
 import { boundMarkup } from './bounds';
-import { boundAttributes, boundLayout } from './layout-bounds';
+import { boundLayout } from './layout-bounds';
 import { boundText } from './text-bounds';
+import './markup.css';
 import { formattingStyle } from './style-filter';
 
 /**
@@ -133,7 +134,6 @@ export function parseBackendMarkup(html: string): DocumentFragment {
   const box = doc.createElement('div');
   // Cut to what the browser's parser goes through in linear time and the screen can hold.
   box.innerHTML = boundMarkup(html);
-  boundAttributes(box);
   const fragment = doc.createDocumentFragment();
   moveChildren(box, fragment);
   return fragment;
