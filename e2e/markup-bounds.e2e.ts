@@ -18,6 +18,8 @@ interface Shown {
   spanned: number;
   items: number;
   valued: number;
+  /** List items outside a list. */
+  loose: number;
   mostAttributes: number;
   after: boolean;
 }
@@ -33,6 +35,7 @@ function shown(host: Locator): Promise<Shown> {
       spanned: el.querySelectorAll('[colspan], [rowspan], col[span]').length,
       items: el.querySelectorAll('li').length,
       valued: el.querySelectorAll('li[value]').length,
+      loose: [...el.querySelectorAll('li')].filter((li) => !li.parentElement?.matches('ol, ul, menu')).length,
       mostAttributes: Math.max(0, ...all.map((e) => e.attributes.length)),
       after: el.querySelector('.after') !== null,
     };
@@ -85,11 +88,20 @@ const SHAPES: [string, string, (s: Shown) => void][] = [
     },
   ],
   [
-    '9,000 <li value=2147483647>',
+    '9,000 <li value=2147483647> in a list',
     '<ol>' + '<li value=2147483647>x'.repeat(9000) + '</ol>',
     (s) => {
       expect(s.items).toBe(9000);
       expect(s.valued).toBe(100);
+    },
+  ],
+  [
+    '9,000 <li value=2147483647> outside a list',
+    '<li value=2147483647>x'.repeat(9000),
+    (s) => {
+      expect(s.items).toBe(9000);
+      expect(s.valued).toBe(100);
+      expect(s.loose).toBe(0);
     },
   ],
   [

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { boundListValues, boundSpans, LAYOUT_LIMITS } from './layout-bounds';
+import { boundListValues, boundSpans, LAYOUT_LIMITS, wrapLooseItems } from './layout-bounds';
 
 const parse = (html: string) => {
   const box = document.createElement('div');
@@ -46,5 +46,31 @@ describe('boundListValues', () => {
     expect(count(box, 'li[value]')).toBe(LAYOUT_LIMITS.listValues);
     expect(box.querySelector('li')!.getAttribute('value')).toBe('2147483647');
     expect(box.querySelector('ol[start]')).not.toBeNull();
+  });
+});
+
+describe('wrapLooseItems', () => {
+  const fragment = (html: string) => {
+    const t = document.createElement('template');
+    t.innerHTML = html;
+    return t.content;
+  };
+  const parents = (root: DocumentFragment) =>
+    [...root.querySelectorAll('li')].map((li) => (li.parentNode instanceof Element ? li.parentNode.localName : 'root'));
+
+  it('puts each run of loose items into one list, and leaves listed items where they are', () => {
+    const root = fragment('<li>a</li>\n<li>b</li><p>p</p><div><li>c<li>d</div><ol><li>e</ol><menu><li>f</menu>');
+    wrapLooseItems(root, true);
+    expect(parents(root)).toEqual(['ul', 'ul', 'ul', 'ul', 'ol', 'menu']);
+    expect(root.querySelectorAll('ul')).toHaveLength(2);
+    expect(root.textContent).toBe('a\nbpcdef');
+  });
+
+  it("leaves a feed's entries in the root for its list, wrapping only loose items inside them", () => {
+    const root = fragment('<li class="entry"><section></section></li><li class="entry">b</li>');
+    root.querySelector('section')!.append(document.createElement('li'));
+    wrapLooseItems(root, false);
+    expect([...root.children].map((e) => e.localName)).toEqual(['li', 'li']);
+    expect(parents(root)).toEqual(['root', 'ul', 'root']);
   });
 });

@@ -5,7 +5,8 @@ import { boundText, boundTextNodes } from './text-bounds';
  * linear, but a few attributes make the layout's work grow with their values or their number:
  * a table's grid holds a slot for every column and row a cell spans (`<td colspan=1000>` 9,990
  * times held the screen for three minutes, cells spanning every row below for 12 s), and each
- * list item with a value of its own makes the items after it count again (9,000 of them: 6 s).
+ * list item with a value of its own makes the items after it count again (9,000 of them: 6 s), and
+ * list items outside a list are counted over more than their parent.
  * Each goes where it would pass its bound, and the element keeps what it shows.
  */
 export const LAYOUT_LIMITS = {
@@ -53,6 +54,33 @@ export function boundListValues(root: ParentNode): void {
     if (++values > LAYOUT_LIMITS.listValues) item.removeAttribute('value');
 }
 
+const LISTS = new Set(['ol', 'ul', 'menu']);
+
+/**
+ * Puts each run of list items outside any list into a list of its own: the browser counts such
+ * items over far more than their parent (9,000 of them in a hidden screen and a new one: 6 s).
+ * Items right in `root` stay where they are unless `inRoot`: a feed's entries go into its list.
+ */
+export function wrapLooseItems(root: DocumentFragment, inRoot: boolean): void {
+  const made = new WeakSet<Element>();
+  for (const item of root.querySelectorAll('li')) {
+    const parent = item.parentNode!;
+    if (parent instanceof Element ? LISTS.has(parent.localName) : !inRoot) continue;
+    let before = item.previousSibling;
+    const space = before instanceof Text && !before.data.trim() ? before : null;
+    if (space) before = space.previousSibling;
+    if (before instanceof Element && made.has(before)) {
+      if (space) before.append(space);
+      before.append(item);
+      continue;
+    }
+    const list = item.ownerDocument.createElement('ul');
+    made.add(list);
+    parent.insertBefore(list, item);
+    list.append(item);
+  }
+}
+
 /** Texts shown in place of a picture or as a tip: bound as the markup's own texts. */
 function boundShownAttributes(root: ParentNode): void {
   for (const el of root.querySelectorAll('[alt], [title]')) {
@@ -65,10 +93,11 @@ function boundShownAttributes(root: ParentNode): void {
   }
 }
 
-/** Every bound on what sanitised markup may make the layout do: spans, list values and texts. */
+/** Every bound on what sanitised markup may make the layout do: spans, lists and texts. */
 export function boundLayout(root: DocumentFragment): void {
   boundSpans(root);
   boundListValues(root);
+  wrapLooseItems(root, false);
   boundShownAttributes(root);
   boundTextNodes(root);
 }

@@ -1,6 +1,6 @@
 import DOMPurify, { type Config } from 'dompurify';
 import { boundMarkup } from './bounds';
-import { boundLayout } from './layout-bounds';
+import { boundLayout, wrapLooseItems } from './layout-bounds';
 import { boundText } from './text-bounds';
 import './markup.css';
 import { formattingStyle } from './style-filter';
@@ -240,6 +240,8 @@ export const MARKUP_HOST = 'markup-host';
 /** Replaces the element's content with the sanitised markup (inside a plain box in a toolkit element). */
 export function setMarkup(el: Element, html: string): void {
   const fragment = sanitizeMarkup(html);
+  // No host is a list.
+  wrapLooseItems(fragment, true);
   el.classList.add(MARKUP_HOST);
   if (!isToolkitElement(el) || !fragment.hasChildNodes()) {
     el.replaceChildren(fragment);

@@ -37,8 +37,13 @@ describe('boundClusters', () => {
     expect(text.startsWith(cut.slice(0, 8))).toBe(true);
   });
 
-  it('keeps a base letter and its first 30 marks', () => {
-    expect(boundClusters('x a' + ACUTE.repeat(100) + ' y')).toBe('x a' + ACUTE.repeat(30) + ' y');
+  it.each([100, 1020, 5000])('keeps a base letter and the first 30 of its %i marks', (marks) => {
+    expect(boundClusters('x a' + ACUTE.repeat(marks) + ' y')).toBe('x a' + ACUTE.repeat(30) + ' y');
+  });
+
+  it('keeps the ordinary clusters of a long text in another script whole', () => {
+    const text = 'ب١ '.repeat(50_000) + '中文'.repeat(50_000);
+    expect(boundClusters(text)).toBe(text);
   });
 });
 
@@ -46,6 +51,7 @@ describe('boundText', () => {
   it.each([
     ['Cyrillic with Latin names in it', 'МРТ на аппарате Siemens Magnetom, УЗИ GE Voluson. '.repeat(500)],
     ['Hebrew with digits, within the limit', 'שלום 123 '.repeat(1000)],
+    ['Arabic with its punctuation', 'مرحبا، كيف حالك؟ '.repeat(2000)],
     ['a long text in one script', 'Щ'.repeat(200_000)],
   ])('leaves %s whole', (_, text) => {
     expect(boundText(text)).toBe(text);
@@ -55,6 +61,7 @@ describe('boundText', () => {
     ['Latin and Cyrillic by turns', 'aб'.repeat(120_000)],
     ['Latin and Hebrew by turns', 'aא'.repeat(120_000)],
     ['digits among Hebrew letters', 'א1'.repeat(120_000)],
+    ['Arabic letters and digits by turns', 'ب١'.repeat(120_000)],
     ['alternating bidi overrides', '\u202ex\u202dy'.repeat(60_000)],
     ['bidi marks in one script', 'x\u200e'.repeat(60_000)],
   ])('cuts %s where it changes run past the limit', (_, text) => {

@@ -28,6 +28,12 @@ const MARK_RUN = new RegExp(`\\p{M}{${CLUSTER_LIMIT},}`, 'gu');
 
 let graphemes: Intl.Segmenter | null = null;
 
+/**
+ * Characters segmented at a time: the engine's segments take time that grows with the square of
+ * the text they come from (240,000 Arabic letters and digits: over a minute).
+ */
+const WINDOW = 1024;
+
 /** The ranges `[start, end)` of `text` to drop so that no grapheme cluster is longer than the limit. */
 export function longClusterCuts(text: string): [number, number][] {
   const cuts: [number, number][] = [];
@@ -37,19 +43,50 @@ export function longClusterCuts(text: string): [number, number][] {
       cuts.push([run.index + codePointsEnd(run[0], CLUSTER_LIMIT - 1), run.index + run[0].length]);
     return cuts;
   }
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const run of text.matchAll(JOINING_RUN)) {
     // The base letter in front of the run belongs to its first cluster.
     let from = run.index;
     if (from > 0) from -= isLowSurrogate(text.charCodeAt(from - 1)) && from > 1 ? 2 : 1;
-    graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-    const window = text.slice(from, run.index + run[0].length);
-    for (const { segment, index } of graphemes.segment(window)) {
-      if (segment.length <= CLUSTER_LIMIT) continue;
-      const keep = codePointsEnd(segment, CLUSTER_LIMIT);
-      if (keep < segment.length) cuts.push([from + index + keep, from + index + segment.length]);
-    }
+    cutRun(text, from, run.index + run[0].length, graphemes, cuts);
   }
   return cuts;
+}
+
+/**
+ * Adds the cuts for `text` from `from` to `to` to `cuts`, a window at a time. A cluster that
+ * reaches a window's end is read again with the next one; one already over the limit is read on
+ * from what it keeps, so the next window sees the text as it will be.
+ */
+function cutRun(text: string, from: number, to: number, graphemes: Intl.Segmenter, cuts: [number, number][]): void {
+  let pos = from;
+  /** The kept start of a long cluster that went on past the last window's end. */
+  let carry = '';
+  while (pos < to) {
+    const end = Math.min(to, pos + WINDOW);
+    const window = carry + text.slice(pos, end);
+    let next = end;
+    let carried = '';
+    for (const { segment, index } of graphemes.segment(window)) {
+      const start = pos + index - carry.length;
+      const atEnd = index + segment.length === window.length && end < to;
+      if (index < carry.length) {
+        // The rest of the long cluster: all of it goes.
+        if (start + segment.length > pos) cuts.push([pos, start + segment.length]);
+        if (atEnd) carried = carry;
+        continue;
+      }
+      const keep = segment.length > CLUSTER_LIMIT ? codePointsEnd(segment, CLUSTER_LIMIT) : segment.length;
+      if (keep < segment.length) {
+        cuts.push([start + keep, start + segment.length]);
+        if (atEnd) carried = segment.slice(0, keep);
+      } else if (atEnd) {
+        next = start;
+      }
+    }
+    carry = carried;
+    pos = next;
+  }
 }
 
 /** `text` with every grapheme cluster cut to the limit; the same string when none is longer. */
@@ -73,7 +110,7 @@ const CYRILLIC = 4;
 const HEBREW = 5;
 const ARABIC = 6;
 const CJK = 7;
-/** Ranges of code units `[first, last, run]`, searched in order. */
+/** Ranges of code units `[first, last, run]`, in order and apart, searched in order. */
 const RUNS: [number, number, number][] = [
   [0xc0, 0x24f, LATIN],
   // Combining marks go with the letter they are on.
@@ -81,7 +118,12 @@ const RUNS: [number, number, number][] = [
   [0x370, 0x3ff, GREEK],
   [0x400, 0x52f, CYRILLIC],
   [0x590, 0x5ff, HEBREW],
-  [0x600, 0x8ff, ARABIC],
+  [0x600, 0x65f, ARABIC],
+  // Arabic digits are a run of their own among Arabic letters.
+  [0x660, 0x669, DIGITS],
+  [0x66a, 0x6ef, ARABIC],
+  [0x6f0, 0x6f9, DIGITS],
+  [0x6fa, 0x8ff, ARABIC],
   [0x1e00, 0x1eff, LATIN],
   [0x2e80, 0x9fff, CJK],
   [0xac00, 0xd7af, CJK],
