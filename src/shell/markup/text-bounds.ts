@@ -35,7 +35,7 @@ let graphemes: Intl.Segmenter | null = null;
 const WINDOW = 1024;
 
 /** The ranges `[start, end)` of `text` to drop so that no grapheme cluster is longer than the limit. */
-export function longClusterCuts(text: string): [number, number][] {
+function longClusterCuts(text: string): [number, number][] {
   const cuts: [number, number][] = [];
   if (typeof Intl.Segmenter !== 'function') {
     // An engine that cannot tell clusters: runs of combining marks at least.
@@ -162,7 +162,7 @@ function isBidiControl(c: number): boolean {
 }
 
 /** Counts changes of run over texts read one after another; tells where the limit is passed. */
-export class RunCounter {
+class RunCounter {
   private run = 0;
   private changes = 0;
 
