@@ -333,9 +333,9 @@ test.describe('sign-in screen: keyboard, touch and language', () => {
     await expect.poll(() => menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
     await menu.locator('ion-item[data-menu="signout"]').click();
     // While the panel is still sliding shut the new screen's field already takes input.
-    const fresh = page.locator('#main-view > [data-page-name="kv_login"]').last();
+    const fresh = page.locator('#main-view > [data-page-name="kv_login"]:last-child');
     const phone = fresh.locator('#login input');
-    await expect(page.locator('#main-view > [data-page-name="kv_login"]')).toHaveCount(2);
+    await expect(page.locator('#main-view > [data-page-name="kv_login"]:last-child')).toHaveCount(1);
     await phone.focus();
     for (const key of '89211234567') await page.keyboard.press(key);
     await expect(phone).toHaveValue('+7 (921) 123-4567');

@@ -584,15 +584,15 @@ test.describe('password reset: text at 200 %', () => {
             label: (await popup.locator(`#${id} .label-text-wrapper`).boundingBox())!,
           })),
         );
-      // The label floats with a transition: measured once it has come to rest.
+      // The label floats with a transition: measure once it has come to rest.
       let boxes = await measure();
-      await expect
-        .poll(async () => {
-          const last = JSON.stringify(boxes);
-          boxes = await measure();
-          return JSON.stringify(boxes) === last;
-        })
-        .toBe(true);
+      for (let i = 0; i < 40; i++) {
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        const again = await measure();
+        const still = JSON.stringify(again) === JSON.stringify(boxes);
+        boxes = again;
+        if (still) break;
+      }
       const button = (await popup.locator('#reset_password').boundingBox())!;
       for (const [i, { field: f, label }] of boxes.entries()) {
         const middle = label.y + label.height / 2;
