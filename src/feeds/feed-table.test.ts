@@ -3,11 +3,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../backend/catalogue';
+import { fillBars } from '../shell/kit/bars';
 import { FEED_ROWS } from './feed-table';
 
 function layout(page: string): Document {
   const html = readFileSync(path.join(__dirname, `${page}.html`), 'utf8');
-  return new DOMParser().parseFromString(html, 'text/html');
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  // The bar as the shell builds it.
+  fillBars(doc.body);
+  return doc;
 }
 
 describe.each(FEED_ROWS.map((row) => [row.listPage, row] as const))('feed %s', (_page, row) => {
