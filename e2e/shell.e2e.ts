@@ -305,22 +305,17 @@ test.describe('navigation', () => {
     const login = await expectPage(page, 'kv_login');
     await login.getByText('Забыли пароль ?').click();
     const reset = await expectPage(page, 'kv_forgot-password');
-    await expect(reset.locator('ion-header ion-title').first()).toHaveText('Восстановить пароль');
-    await reset.locator('ion-content').evaluate(async (el) => {
-      const content = el as HTMLIonContentElement;
+    await expect(reset.locator('.screen-title').first()).toHaveText('Восстановить пароль');
+    const content = reset.locator('.screen-content');
+    await content.evaluate((el) => {
       const inner = document.createElement('div');
       inner.style.height = '3000px';
-      content.appendChild(inner);
-      await content.scrollToPoint(0, 800, 0);
+      el.appendChild(inner);
+      el.scrollTop = 800;
     });
-    await reset.locator('ion-header ion-title').first().click();
-    await expect
-      .poll(() =>
-        reset
-          .locator('ion-content')
-          .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop),
-      )
-      .toBe(0);
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(800);
+    await reset.locator('.screen-title').first().click();
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(0);
     await reset.locator('.back-button').click();
     await expectPage(page, 'kv_login');
   });

@@ -1,16 +1,13 @@
-import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { BackendClient } from '../backend/client';
 import { part } from '../shell/dom/parts';
+import { whenRendered } from '../shell/kit/rendered';
+import { INFINITE, watchScrollEnd } from '../shell/kit/scroll';
 import { later, onEnd, whileAlive } from '../shell/nav/lifetime';
 import type { ScreenContext } from '../shell/nav/types';
 import { bindEntryTaps, createMarkupActions, entryFragment } from './entry-contract';
 import { FeedPager, type FeedBackend } from './feed-pager';
 import type { FeedRow } from './feed-table';
 import './feeds.css';
-
-defineInfiniteScroll();
-defineSpinner();
 
 /** The feed's two requests, with its row's endpoints and parameter names. */
 function feedRequests(b: BackendClient, row: FeedRow): FeedBackend {
@@ -39,9 +36,9 @@ function timed(name: string, fn: () => void): void {
 
 function startFeed(ctx: ScreenContext, row: FeedRow): void {
   const list = part(ctx.page, `#${row.listId}`);
-  const infinite = part<HTMLIonInfiniteScrollElement>(ctx.page, 'ion-infinite-scroll');
+  const infinite = part(ctx.page, '.infinite-scroll');
   const preloader = part(ctx.page, '.feed-preloader');
-  const content = part<HTMLIonContentElement>(ctx.page, 'ion-content');
+  const content = part(ctx.page, '.screen-content');
   let scrollEl: HTMLElement | undefined;
 
   bindEntryTaps(list, createMarkupActions(ctx.session, ctx.nav), ctx.nav);
@@ -53,7 +50,6 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
       count: () => countEntries(list),
     },
     end: () => {
-      infinite.disabled = true;
       infinite.remove();
       preloader.remove();
       inView.disconnect();
@@ -73,18 +69,17 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
   });
   inView.observe(preloader);
   onEnd(ctx.signal, () => inView.disconnect());
-  void content.getScrollElement().then(
+  whenRendered(
+    content,
     whileAlive(ctx.signal, (el) => {
       scrollEl = el;
       pager.fill();
     }),
   );
 
-  infinite.addEventListener('ionInfinite', () => {
-    timed(FEED_TIMINGS.scrollEnd, () => pager.onScrollEnd());
-    // The pager keeps its own guard; the toolkit may raise the next event straight away.
-    void infinite.complete();
-  });
+  watchScrollEnd(infinite, content, ctx.signal);
+  // The pager keeps its own guard; the next scroll may raise the event again straight away.
+  infinite.addEventListener(INFINITE, () => timed(FEED_TIMINGS.scrollEnd, () => pager.onScrollEnd()));
   pager.start();
 }
 

@@ -2,19 +2,27 @@
 import { describe, expect, it } from 'vitest';
 import { fillBars } from './bars';
 
-const MENU =
-  '<ion-button class="menu-button" aria-label="Открыть меню" aria-controls="left-panel"><ion-icon slot="icon-only" class="icon-closed" data-icon="menu" aria-hidden="true"></ion-icon><ion-icon slot="icon-only" class="icon-open" data-icon="close" aria-hidden="true"></ion-icon></ion-button>';
-const BACK =
-  '<ion-button class="back-button" aria-label="Назад"><ion-icon slot="icon-only" data-icon="arrow_back" aria-hidden="true"></ion-icon></ion-button>';
-const bar = (button: string, h1: string, after = '') =>
-  `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start">${button}</ion-buttons><ion-title>${h1}</ion-title></ion-toolbar>${after}</ion-header>`;
-const TABS = '<ion-toolbar color="primary" class="clinic-tabs-bar"><ion-segment></ion-segment></ion-toolbar>';
-
-function filled(html: string): string {
+function filled(html: string): HTMLElement {
   const root = document.createElement('div');
   root.innerHTML = html;
   fillBars(root);
-  return root.innerHTML;
+  return root;
+}
+
+/** The bar's parts, in order, as a reader and a tap meet them. */
+function outline(root: HTMLElement) {
+  const bar = root.querySelector('header > .screen-toolbar:first-child')!;
+  const button = bar.querySelector(':scope > .screen-buttons > button[type="button"]')!;
+  return {
+    button: [button.className, button.getAttribute('aria-label'), button.getAttribute('aria-controls')],
+    icons: [...button.children].map((c) => [
+      c.tagName.toLowerCase(),
+      c.getAttribute('class'),
+      c.getAttribute('aria-hidden'),
+    ]),
+    title: bar.querySelector(':scope > .screen-title > h1')!.outerHTML,
+    after: [...root.querySelector('header')!.children].slice(1).map((c) => c.tagName.toLowerCase()),
+  };
 }
 
 describe('fillBars', () => {
@@ -22,35 +30,47 @@ describe('fillBars', () => {
     [
       'menu',
       '<header data-bar="menu"><h1>Новости</h1></header>',
-      bar(MENU, '<h1 class="title-text" tabindex="-1">Новости</h1>'),
+      {
+        button: ['screen-bar-button menu-button', 'Открыть меню', 'left-panel'],
+        icons: [
+          ['svg', 'screen-bar-icon icon-closed', 'true'],
+          ['svg', 'screen-bar-icon icon-open', 'true'],
+        ],
+        title: '<h1 class="title-text" tabindex="-1">Новости</h1>',
+        after: [],
+      },
     ],
     [
       'back, the heading keeping its own class',
       '<header data-bar="back"><h1 class="title-wrap">Специалисты</h1></header>',
-      bar(BACK, '<h1 class="title-wrap title-text" tabindex="-1">Специалисты</h1>'),
+      {
+        button: ['screen-bar-button back-button', 'Назад', null],
+        icons: [['svg', 'screen-bar-icon', 'true']],
+        title: '<h1 class="title-wrap title-text" tabindex="-1">Специалисты</h1>',
+        after: [],
+      },
     ],
     [
       'a bar of tabs after the title bar',
-      `<header data-bar="menu"><h1>Контакты</h1>${TABS}</header>`,
-      bar(MENU, '<h1 class="title-text" tabindex="-1">Контакты</h1>', TABS),
+      '<header data-bar="menu"><h1>Контакты</h1><ion-toolbar class="clinic-tabs-bar"></ion-toolbar></header>',
+      expect.objectContaining({ title: '<h1 class="title-text" tabindex="-1">Контакты</h1>', after: ['ion-toolbar'] }),
     ],
-    [
-      'an unknown control',
-      '<header data-bar="close"><h1>Акции</h1></header>',
-      '<header data-bar="close"><h1>Акции</h1></header>',
-    ],
-    ['no heading', '<header data-bar="menu"></header>', '<header data-bar="menu"></header>'],
-  ])('%s', (_case, layout, dom) => {
-    expect(filled(layout)).toBe(dom);
+  ])('%s', (_case, layout, parts) => {
+    expect(outline(filled(layout))).toEqual(parts);
+  });
+
+  it.each([
+    ['an unknown control', '<header data-bar="close"><h1>Акции</h1></header>'],
+    ['no heading', '<header data-bar="menu"></header>'],
+  ])('leaves a header with %s as it is', (_case, layout) => {
+    expect(filled(layout).innerHTML).toBe(layout);
   });
 
   it('gives each screen a bar of its own', () => {
-    const root = document.createElement('div');
-    root.innerHTML = '<header data-bar="back"><h1>A</h1></header><header data-bar="back"><h1>B</h1></header>';
-    fillBars(root);
+    const root = filled('<header data-bar="back"><h1>A</h1></header><header data-bar="back"><h1>B</h1></header>');
     const buttons = root.querySelectorAll('.back-button');
     expect(buttons).toHaveLength(2);
     expect(buttons[0]).not.toBe(buttons[1]);
-    expect([...root.querySelectorAll('ion-title')].map((t) => t.textContent)).toEqual(['A', 'B']);
+    expect([...root.querySelectorAll('.screen-title')].map((t) => t.textContent)).toEqual(['A', 'B']);
   });
 });

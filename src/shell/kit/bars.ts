@@ -1,17 +1,26 @@
+import { iconSvg, type IconName } from './icons';
+
 /**
  * Every screen's navigation bar, from one source. A layout marks its bar with
- * `<header data-bar="menu|back"><h1>Title</h1>…</header>`: the shell builds the bar with that
- * control and the heading as its title; whatever else the header holds (a bar of tabs) follows.
+ * `<header data-bar="menu|back"><h1>Title</h1>…</header>`: the shell fills it with the bar (that
+ * control and the heading as its title); whatever else the header holds (a bar of tabs) follows.
+ * Plain elements styled as the toolkit's bar (app.css): a screen is built on every visit, and
+ * the toolkit's components cost a tap more than all the rest of the shell.
  */
 const CONTROLS = {
-  menu:
-    '<ion-button class="menu-button" aria-label="Открыть меню" aria-controls="left-panel">' +
-    '<ion-icon slot="icon-only" class="icon-closed" data-icon="menu" aria-hidden="true"></ion-icon>' +
-    '<ion-icon slot="icon-only" class="icon-open" data-icon="close" aria-hidden="true"></ion-icon></ion-button>',
-  back:
-    '<ion-button class="back-button" aria-label="Назад">' +
-    '<ion-icon slot="icon-only" data-icon="arrow_back" aria-hidden="true"></ion-icon></ion-button>',
-} as const;
+  menu: {
+    className: 'menu-button',
+    label: 'Открыть меню',
+    icons: [
+      ['menu', 'icon-closed'],
+      ['close', 'icon-open'],
+    ],
+  },
+  back: { className: 'back-button', label: 'Назад', icons: [['arrow_back', '']] },
+} as const satisfies Record<
+  string,
+  { className: string; label: string; icons: readonly (readonly [IconName, string])[] }
+>;
 
 export type BarControl = keyof typeof CONTROLS;
 
@@ -21,28 +30,41 @@ const bars = new Map<BarControl, HTMLTemplateElement>();
 function barTemplate(control: BarControl): HTMLTemplateElement {
   let tpl = bars.get(control);
   if (!tpl) {
+    const { className, label, icons } = CONTROLS[control];
     tpl = document.createElement('template');
     tpl.innerHTML =
-      '<ion-header><ion-toolbar color="primary"><ion-buttons slot="start">' +
-      CONTROLS[control] +
-      '</ion-buttons><ion-title></ion-title></ion-toolbar></ion-header>';
+      '<div class="screen-toolbar ion-color ion-color-primary"><div class="screen-buttons">' +
+      `<button type="button" class="screen-bar-button ${className}"></button></div>` +
+      '<div class="screen-title"></div></div>';
+    const button = tpl.content.querySelector('button')!;
+    button.setAttribute('aria-label', label);
+    if (control === 'menu') button.setAttribute('aria-controls', 'left-panel');
+    for (const [name, extra] of icons) {
+      const holder = document.createElement('template');
+      holder.innerHTML = iconSvg(name);
+      const svg = holder.content.firstElementChild!;
+      svg.setAttribute('class', extra ? `screen-bar-icon ${extra}` : 'screen-bar-icon');
+      svg.setAttribute('aria-hidden', 'true');
+      svg.setAttribute('focusable', 'false');
+      button.append(svg);
+    }
     bars.set(control, tpl);
   }
   return tpl;
 }
 
-/** Builds every marked bar under `root`; a header with an unknown control or no heading stays as it is. */
+/** Fills every marked bar under `root`; a header with an unknown control or no heading stays as it is. */
 export function fillBars(root: ParentNode): void {
-  for (const marked of root.querySelectorAll<HTMLElement>('header[data-bar]')) {
-    const control = marked.dataset.bar;
-    const heading = marked.querySelector(':scope > h1');
+  for (const header of root.querySelectorAll<HTMLElement>('header[data-bar]')) {
+    const control = header.dataset.bar;
+    const heading = header.querySelector(':scope > h1');
     if (!heading || !(control === 'menu' || control === 'back')) continue;
     const bar = barTemplate(control).content.firstElementChild!.cloneNode(true) as HTMLElement;
     // The heading takes the focus after a load, for screen readers.
     heading.classList.add('title-text');
     heading.setAttribute('tabindex', '-1');
-    bar.querySelector('ion-title')!.append(heading);
-    for (let child = marked.firstChild; child; child = marked.firstChild) bar.append(child);
-    marked.replaceWith(bar);
+    bar.lastElementChild!.append(heading);
+    header.classList.add('screen-header');
+    header.prepend(bar);
   }
 }
