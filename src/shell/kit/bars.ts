@@ -53,6 +53,32 @@ function barTemplate(control: BarControl): HTMLTemplateElement {
   return tpl;
 }
 
+let pen: CanvasRenderingContext2D | null | undefined;
+const widths = new Map<string, number | null>();
+
+/**
+ * The title's width on one line, in em of the bar's type (weight 500, letter spacing 0.0125em):
+ * the bar's style picks the type size from it against the room the bar has, so the width is
+ * measured once per title, not laid out on every visit and whatever the text size.
+ */
+function titleEm(text: string): number | null {
+  let em = widths.get(text);
+  if (em !== undefined) return em;
+  if (pen === undefined) {
+    try {
+      pen = document.createElement('canvas').getContext('2d');
+    } catch {
+      pen = null;
+    }
+    const family = getComputedStyle(document.documentElement).getPropertyValue('--ion-font-family').trim();
+    if (pen) pen.font = `500 100px ${family || 'sans-serif'}`;
+  }
+  const width = pen?.measureText(text).width;
+  em = typeof width === 'number' && width > 0 ? width / 100 + 0.0125 * [...text].length : null;
+  widths.set(text, em);
+  return em;
+}
+
 /** Fills every marked bar under `root`; a header with an unknown control or no heading stays as it is. */
 export function fillBars(root: ParentNode): void {
   for (const header of root.querySelectorAll<HTMLElement>('header[data-bar]')) {
@@ -63,7 +89,10 @@ export function fillBars(root: ParentNode): void {
     // The heading takes the focus after a load, for screen readers.
     heading.classList.add('title-text');
     heading.setAttribute('tabindex', '-1');
-    bar.lastElementChild!.append(heading);
+    const title = bar.lastElementChild as HTMLElement;
+    const em = titleEm(heading.textContent?.trim() ?? '');
+    if (em !== null) title.style.setProperty('--title-em', em.toFixed(3));
+    title.append(heading);
     header.classList.add('screen-header');
     header.prepend(bar);
   }
