@@ -5,7 +5,7 @@ import { iconSvg, type IconName } from './icons';
  * `<header data-bar="menu|back"><h1>Title</h1>…</header>`: the shell fills it with the bar (that
  * control and the heading as its title); whatever else the header holds (a bar of tabs) follows.
  * Plain elements styled as the toolkit's bar (app.css): a screen is built on every visit, and
- * the toolkit's components cost a tap more than all the rest of the shell.
+ * the toolkit's bar components were started anew each time, on the tap's path.
  */
 const CONTROLS = {
   menu: {
@@ -22,7 +22,7 @@ const CONTROLS = {
   { className: string; label: string; icons: readonly (readonly [IconName, string])[] }
 >;
 
-export type BarControl = keyof typeof CONTROLS;
+type BarControl = keyof typeof CONTROLS;
 
 const bars = new Map<BarControl, HTMLTemplateElement>();
 
