@@ -2,10 +2,12 @@ import type { FeedItem } from '../backend/records';
 import { cssUrl } from '../shell/dom/css-url';
 import { part } from '../shell/dom/parts';
 import { iconSrc } from '../shell/kit/icons';
-import { whileAlive } from '../shell/nav/lifetime';
 import { setMarkup, setPlainText } from '../shell/markup/sanitise';
 import type { ScreenContext } from '../shell/nav/types';
+import { markSaved } from '../shell/dom/saved-line';
+import { readWithCopy } from '../store/kept';
 import type { FeedRow } from './feed-table';
+import { keepTitleClear } from './item-header';
 import './feeds.css';
 
 /** "0000-00-00" is the backend's way of saying that a promotion has no end date. */
@@ -44,6 +46,7 @@ function fill(ctx: ScreenContext, row: FeedRow, item: FeedItem): void {
   probe.src = url;
   const title = part(ctx.page, '#article-title');
   setMarkup(title, item.title);
+  keepTitleClear(header, title, ctx.signal);
   focusTitle(ctx.page, title);
   if (row.hasEndDate) showEndDate(part(ctx.page, '#article-end-date'), item.end_date ?? '');
   setMarkup(part(ctx.page, '#article-content'), item.full_text);
@@ -77,11 +80,16 @@ function startItem(ctx: ScreenContext, row: FeedRow): void {
 
   // The id the tapped entry stored; never written, it goes out empty.
   const id = ctx.session.get(row.sessionKey) ?? '';
-  ctx.backend.requestRecord(
-    row.item.endpoint,
-    { [row.item.param]: id },
-    whileAlive(ctx.signal, (item) => fill(ctx, row, item)),
-  );
+  const content = part(ctx.page, '.screen-content');
+  readWithCopy({
+    key: `${row.item.endpoint}?${row.item.param}=${id}`,
+    read: () => ctx.backend.readRecord(row.item.endpoint, { [row.item.param]: id }),
+    life: ctx.signal,
+    show: (item, savedAt) => {
+      markSaved(content, savedAt);
+      fill(ctx, row, item);
+    },
+  });
 }
 
 /** The page-init handler of a feed's item screen. */
