@@ -103,7 +103,7 @@ export async function benchFeeds(browser: Browser, server: TestServer, cpuSlowdo
         for (const e of list.getEntries() as Shift[]) {
           // The preloader moving down under newly appended entries is the list growing, not a jump.
           const moved = e.sources.filter(
-            (s) => !(s.node instanceof Element && s.node.closest('.feed-preloader, ion-infinite-scroll')),
+            (s) => !(s.node instanceof Element && s.node.closest('.feed-preloader, .infinite-scroll')),
           );
           if (!e.hadRecentInput && moved.length > 0) w.__cls += e.value;
         }
@@ -136,10 +136,8 @@ export async function benchFeeds(browser: Browser, server: TestServer, cpuSlowdo
         if (ended) break;
         const [ends, appended] = [await count(page, SCROLL_END), await count(page, APPEND)];
         await page.evaluate(async (s) => {
-          const content = document.querySelector(`${s} ion-content`) as HTMLElement & {
-            scrollToBottom(d: number): Promise<void>;
-          };
-          await content.scrollToBottom(0);
+          const content = document.querySelector(`${s} .screen-content`)!;
+          content.scrollTop = content.scrollHeight;
         }, screen);
         await waitForMeasure(page, SCROLL_END, ends);
         await page.waitForFunction(

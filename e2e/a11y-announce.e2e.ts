@@ -231,11 +231,11 @@ test.describe('what a screen reader hears', () => {
       ['kv_news-list', 'Новости'],
       ['kv_articles-list', 'Акции'],
     ] as const) {
-      await page.locator('#main-view > .ion-page:not(.screen-hidden)').last().locator('.menu-button button').focus();
+      await page.locator('#main-view > .ion-page:not(.screen-hidden)').last().locator('.menu-button').focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => focused(page)).toBe('button Закрыть меню');
       await page.keyboard.press('Escape');
-      await expect.poll(() => focused(page)).toBe('ion-button Открыть меню');
+      await expect.poll(() => focused(page)).toBe('button Открыть меню');
       await page.keyboard.press('Enter');
       await expect.poll(() => focused(page)).toBe('button Закрыть меню');
       await page.locator(`#left-panel ion-item[data-menu="${entry}"] button`).focus();

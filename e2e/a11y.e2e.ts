@@ -84,9 +84,9 @@ test.describe('keyboard and screen reader', () => {
     await openApp(page, server);
     const feed = await signInByKeyboard(page);
     // Inside the toolkit's button; while the panel is open the screen is out of the accessibility tree.
-    const menuButton = feed.locator('.menu-button button');
+    const menuButton = feed.locator('.menu-button');
     await expect(menuButton).toHaveAttribute('aria-expanded', 'false');
-    await tabTo(page, /^ion-button Открыть меню/, { back: true });
+    await tabTo(page, /^button Открыть меню/, { back: true });
     const panel = page.locator('#left-panel');
 
     for (const close of ['Escape', 'Закрыть меню'] as const) {
@@ -101,7 +101,7 @@ test.describe('keyboard and screen reader', () => {
       await page.keyboard.press(close === 'Escape' ? 'Escape' : 'Enter');
       await expect(panel).not.toHaveClass(/show-menu/);
       await expect(menuButton).toHaveAttribute('aria-expanded', 'false');
-      await expect.poll(() => focused(page)).toBe('ion-button Открыть меню');
+      await expect.poll(() => focused(page)).toBe('button Открыть меню');
       await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_articles-list');
     }
 
@@ -113,7 +113,7 @@ test.describe('keyboard and screen reader', () => {
     const news = await expectPage(page, 'kv_news-list');
     await expect(panel).not.toHaveClass(/show-menu/);
     await expect.poll(() => focused(page)).toBe('h1 Новости');
-    await expect(news.locator('.menu-button button')).toHaveAttribute('aria-expanded', 'false');
+    await expect(news.locator('.menu-button')).toHaveAttribute('aria-expanded', 'false');
   });
 
   test('back returns the focus to the control that opened the screen', async ({ page, server }) => {
@@ -124,7 +124,7 @@ test.describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await expectPage(page, 'kv_news-article');
     await expect.poll(() => focused(page)).toMatch(/^h2#article-title \S/);
-    await tabTo(page, /^ion-button Назад$/, { back: true });
+    await tabTo(page, /^button Назад$/, { back: true });
     await page.keyboard.press('Enter');
     await expectPage(page, 'kv_articles-list');
     await expect.poll(() => focused(page)).toMatch(/^a .*№16/);
@@ -139,7 +139,7 @@ test.describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await expectPage(page, 'kv_workers-by-spec');
     await expect.poll(() => focused(page)).toBe('h1 Специалисты по выбранному направлению');
-    await tabTo(page, /^ion-button Назад$/, { back: true });
+    await tabTo(page, /^button Назад$/, { back: true });
     await page.keyboard.press('Enter');
     await expectPage(page, 'kv_contacts-list');
     await expect.poll(() => focused(page)).toBe('ion-item Кардиолог');
@@ -232,7 +232,7 @@ test('every screen has one level-1 heading naming it, named controls and the men
     await s.reach(page, top);
     top = await expectPage(page, s.page);
     // Filled by the screen's own code: wait for what it shows.
-    await expect(top.locator('ion-content')).toBeVisible();
+    await expect(top.locator('.screen-content')).toBeVisible();
     await page.waitForFunction(() => !document.querySelector('#main-view :not(:defined)'));
     const want = s.focus ?? `h1 ${s.heading}`;
     if (typeof want === 'string') await expect.poll(() => focused(page), { message: s.page }).toBe(want);
@@ -244,7 +244,7 @@ test('every screen has one level-1 heading naming it, named controls and the men
     for (const line of nameless(snapshot)) failures.push(`${s.page}: a control without a name: ${line.trim()}`);
     // The snapshot leaves out a false state: read the attribute itself.
     for (const state of await top
-      .locator('.menu-button button')
+      .locator('.menu-button')
       .evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-expanded')))) {
       if (state !== 'false')
         failures.push(`${s.page}: the menu button says aria-expanded=${state} with the panel closed`);

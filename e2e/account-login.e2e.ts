@@ -9,7 +9,7 @@ const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 
 test.describe('sign-in screen', () => {
   test('layout, texts and field hints, top to bottom', async ({ page, server }) => {
     const login = await start(page, server);
-    await expect(login.locator('ion-header')).toHaveCount(0);
+    await expect(login.locator('header, ion-header')).toHaveCount(0);
     const texts = await login
       .locator('.account-heading, .account-subheading, .account-line, #signin')
       .evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));

@@ -27,7 +27,7 @@ async function type(profile: Locator, first: string, last: string, patronymic: s
 test.describe('profile screen', () => {
   test('layout: the title, the menu button, the stored names, the hidden banner', async ({ page, server }) => {
     const profile = await openProfile(page, server);
-    await expect(profile.locator('ion-title')).toHaveText('Профиль пользователя');
+    await expect(profile.locator('.screen-title')).toHaveText('Профиль пользователя');
     await expect(profile.locator('.menu-button')).toBeVisible();
     const fields = [
       ['first_name', 'Имя', 'Анна'],

@@ -43,7 +43,7 @@ async function toPasswordStage(page: Page, server: TestServer): Promise<void> {
 test.describe('password reset: the number', () => {
   test('layout and texts; the field is plain until the first press', async ({ page, server }) => {
     const reset = await openReset(page, server);
-    await expect(reset.locator('ion-title')).toHaveText('Восстановить пароль');
+    await expect(reset.locator('.screen-title')).toHaveText('Восстановить пароль');
     await expect(reset.locator('.account-instruction')).toHaveText(
       'Введите номер телефона, указанный при регистрации. Код для восстановления пароля будет выслан по SMS.',
     );

@@ -30,7 +30,7 @@ async function toCodePhase(page: Page, server: TestServer): Promise<Locator> {
 test.describe('sign-up screen', () => {
   test('Details phase: layout, texts, field hints', async ({ page, server }) => {
     const signup = await openSignup(page, server);
-    await expect(signup.locator('ion-header')).toHaveCount(0);
+    await expect(signup.locator('header, ion-header')).toHaveCount(0);
     await expect(signup.locator('img.account-logo')).toHaveAttribute('src', 'img/logo.svg');
     for (const [id, name, autocomplete] of [
       ['login1', 'Телефон', 'tel'],

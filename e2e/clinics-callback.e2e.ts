@@ -55,7 +55,7 @@ test.describe('call-back request', () => {
 
   test('the layout: title, logo, two labelled fields, the button', async ({ page, server }) => {
     const screen = await openCallMe(page, server);
-    await expect(screen.locator('ion-title')).toHaveText('Заказать обратный звонок');
+    await expect(screen.locator('.screen-title')).toHaveText('Заказать обратный звонок');
     await expect(screen.locator('.menu-button')).toBeVisible();
     await expect(screen.locator('.call-me-logo img')).toBeVisible();
     await expect(screen.locator('#tel_num input')).toHaveAccessibleName('Телефон');

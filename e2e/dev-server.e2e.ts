@@ -138,7 +138,7 @@ test('the dev server and the demo backend reach the sign-in screen and every scr
   for (const [entry, title] of titles) {
     await menu(page, entry, { button: true });
     const top = await expectPage(page, entry);
-    await expect(top.locator('ion-header ion-title').first()).toHaveText(title);
+    await expect(top.locator('.screen-title').first()).toHaveText(title);
   }
   // The map page, with its own policy, in the contacts screen's frame.
   const contacts = page.locator('#main-view > [data-page-name="kv_contact-us"]');

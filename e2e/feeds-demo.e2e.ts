@@ -37,7 +37,7 @@ for (const feed of FEEDS) {
     const preloader = screen.locator('.feed-preloader');
     for (let i = 0; i < 10 && (await preloader.count()) > 0; i++) {
       const before = await items.count();
-      await screen.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      await screen.locator('.screen-content').evaluate((el) => (el.scrollTop = el.scrollHeight));
       await expect.poll(async () => (await items.count()) > before || (await preloader.count()) === 0).toBe(true);
     }
     await expect(preloader).toHaveCount(0);

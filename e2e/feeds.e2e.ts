@@ -22,9 +22,7 @@ function openFeed(page: Page, server: TestServer, name: FeedPage): Promise<Locat
 }
 
 async function scrollToEnd(screen: Locator): Promise<void> {
-  await screen.locator('ion-content').evaluate(async (el) => {
-    await (el as HTMLIonContentElement).scrollToBottom(0);
-  });
+  await screen.locator('.screen-content').evaluate((el) => (el.scrollTop = el.scrollHeight));
 }
 
 function wire(server: TestServer, ...paths: string[]): string[] {
@@ -46,11 +44,11 @@ test.describe('feed paging', () => {
       });
       server.script(row.checkPath, { body: '1' });
       const screen = await openFeed(page, server, row.page);
-      await expect(screen.locator('ion-title')).toHaveText(row.title);
+      await expect(screen.locator('.screen-title')).toHaveText(row.title);
       const list = screen.locator(`#${row.list}`);
       await expect(list.locator(':scope > li')).toHaveCount(10);
       await expect(list.locator('li').first()).toContainText('Запись №100');
-      await expect(screen.locator('.feed-preloader ion-spinner')).toBeVisible();
+      await expect(screen.locator('.feed-preloader .spinner-crescent')).toBeVisible();
 
       await scrollToEnd(screen);
       await expect(list.locator(':scope > li')).toHaveCount(14);
@@ -59,7 +57,7 @@ test.describe('feed paging', () => {
 
       await scrollToEnd(screen);
       await expect(screen.locator('.feed-preloader')).toHaveCount(0);
-      await expect(screen.locator('ion-infinite-scroll')).toHaveCount(0);
+      await expect(screen.locator('.infinite-scroll')).toHaveCount(0);
       expect(wire(server, row.listPath, row.checkPath)).toEqual([
         `GET ${row.listPath}?${row.param}=0`,
         `GET ${row.checkPath}?checked_id=91`,
@@ -119,10 +117,9 @@ test.describe('feed paging', () => {
     await scrollToEnd(screen);
     await server.waitForRequest(row.listPath, 2);
     for (let i = 0; i < 5; i++) {
-      await screen.locator('ion-content').evaluate(async (el) => {
-        const content = el as HTMLIonContentElement;
-        await content.scrollByPoint(0, -200, 0);
-        await content.scrollToBottom(0);
+      await screen.locator('.screen-content').evaluate((el) => {
+        el.scrollTop -= 200;
+        el.scrollTop = el.scrollHeight;
       });
     }
     const preloader = screen.locator('.feed-preloader');
@@ -149,11 +146,7 @@ test.describe('feed paging', () => {
     server.script(row.checkPath, { body: '1' });
     const screen = await openFeed(page, server, row.page);
     const items = screen.locator(`#${row.list} > li`);
-    const fills = () =>
-      screen.locator('ion-content').evaluate(async (el) => {
-        const s = await (el as HTMLIonContentElement).getScrollElement();
-        return s.scrollHeight > s.clientHeight;
-      });
+    const fills = () => screen.locator('.screen-content').evaluate((s) => s.scrollHeight > s.clientHeight);
     await expect.poll(fills).toBe(true);
     await quiet(page);
     const shown = await items.count();
@@ -277,7 +270,7 @@ test.describe('feed paging', () => {
     await expect(screen.locator(`#${row.list} > li`)).toHaveCount(10);
     await scrollToEnd(screen);
     await server.waitForRequest(row.listPath, 2);
-    await screen.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollByPoint(0, -300, 0));
+    await screen.locator('.screen-content').evaluate((el) => (el.scrollTop -= 300));
     await scrollToEnd(screen);
     await expect(screen.locator(`#${row.list} > li`)).toHaveCount(12);
     expect(server.requests(row.listPath).map((r) => r.query)).toEqual([
@@ -341,7 +334,7 @@ test.describe('entry taps and item screens', () => {
     await expect(item.locator('#article-title')).toHaveText('акция-18 заголовок');
     await expect(item.locator('#article-content i')).toHaveText('акция-18');
     await expect(item.locator('#article-content li')).toHaveText('пункт');
-    await expect(item.locator('ion-title')).toHaveText('Акции');
+    await expect(item.locator('.screen-title')).toHaveText('Акции');
     await expect(item.locator('#article-header')).toHaveCSS(
       'background-image',
       `url("${server.origin}/uploads/%D0%B0%D0%BA%D1%86%D0%B8%D1%8F-18.svg")`,
@@ -364,7 +357,7 @@ test.describe('entry taps and item screens', () => {
     await feed.getByText('Запись №4').click();
     const item = await expectPage(page, 'kv_articles-article');
     await expect(item.locator('#article-title')).toHaveText('новость заголовок');
-    await expect(item.locator('ion-title')).toHaveText('Акции');
+    await expect(item.locator('.screen-title')).toHaveText('Акции');
     // A news item never shows an end date, whatever its reply holds.
     await expect(item.locator('.article-info, #article-end-date')).toHaveCount(0);
     await expect(item).not.toContainText('АКЦИЯ ДЕЙСТВУЕТ ДО');
@@ -385,7 +378,7 @@ test.describe('entry taps and item screens', () => {
     await feed.getByText('Услуга пять').click();
     const item = await expectPage(page, 'kv_catalog-article');
     await expect(item.locator('#article-title')).toHaveText('услуга заголовок');
-    await expect(item.locator('ion-title')).toHaveText('Акции');
+    await expect(item.locator('.screen-title')).toHaveText('Акции');
     await expect(item.locator('#article-end-date')).toHaveCount(0);
     expect(server.requests('blocks/demo/getcatalogitem.php').map((r) => `${r.method} ${r.query}`)).toEqual([
       'GET catalogItemIndex=5',
@@ -594,7 +587,7 @@ test.describe('pictures and titles', () => {
             const r = (sel: string) => el.querySelector(sel)!.getBoundingClientRect();
             const title = el.querySelector('#article-title')!;
             return {
-              bar: r('ion-header').bottom,
+              bar: r('.screen-header').bottom,
               title: [
                 r('#article-title').top,
                 r('#article-title').bottom,

@@ -324,7 +324,7 @@ test.describe('replies out of order', () => {
     await menu(page, 'kv_articles-list');
     const feed = await expectPage(page, 'kv_articles-list');
     await expect(feed.locator('#news_list > li')).toHaveCount(2);
-    await feed.locator('ion-infinite-scroll').evaluate((el) => el.dispatchEvent(new CustomEvent('ionInfinite')));
+    await feed.locator('.infinite-scroll').evaluate((el) => el.dispatchEvent(new CustomEvent('infinite')));
     await server.waitForRequest(PATHS.feed, 2);
     await expect(feed.locator('.feed-preloader')).toHaveCount(0);
     await expect(feed.locator('#news_list > li')).toHaveCount(2);

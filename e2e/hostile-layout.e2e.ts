@@ -42,7 +42,7 @@ const SINKS: Sink[] = [
       server.script(PROMOTIONS.checkPath, { body: '0' });
       return openFromLogin(page, server.url, PROMOTIONS.page);
     },
-    controls: ['.menu-button', 'ion-title'],
+    controls: ['.menu-button', '.screen-title'],
     after: (page) => expect(page.locator('#left-panel')).toHaveClass(/show-menu/),
   },
   {
@@ -123,7 +123,7 @@ test.describe('backend markup stays in its own box', () => {
       );
       // The header bar, point by point: the app's own.
       const covered = await screen.evaluate((root) => {
-        const bar = root.querySelector('ion-header')!.getBoundingClientRect();
+        const bar = root.querySelector('.screen-header')!.getBoundingClientRect();
         const found: string[] = [];
         for (let x = 4; x < bar.width; x += 24) {
           for (let y = bar.top + 2; y < bar.bottom; y += 12) {
@@ -236,7 +236,7 @@ test.describe('large backend texts', () => {
       expect(size.text).toBeLessThanOrEqual(TEXT_LIMIT);
       expect(size.elements).toBeLessThanOrEqual(10_000);
       // Still in use: scrolls to its end, and its controls answer.
-      await item.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      await item.locator('.screen-content').evaluate((el) => (el.scrollTop = el.scrollHeight));
       await item.locator('.call-me-button').click();
       await expectPage(page, 'kv_call_me');
     });

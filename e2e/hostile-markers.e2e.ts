@@ -212,8 +212,8 @@ const FIRST_PORTION = `<li class="entry">Первая запись${TALL}</li><l
 
 async function scrollEnd(screen: Locator): Promise<void> {
   await screen
-    .locator('ion-infinite-scroll')
-    .evaluate((el) => el.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })));
+    .locator('.infinite-scroll')
+    .evaluate((el) => el.dispatchEvent(new CustomEvent('infinite', { bubbles: true })));
 }
 
 function sentParam(server: TestServer, path: string, name: string): (string | null)[] {
@@ -238,7 +238,7 @@ for (const feed of FEEDS) {
         await quiet(page);
         await expect.soft(screen.locator(`#${feed.list} > li`), c.name).toHaveCount(2);
         await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
-        await expect.soft(screen.locator('ion-infinite-scroll'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
+        await expect.soft(screen.locator('.infinite-scroll'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
         return [];
       });
       // The feed that ended asks nothing more.
@@ -370,7 +370,7 @@ test.describe('odd list portions', () => {
       // The feed asks once more after the last id (on its own while the list is short, else at the
       // scroll-end), or, from 20 entries on, the scroll-end ends it. A feed already ended has no infinite scroll left.
       await screen.evaluate((el) =>
-        el.querySelector('ion-infinite-scroll')?.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })),
+        el.querySelector('.infinite-scroll')?.dispatchEvent(new CustomEvent('infinite', { bubbles: true })),
       );
       // Its reply "0" ends the feed; a query too long for the server never reaches it and fails.
       const more = c.entries >= 20 || c.checked === null ? 0 : 1;

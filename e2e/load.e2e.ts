@@ -178,10 +178,10 @@ test.describe('1,000 scroll-end events on a feed', () => {
     await expect(feed.locator('#news_list > li')).toHaveCount(2);
 
     // Small bursts over a few seconds: many land while a portion is out, many in between, the last after the end.
-    const storm = feed.locator('ion-infinite-scroll').evaluate(async (el) => {
+    const storm = feed.locator('.infinite-scroll').evaluate(async (el) => {
       let sent = 0;
       while (sent < 1000) {
-        for (let i = 0; i < 4; i++, sent++) el.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true }));
+        for (let i = 0; i < 4; i++, sent++) el.dispatchEvent(new CustomEvent('infinite', { bubbles: true }));
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       return sent;
@@ -197,7 +197,7 @@ test.describe('1,000 scroll-end events on a feed', () => {
     expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => String(100 - i)));
     // The cap ended the feed: its preloader and infinite scroll are gone.
     await expect(feed.locator('.feed-preloader')).toHaveCount(0);
-    await expect(feed.locator('ion-infinite-scroll')).toHaveCount(0);
+    await expect(feed.locator('.infinite-scroll')).toHaveCount(0);
 
     // One portion request at a time, each after the previous one's reply, each with the last id so far.
     const requests = server.requests(PATHS.feed);

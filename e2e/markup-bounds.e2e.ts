@@ -145,7 +145,7 @@ async function itemContent(page: Page, server: TestServer, text: string) {
 
 /** The item screen still answers: it scrolls to its end and its button opens the call-back request. */
 async function expectInUse(page: Page, item: Locator): Promise<void> {
-  await item.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await item.locator('.screen-content').evaluate((el) => (el.scrollTop = el.scrollHeight));
   await item.locator('.call-me-button').click();
   await expectPage(page, 'kv_call_me');
 }

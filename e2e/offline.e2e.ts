@@ -217,7 +217,7 @@ test.describe('kept copies of the feeds', () => {
     const screen = await openFromLogin(page, server.url, row.page);
     await expect(screen.locator(`#${row.list} > li`)).toHaveCount(12);
     await page.context().setOffline(true);
-    await screen.locator('ion-infinite-scroll').dispatchEvent('ionInfinite');
+    await screen.locator('.infinite-scroll').dispatchEvent('infinite');
     await expect(screen.locator('.feed-preloader')).toBeHidden();
     expect(server.requests(row.listPath)).toHaveLength(1);
     await page.context().setOffline(false);

@@ -187,7 +187,7 @@ test.describe('feed portions', () => {
 
   const scrollEnd = (screen: Locator) =>
     screen.evaluate((el) =>
-      el.querySelector('ion-infinite-scroll')?.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true })),
+      el.querySelector('.infinite-scroll')?.dispatchEvent(new CustomEvent('infinite', { bubbles: true })),
     );
   const asked = (server: TestServer) =>
     server.requests(feed.listPath).map((r) => new URLSearchParams(r.query).get(feed.param));

@@ -102,7 +102,7 @@ test.describe('installable web app', () => {
     await expect(page.locator('[data-page-name="splash-screen"] .splash-logo')).toBeVisible();
     const login = await expectPage(page, 'kv_login', { timeout: 10_000 });
     // The layout itself came from the worker's copy.
-    await expect(login.locator('ion-content')).toBeAttached();
+    await expect(login.locator('.screen-content')).toBeAttached();
     await page.screenshot({ path: '/tmp/pwa-offline-login.png' });
   });
 

@@ -22,7 +22,7 @@ const CLINICS = JSON.stringify([
   { name: 'Ливантра', address: 'Невский пр., 20', phone: '+7 812 309-00-01', brief_text: '', coords: '59.9,30.3' },
 ]);
 
-const scrollEnd = (screen: Locator) => screen.locator('ion-infinite-scroll').dispatchEvent('ionInfinite');
+const scrollEnd = (screen: Locator) => screen.locator('.infinite-scroll').dispatchEvent('infinite');
 
 const asked = (server: TestServer, row: FeedRow) =>
   server.requests(row.listPath).map((r) => new URLSearchParams(r.query).get(row.param));
@@ -108,7 +108,7 @@ test.describe('later portions and their last ids', () => {
       await scrollEnd(screen);
       await expect.poll(() => asked(server, row)).toEqual(['0', '89', '89']);
       await expect(screen.locator('.feed-preloader')).toHaveCount(0);
-      await expect(screen.locator('ion-infinite-scroll')).toHaveCount(0);
+      await expect(screen.locator('.infinite-scroll')).toHaveCount(0);
       await expect(screen.locator(`#${row.list} > li`)).toHaveCount(12);
       expect(asked(server, row)).toEqual(['0', '89', '89']);
       expect(alerts.list).toEqual([]);

@@ -305,23 +305,114 @@ test.describe('navigation', () => {
     const login = await expectPage(page, 'kv_login');
     await login.getByText('Забыли пароль ?').click();
     const reset = await expectPage(page, 'kv_forgot-password');
-    await expect(reset.locator('ion-header ion-title').first()).toHaveText('Восстановить пароль');
-    await reset.locator('ion-content').evaluate(async (el) => {
-      const content = el as HTMLIonContentElement;
+    await expect(reset.locator('.screen-title').first()).toHaveText('Восстановить пароль');
+    const content = reset.locator('.screen-content');
+    await content.evaluate((el) => {
       const inner = document.createElement('div');
       inner.style.height = '3000px';
-      content.appendChild(inner);
-      await content.scrollToPoint(0, 800, 0);
+      el.appendChild(inner);
+      el.scrollTop = 800;
     });
-    await reset.locator('ion-header ion-title').first().click();
-    await expect
-      .poll(() =>
-        reset
-          .locator('ion-content')
-          .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop),
-      )
-      .toBe(0);
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(800);
+    await reset.locator('.screen-title').first().click();
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(0);
     await reset.locator('.back-button').click();
     await expectPage(page, 'kv_login');
   });
+});
+
+test.describe('bar titles', () => {
+  interface BarTitle {
+    text: string;
+    lines: number;
+    /** The text's middle from the screen's middle, in px. */
+    off: number;
+    /** The text fits on one line between the control and as much room on the other side. */
+    fitsCentred: boolean;
+    /** The text stays between the control and the bar's edge. */
+    inside: boolean;
+  }
+
+  /** The top screen's bar title, measured on its text. */
+  const barTitle = (page: Page): Promise<BarTitle> =>
+    page.evaluate(() => {
+      const top = [...document.querySelectorAll('#main-view > .ion-page:not(.screen-hidden)')].pop()!;
+      const bar = top.querySelector('.screen-header .screen-toolbar')!.getBoundingClientRect();
+      const control = top.querySelector('.screen-header .screen-buttons')!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(top.querySelector('.screen-title .title-text')!);
+      const text = range.getBoundingClientRect();
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      const side = control.right - bar.left;
+      return {
+        text: range.toString(),
+        lines,
+        off: text.left + text.width / 2 - (bar.left + bar.width / 2),
+        fitsCentred: lines === 1 && text.width <= bar.width - 2 * side,
+        inside: text.left >= control.right && text.right <= bar.right,
+      };
+    });
+
+  /** The bar title at 100 % and 200 % text; centred wherever it fits so, never past the bar. */
+  async function titleAtBothSizes(page: Page): Promise<[BarTitle, BarTitle]> {
+    const sizes: BarTitle[] = [];
+    for (const size of ['100%', '200%']) {
+      await page.evaluate((s) => (document.documentElement.style.fontSize = s), size);
+      // The type size follows the text size through the style alone: a frame later it is laid out.
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      const t = await barTitle(page);
+      expect(t.inside, `${t.text} at ${size}`).toBe(true);
+      if (t.fitsCentred) expect(Math.abs(t.off), `${t.text} at ${size}`).toBeLessThanOrEqual(2);
+      sizes.push(t);
+    }
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    return sizes as [BarTitle, BarTitle];
+  }
+
+  async function openByLink(page: Page, name: string): Promise<void> {
+    const top = page.locator('#main-view > .ion-page:not(.screen-hidden)').last();
+    await top.evaluate((el, href) => {
+      const a = document.createElement('a');
+      a.href = href;
+      a.textContent = href;
+      a.id = 'bar-title-link';
+      el.querySelector('.screen-content')!.prepend(a);
+    }, `${name}.html`);
+    await top.locator('#bar-title-link').click();
+    await expectPage(page, name);
+  }
+
+  for (const width of [390, 320]) {
+    test(`at ${width} px: titles of about 20 letters on one line, none over two, centred where they fit`, async ({
+      page,
+      server,
+    }) => {
+      server.script('blocks/demo/getworkers.php', { body: '[]' });
+      await page.setViewportSize({ width, height: 700 });
+      await openApp(page, server);
+      const login = await expectPage(page, 'kv_login');
+      await login.getByText('Забыли пароль ?').click();
+      await expectPage(page, 'kv_forgot-password');
+      const [reset] = await titleAtBothSizes(page);
+      expect(reset).toMatchObject({ text: 'Восстановить пароль', lines: 1 });
+      await page.locator('#main-view > [data-page-name="kv_forgot-password"] .back-button').click();
+      await expectPage(page, 'kv_login');
+
+      await signIn(page, server);
+      const [feed, feedLarge] = await titleAtBothSizes(page);
+      expect(feed).toMatchObject({ text: 'Акции', lines: 1, fitsCentred: true });
+      // A short title stays in the middle in large text too.
+      if (width === 390) expect(feedLarge.fitsCentred).toBe(true);
+
+      await menu(page, 'kv_profile');
+      await expectPage(page, 'kv_profile');
+      const [profile] = await titleAtBothSizes(page);
+      expect(profile).toMatchObject({ text: 'Профиль пользователя', lines: 1 });
+
+      await openByLink(page, 'kv_workers-by-spec');
+      const [workers] = await titleAtBothSizes(page);
+      expect(workers.text).toBe('Специалисты по выбранному направлению');
+      expect(workers.lines).toBeLessThanOrEqual(2);
+    });
+  }
 });

@@ -67,7 +67,7 @@ async function signIn(page: Page, password: string): Promise<void> {
 
 async function onPromotions(page: Page): Promise<Locator> {
   const feed = await expectPage(page, 'kv_articles-list');
-  await expect(feed.locator('ion-title')).toHaveText('Акции');
+  await expect(feed.locator('.screen-title')).toHaveText('Акции');
   await expect(feed.locator('#news_list li').first()).toBeVisible();
   return feed;
 }
@@ -155,7 +155,7 @@ test('a newcomer against the demo backend', async ({ page, alerts }) => {
   for (const [entry, title] of titles) {
     await menu(page, entry, { button: true });
     const top = await expectPage(page, entry);
-    await expect(top.locator('ion-header ion-title').first()).toHaveText(title);
+    await expect(top.locator('.screen-title').first()).toHaveText(title);
   }
   await expect(page.locator('#main-view > [data-page-name="kv_news-list"] li').first()).toBeAttached();
 

@@ -454,7 +454,7 @@ class Walk {
       a.href = href;
       a.className = 'audit-link';
       a.textContent = href;
-      (el.querySelector('ion-content') ?? el).append(a);
+      (el.querySelector('.screen-content') ?? el).append(a);
     }, `${page}.html`);
     await this.tap(this.top().locator('a.audit-link'), `the link to ${page}`);
   }

@@ -80,14 +80,14 @@ interface Engine {
 const TOP = `const top = [...document.querySelectorAll('#main-view > .ion-page:not(.screen-hidden)')].pop();`;
 
 const MEASURE_BAR = `${TOP}
-  const bar = top && top.querySelector('ion-header ion-toolbar');
-  const title = top && top.querySelector('ion-title .title-text');
+  const bar = top && top.querySelector('.screen-header .screen-toolbar');
+  const title = top && top.querySelector('.screen-title .title-text');
   if (!bar || !title) return null;
   const b = bar.getBoundingClientRect();
   const range = document.createRange();
   range.selectNodeContents(title);
   const t = range.getBoundingClientRect();
-  const control = top.querySelector('ion-header ion-buttons[slot="start"]');
+  const control = top.querySelector('.screen-header .screen-buttons');
   const c = control ? control.getBoundingClientRect() : null;
   return {
     offsetFromMiddle: +((t.left + t.width / 2) - (b.left + b.width / 2)).toFixed(1),

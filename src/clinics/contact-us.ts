@@ -123,7 +123,7 @@ export function initContactUs(ctx: ScreenContext): void {
   let segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
   const mapArea = part(ctx.page, '.clinic-map');
   const details = part(ctx.page, '.clinic-details');
-  const content = part(ctx.page, 'ion-content');
+  const content = part(ctx.page, '.screen-content');
   let shown = false;
 
   readWithCopy({

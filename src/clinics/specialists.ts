@@ -40,7 +40,7 @@ function pictureRow(pictureUrl: string | null, icon: string, nameHtml: string, o
 export function initContactsList(ctx: ScreenContext): void {
   let segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
   const panels = part(ctx.page, '.spec-panels');
-  const content = part(ctx.page, 'ion-content');
+  const content = part(ctx.page, '.screen-content');
   let shown = false;
 
   readWithCopy({
@@ -86,7 +86,7 @@ export function initContactsList(ctx: ScreenContext): void {
 
 export function initWorkersBySpec(ctx: ScreenContext): void {
   const list = part(ctx.page, '.worker-list');
-  const content = part(ctx.page, 'ion-content');
+  const content = part(ctx.page, '.screen-content');
   const cid = ctx.session.getClinicId();
   const sid = ctx.session.getSpecId();
   let building: AbortController | undefined;
@@ -122,7 +122,7 @@ export function initWorkerProfile(ctx: ScreenContext): void {
   const name = part(ctx.page, '.worker-name');
   const brief = part(ctx.page, '.worker-brief ion-card-content');
   const full = part(ctx.page, '.worker-full ion-card-content');
-  const content = part(ctx.page, 'ion-content');
+  const content = part(ctx.page, '.screen-content');
   // Asking for an appointment is asking the clinic to call back.
   onPress(part(ctx.page, '.worker-book'), () => void ctx.nav.load('kv_call_me'));
   const wid = ctx.session.getWorkerId();

@@ -1,9 +1,9 @@
-import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { BackendClient } from '../backend/client';
 import { part } from '../shell/dom/parts';
 import { isMarker, splitListFragment } from '../backend/text-replies';
 import { markSaved } from '../shell/dom/saved-line';
+import { whenRendered } from '../shell/kit/rendered';
+import { INFINITE, watchScrollEnd } from '../shell/kit/scroll';
 import { later, onEnd, whileAlive } from '../shell/nav/lifetime';
 import type { ScreenContext } from '../shell/nav/types';
 import { keepCopy, keptCopy, showsKeptCopy } from '../store/kept';
@@ -11,9 +11,6 @@ import { bindEntryTaps, createMarkupActions, entryFragment } from './entry-contr
 import { FeedPager, FIRST_LAST_ID, type FeedBackend } from './feed-pager';
 import type { FeedRow } from './feed-table';
 import './feeds.css';
-
-defineInfiniteScroll();
-defineSpinner();
 
 /** The feed's two requests, with its row's endpoints and parameter names. */
 function feedRequests(b: BackendClient, row: FeedRow): FeedBackend {
@@ -53,7 +50,7 @@ function firstPortionFailed(
   preloader: HTMLElement,
   retry: () => void,
 ) {
-  const content = part(ctx.page, 'ion-content');
+  const content = part(ctx.page, '.screen-content');
   let button: HTMLButtonElement | undefined;
   let copyShown = false;
   const again = () => {
@@ -100,9 +97,9 @@ function firstPortionFailed(
 
 function startFeed(ctx: ScreenContext, row: FeedRow): void {
   const list = part(ctx.page, `#${row.listId}`);
-  const infinite = part<HTMLIonInfiniteScrollElement>(ctx.page, 'ion-infinite-scroll');
+  const infinite = part(ctx.page, '.infinite-scroll');
   const preloader = part(ctx.page, '.feed-preloader');
-  const content = part<HTMLIonContentElement>(ctx.page, 'ion-content');
+  const content = part(ctx.page, '.screen-content');
   let scrollEl: HTMLElement | undefined;
   const key = `${row.list.endpoint}?${row.list.param}=${FIRST_LAST_ID}`;
 
@@ -129,7 +126,6 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
       onEnd(ctx.signal, () => window.removeEventListener('online', back));
     },
     end: () => {
-      infinite.disabled = true;
       infinite.remove();
       preloader.remove();
       inView.disconnect();
@@ -149,18 +145,17 @@ function startFeed(ctx: ScreenContext, row: FeedRow): void {
   });
   inView.observe(preloader);
   onEnd(ctx.signal, () => inView.disconnect());
-  void content.getScrollElement().then(
+  whenRendered(
+    content,
     whileAlive(ctx.signal, (el) => {
       scrollEl = el;
       pager.fill();
     }),
   );
 
-  infinite.addEventListener('ionInfinite', () => {
-    timed(FEED_TIMINGS.scrollEnd, () => pager.onScrollEnd());
-    // The pager keeps its own guard; the toolkit may raise the next event straight away.
-    void infinite.complete();
-  });
+  watchScrollEnd(infinite, content, ctx.signal);
+  // The pager keeps its own guard; the next scroll may raise the event again straight away.
+  infinite.addEventListener(INFINITE, () => timed(FEED_TIMINGS.scrollEnd, () => pager.onScrollEnd()));
   pager.start();
 }
 

@@ -80,7 +80,7 @@ function startItem(ctx: ScreenContext, row: FeedRow): void {
 
   // The id the tapped entry stored; never written, it goes out empty.
   const id = ctx.session.get(row.sessionKey) ?? '';
-  const content = part(ctx.page, 'ion-content');
+  const content = part(ctx.page, '.screen-content');
   readWithCopy({
     key: `${row.item.endpoint}?${row.item.param}=${id}`,
     read: () => ctx.backend.readRecord(row.item.endpoint, { [row.item.param]: id }),

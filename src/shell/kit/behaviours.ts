@@ -1,6 +1,7 @@
 import type { AppParams } from '../nav/app';
 import { closestLink, linkHref } from '../markup/links';
 import type { Navigator } from '../nav/types';
+import { scrollToTop } from './scroll';
 
 /**
  * The toolkit's behaviours for every screen, bound once on the main view by delegation so they
@@ -30,10 +31,10 @@ export function installKitBehaviours(
       if (ev.defaultPrevented) return;
     }
     if (params.scrollTopOnNavbarClick) {
-      const toolbar = target.closest('ion-header ion-toolbar');
-      if (toolbar && !target.closest('ion-button, ion-buttons, a, button, ion-segment')) {
-        const content = toolbar.closest('.ion-page')?.querySelector('ion-content');
-        void (content as HTMLIonContentElement | null)?.scrollToTop?.(300);
+      const bar = target.closest('.screen-header .screen-toolbar, .screen-header ion-toolbar');
+      if (bar && !target.closest('.screen-buttons, ion-button, a, button, ion-segment')) {
+        const page = bar.closest('.ion-page');
+        if (page) scrollToTop(page);
       }
     }
   });

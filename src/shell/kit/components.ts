@@ -16,9 +16,10 @@ import { yieldToHost } from '../markup/chunks';
 import { PANEL_SLIDE_MS } from '../nav/panels';
 
 /**
- * The toolkit, set up, and its components of the panels, the busy indicator and every screen's
- * frame. The splash screen shows none of them, so this runs once it has started its timers;
- * before any screen's code defines components of its own.
+ * The toolkit, set up, and its components of the panels, the busy indicator, the popups' frames
+ * and the clinic tabs' bar (the screens' own bars and content are plain elements). The splash
+ * screen shows none of them, so this runs once it has started its timers; before any screen's
+ * code defines components of its own.
  */
 export async function defineShellComponents(): Promise<void> {
   initialize({ mode: 'md', animated: true, hardwareBackButton: false, swipeBackEnabled: false });

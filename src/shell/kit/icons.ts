@@ -41,6 +41,11 @@ export type IconName = keyof typeof SVG;
 
 const cache = new Map<string, string>();
 
+/** The named icon's own SVG markup, for a plain element that draws it inline. */
+export function iconSvg(name: IconName): string {
+  return SVG[name];
+}
+
 /** A data address of the named icon for `ion-icon[src]`. */
 export function iconSrc(name: string): string | undefined {
   const svg = (SVG as Record<string, string>)[name];

@@ -1,6 +1,7 @@
 import { withTimeout } from '../../platform/timeout';
 import type { BusyIndicator } from './busy';
 import { deepActiveElement, focusHeading, holds, whenIdle } from '../dom/parts';
+import { fillBars } from '../kit/bars';
 import { fillIcons } from '../kit/icons';
 import type { ScreenRegistry } from './registry';
 import { wrapTitles } from './titles';
@@ -103,6 +104,7 @@ export class MainView {
       el.style.visibility = 'hidden';
       el.style.pointerEvents = 'none';
       el.style.zIndex = '-1';
+      fillBars(el);
       fillIcons(el);
       wrapTitles(el);
       (this.host.parentElement ?? document.body).appendChild(el);
@@ -237,6 +239,7 @@ export class MainView {
     if (!el) return null;
     el.classList.add('ion-page');
     el.dataset.pageName = name;
+    fillBars(el);
     fillIcons(el);
     wrapTitles(el);
     return { el, init: code.init };

@@ -167,12 +167,14 @@ export class LeftPanel {
     }
   }
 
-  /** On the toolkit button's own native button: the toolkit hands over host attributes only once, at render. */
+  /** On the button itself, or on a toolkit button's own native one: it hands over host attributes only once, at render. */
   private syncMenuButtons(root: HTMLElement): void {
     for (const button of root.querySelectorAll<HTMLElement>('.menu-button')) {
-      whenRendered(button, () =>
-        button.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', String(this.isOpen)),
-      );
+      if (button instanceof HTMLButtonElement) button.setAttribute('aria-expanded', String(this.isOpen));
+      else
+        whenRendered(button, () =>
+          button.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', String(this.isOpen)),
+        );
     }
   }
 

@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { fillBars } from './bars';
+
+function filled(html: string): HTMLElement {
+  const root = document.createElement('div');
+  root.innerHTML = html;
+  fillBars(root);
+  return root;
+}
+
+/** The bar's parts, in order, as a reader and a tap meet them. */
+function outline(root: HTMLElement) {
+  const bar = root.querySelector('header > .screen-toolbar:first-child')!;
+  const button = bar.querySelector(':scope > .screen-buttons > button[type="button"]')!;
+  return {
+    button: [button.className, button.getAttribute('aria-label'), button.getAttribute('aria-controls')],
+    icons: [...button.children].map((c) => [
+      c.tagName.toLowerCase(),
+      c.getAttribute('class'),
+      c.getAttribute('aria-hidden'),
+    ]),
+    title: bar.querySelector(':scope > .screen-title > h1')!.outerHTML,
+    after: [...root.querySelector('header')!.children].slice(1).map((c) => c.tagName.toLowerCase()),
+  };
+}
+
+describe('fillBars', () => {
+  it.each([
+    [
+      'menu',
+      '<header data-bar="menu"><h1>Новости</h1></header>',
+      {
+        button: ['screen-bar-button menu-button', 'Открыть меню', 'left-panel'],
+        icons: [
+          ['svg', 'screen-bar-icon icon-closed', 'true'],
+          ['svg', 'screen-bar-icon icon-open', 'true'],
+        ],
+        title: '<h1 class="title-text" tabindex="-1">Новости</h1>',
+        after: [],
+      },
+    ],
+    [
+      'back, the heading keeping its own class',
+      '<header data-bar="back"><h1 class="title-wrap">Специалисты</h1></header>',
+      {
+        button: ['screen-bar-button back-button', 'Назад', null],
+        icons: [['svg', 'screen-bar-icon', 'true']],
+        title: '<h1 class="title-wrap title-text" tabindex="-1">Специалисты</h1>',
+        after: [],
+      },
+    ],
+    [
+      'a bar of tabs after the title bar',
+      '<header data-bar="menu"><h1>Контакты</h1><ion-toolbar class="clinic-tabs-bar"></ion-toolbar></header>',
+      expect.objectContaining({ title: '<h1 class="title-text" tabindex="-1">Контакты</h1>', after: ['ion-toolbar'] }),
+    ],
+  ])('%s', (_case, layout, parts) => {
+    expect(outline(filled(layout))).toEqual(parts);
+  });
+
+  it.each([
+    ['an unknown control', '<header data-bar="close"><h1>Акции</h1></header>'],
+    ['no heading', '<header data-bar="menu"></header>'],
+  ])('leaves a header with %s as it is', (_case, layout) => {
+    expect(filled(layout).innerHTML).toBe(layout);
+  });
+
+  it('gives each screen a bar of its own', () => {
+    const root = filled('<header data-bar="back"><h1>A</h1></header><header data-bar="back"><h1>B</h1></header>');
+    const buttons = root.querySelectorAll('.back-button');
+    expect(buttons).toHaveLength(2);
+    expect(buttons[0]).not.toBe(buttons[1]);
+    expect([...root.querySelectorAll('.screen-title')].map((t) => t.textContent)).toEqual(['A', 'B']);
+  });
+});
