@@ -1,5 +1,6 @@
 import { withTimeout } from '../../platform/timeout';
 import type { BusyIndicator } from './busy';
+import type { EarlyReplies } from './early-reply';
 import { deepActiveElement, focusHeading, holds, whenIdle } from '../dom/parts';
 import { fillIcons } from '../kit/icons';
 import type { ScreenRegistry } from './registry';
@@ -23,6 +24,8 @@ export interface MainViewDeps {
   layoutUrl(name: PageName): string | undefined;
   /** The services handed to a page-init handler. */
   context(name: PageName, page: HTMLElement, life: ScreenLifetime): ScreenContext;
+  /** Reads sent at a press, which a forward load's init takes; back always asks anew. */
+  early?: EarlyReplies;
 }
 
 /** A screen's layout or code not here by then has failed to load: the busy indicator ends, nothing is pushed. */
@@ -125,14 +128,19 @@ export class MainView {
   load(name: PageName): Promise<HTMLElement | null> {
     const opener = deepActiveElement();
     return this.build(name).then((built) => {
-      if (!built) return null;
+      if (!built) {
+        this.deps.early?.drop();
+        return null;
+      }
       const below = this.stack[this.stack.length - 1];
       if (below) below.opener = opener;
       const entry: Entry = { name, el: built.el };
       this.host.appendChild(built.el);
       this.stack.push(entry);
       this.host.dataset.page = name;
-      this.runInit(entry, built.el, built.init);
+      const init = () => this.runInit(entry, built.el, built.init);
+      if (this.deps.early) this.deps.early.takeDuring(name, init);
+      else init();
       const focused = focusHeading(built.el);
       this.animateIn(built.el, () => {
         // The screen below leaves the accessibility tree only once the focus has left it: a move

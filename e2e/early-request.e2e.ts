@@ -1,0 +1,113 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, expectPage, test, type TestServer } from './harness/fixtures';
+import { quiet } from './harness/app';
+import { PROMOTIONS } from './harness/feeds';
+
+test.use({ reducedMotion: 'reduce' });
+
+const ITEM = { image: 'i.svg', title: 'Акция', full_text: '<p>Текст</p>', end_date: '0000-00-00' };
+
+/** Two promotions, ids 7 and 5, in the older inline form. */
+function scriptPromotions(server: TestServer): void {
+  const entry = (id: number) =>
+    `<li><a href="${PROMOTIONS.item}.html" onclick="${PROMOTIONS.save}(${id})" class="item-link">Акция №${id}</a></li>`;
+  server.script(PROMOTIONS.listPath, { body: `${entry(7)}${entry(5)}$5` });
+  server.script(PROMOTIONS.checkPath, { body: '0' });
+  server.script(PROMOTIONS.itemPath, { body: JSON.stringify(ITEM) });
+}
+
+function queries(server: TestServer, path: string): string[] {
+  return server.requests(path).map((r) => r.query);
+}
+
+async function openPanel(page: Page): Promise<Locator> {
+  const panel = page.locator('#left-panel');
+  await panel.evaluate((el) => (el as HTMLIonMenuElement).open(false));
+  await expect(panel).toHaveClass(/show-menu/);
+  return panel.locator(`ion-item[data-menu="${PROMOTIONS.page}"]`);
+}
+
+async function center(el: Locator): Promise<{ x: number; y: number }> {
+  const box = (await el.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function startAtLogin(page: Page, server: TestServer): Promise<void> {
+  scriptPromotions(server);
+  await page.goto(server.url);
+  await expectPage(page, 'kv_login', { timeout: 10_000 });
+}
+
+test.describe("a screen's first request leaves at the press", () => {
+  test('a menu entry held down: its list is asked before the finger lifts, once for the tap', async ({
+    page,
+    server,
+  }) => {
+    await startAtLogin(page, server);
+    const at = await center(await openPanel(page));
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await server.waitForRequest(PROMOTIONS.listPath);
+    await page.mouse.up();
+    const screen = await expectPage(page, PROMOTIONS.page);
+    await expect(screen.locator('.item-link')).toHaveCount(2);
+    await quiet(page);
+    expect(queries(server, PROMOTIONS.listPath)).toEqual([`${PROMOTIONS.param}=0`]);
+  });
+
+  test('a feed entry: pressed and moved away, its request is dropped and nothing is stored', async ({
+    page,
+    server,
+  }) => {
+    await startAtLogin(page, server);
+    await (await openPanel(page)).click();
+    await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
+    const list = await expectPage(page, PROMOTIONS.page);
+    const seven = list.locator('.item-link').first();
+    await expect(seven).toHaveText('Акция №7');
+    const at = await center(seven);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await server.waitForRequest(PROMOTIONS.itemPath);
+    await page.mouse.move(at.x, at.y + 200, { steps: 4 });
+    await page.mouse.up();
+    await quiet(page);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', PROMOTIONS.page);
+    // The keyboard opens no. 5 by the usual path; had the press stored no. 7, the item would ask for it.
+    await list.locator('.item-link').nth(1).focus();
+    await page.keyboard.press('Enter');
+    await expectPage(page, PROMOTIONS.item);
+    await quiet(page);
+    expect(queries(server, PROMOTIONS.itemPath)).toEqual(['id=7', 'id=5']);
+  });
+
+  test('a feed entry tapped: one item request, sent at the press', async ({ page, server }) => {
+    await startAtLogin(page, server);
+    await (await openPanel(page)).click();
+    await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
+    const list = await expectPage(page, PROMOTIONS.page);
+    const five = list.locator('.item-link').nth(1);
+    await expect(five).toHaveText('Акция №5');
+    const at = await center(five);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await server.waitForRequest(PROMOTIONS.itemPath);
+    await page.mouse.up();
+    const item = await expectPage(page, PROMOTIONS.item);
+    await expect(item.locator('#article-content')).toHaveText('Текст');
+    await quiet(page);
+    expect(queries(server, PROMOTIONS.itemPath)).toEqual(['id=5']);
+  });
+
+  test('the keyboard: nothing leaves before the entry is chosen, then one request', async ({ page, server }) => {
+    await startAtLogin(page, server);
+    const entry = await openPanel(page);
+    await entry.locator('button').focus();
+    await quiet(page);
+    expect(server.requests(PROMOTIONS.listPath)).toHaveLength(0);
+    await page.keyboard.press('Enter');
+    await expectPage(page, PROMOTIONS.page);
+    await quiet(page);
+    expect(queries(server, PROMOTIONS.listPath)).toEqual([`${PROMOTIONS.param}=0`]);
+  });
+});
