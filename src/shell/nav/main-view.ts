@@ -259,7 +259,7 @@ export class MainView {
     for (let i = 1; i < keepFrom; i++) {
       const entry = this.stack[i]!;
       if (entry.el) {
-        entry.el.remove();
+        removeScreen(entry.el);
         entry.el = null;
         entry.life?.abort();
       }
@@ -296,7 +296,7 @@ export class MainView {
 
   private animateOut(el: HTMLElement): void {
     el.inert = true;
-    if (reducedMotion() || typeof el.animate !== 'function') return el.remove();
+    if (reducedMotion() || typeof el.animate !== 'function') return removeScreen(el);
     const a = el.animate(
       [
         { transform: 'translateY(0)', opacity: 1 },
@@ -304,8 +304,36 @@ export class MainView {
       ],
       { duration: 200, easing: 'cubic-bezier(0.47, 0, 0.745, 0.715)', fill: 'forwards' },
     );
-    a.onfinish = a.oncancel = () => el.remove();
+    a.onfinish = a.oncancel = () => removeScreen(el);
   }
+}
+
+/**
+ * Takes a screen out of the page. A field once focused keeps the document's selection (hidden,
+ * no range shows it) after the focus has moved on, and once that field has left the page every
+ * later frame pays for it (about 7 ms at a 4× slower CPU): that selection goes first. A selection
+ * the user can see elsewhere stays, and so does the caret of a field that has the focus now.
+ */
+function removeScreen(el: HTMLElement): void {
+  const selection = document.getSelection();
+  const active = deepActiveElement();
+  const fieldElsewhere = !!active && !el.contains(active) && isTextField(active);
+  const seen = selection !== null && selection.rangeCount > 0;
+  if (
+    selection &&
+    !fieldElsewhere &&
+    (!seen || holdsNode(el, selection.anchorNode) || holdsNode(el, selection.focusNode))
+  )
+    selection.removeAllRanges();
+  el.remove();
+}
+
+function isTextField(el: Element): boolean {
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || (el as HTMLElement).isContentEditable;
+}
+
+function holdsNode(el: HTMLElement, node: Node | null): boolean {
+  return node !== null && el.contains(node);
 }
 
 function parseLayout(html: string): HTMLElement | null {
