@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { quiet } from './harness/app';
+import { menu, quiet, top } from './harness/app';
 import { PROMOTIONS } from './harness/feeds';
 
 test.use({ reducedMotion: 'reduce' });
@@ -110,4 +110,39 @@ test.describe("a screen's first request leaves at the press", () => {
     await quiet(page);
     expect(queries(server, PROMOTIONS.listPath)).toEqual([`${PROMOTIONS.param}=0`]);
   });
+});
+
+test('back rebuilding a dropped screen asks anew, even after a press on its entry was dropped', async ({
+  page,
+  server,
+}) => {
+  await startAtLogin(page, server);
+  // Each item links to the item screen again: a chain long enough to drop the list below it.
+  server.script(PROMOTIONS.itemPath, {
+    body: JSON.stringify({ ...ITEM, full_text: `<p><a href="${PROMOTIONS.item}.html" class="again">Ещё</a></p>` }),
+  });
+  await menu(page, PROMOTIONS.page);
+  const list = await expectPage(page, PROMOTIONS.page);
+  await list.locator('.item-link').first().click();
+  const items = 11;
+  for (let i = 1; i < items; i++) {
+    await top(page, PROMOTIONS.item).locator('.again').click();
+    await expect(page.locator(`#main-view > [data-page-name="${PROMOTIONS.item}"]`)).not.toHaveCount(0);
+    await server.waitForRequest(PROMOTIONS.itemPath, i + 1);
+  }
+  await expect(page.locator(`#main-view > [data-page-name="${PROMOTIONS.page}"]`)).toHaveCount(0);
+  // A press on its menu entry that slides off: its request leaves and is dropped.
+  const at = await center(await openPanel(page));
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await server.waitForRequest(PROMOTIONS.listPath, 2);
+  await page.mouse.move(at.x + 300, at.y, { steps: 4 });
+  await page.mouse.up();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
+  for (let i = 0; i < items; i++) await top(page, PROMOTIONS.item).locator('.back-button').click();
+  const rebuilt = await expectPage(page, PROMOTIONS.page);
+  await expect(rebuilt.locator('.item-link')).toHaveCount(2);
+  await quiet(page);
+  expect(queries(server, PROMOTIONS.listPath)).toEqual(Array<string>(3).fill(`${PROMOTIONS.param}=0`));
 });
