@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressBlock } from './addresses';
 import { ARTICLES, CLINICS, DEMO_USER, PROMOTIONS, SERVICES } from './seed';
 import { loadSettings, UPLOADS_DIR, WORKERS_IMAGE_DIR } from './settings';
 import { clientAddress } from './server';
@@ -460,6 +461,14 @@ describe('client addresses for the per-address limits', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s counts as %s', (remote, key) => {
     expect(clientAddress(remote)).toBe(key);
+  });
+
+  it.each([
+    ['192.168.1.20', '192.168.1.0/24'],
+    ['2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:db8:0:3f::/64', '2001:db8:0::/48'],
+  ])('%s lies in the block %s, counted when addresses crowd in', (key, block) => {
+    expect(addressBlock(key)).toBe(block);
   });
 });
 

@@ -92,7 +92,10 @@ export function buildClinicTabs<T>(
   segment.replaceChildren();
   panelHost.replaceChildren();
   if (clinics.length === 0) return;
+  // Selected before its header exists, the first tab is rendered selected: a selection changing
+  // after the screen is shown puts a screen reader into focus mode on the tab, away from the heading.
   selected = 0;
+  segment.value = '0';
   const first = document.createDocumentFragment();
   while (headers.length < Math.min(FIRST_HEADERS, clinics.length)) first.append(addHeader(headers.length));
   segment.append(first);
