@@ -55,48 +55,25 @@ test.describe("a screen's first request leaves at the press", () => {
     expect(queries(server, PROMOTIONS.listPath)).toEqual([`${PROMOTIONS.param}=0`]);
   });
 
-  test('a feed entry: pressed and moved away, its request is dropped and nothing is stored', async ({
+  test('a menu entry pressed and slid off: its request leaves and is dropped, the next tap asks anew', async ({
     page,
     server,
   }) => {
     await startAtLogin(page, server);
-    await (await openPanel(page)).click();
-    await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
-    const list = await expectPage(page, PROMOTIONS.page);
-    const seven = list.locator('.item-link').first();
-    await expect(seven).toHaveText('Акция №7');
-    const at = await center(seven);
+    const entry = await openPanel(page);
+    const at = await center(entry);
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
-    await server.waitForRequest(PROMOTIONS.itemPath);
-    await page.mouse.move(at.x, at.y + 200, { steps: 4 });
+    await server.waitForRequest(PROMOTIONS.listPath);
+    await page.mouse.move(at.x + 300, at.y, { steps: 4 });
     await page.mouse.up();
     await quiet(page);
-    await expect(page.locator('#main-view')).toHaveAttribute('data-page', PROMOTIONS.page);
-    // The keyboard opens no. 5 by the usual path; had the press stored no. 7, the item would ask for it.
-    await list.locator('.item-link').nth(1).focus();
-    await page.keyboard.press('Enter');
-    await expectPage(page, PROMOTIONS.item);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_login');
+    await entry.click();
+    const screen = await expectPage(page, PROMOTIONS.page);
+    await expect(screen.locator('.item-link')).toHaveCount(2);
     await quiet(page);
-    expect(queries(server, PROMOTIONS.itemPath)).toEqual(['id=7', 'id=5']);
-  });
-
-  test('a feed entry tapped: one item request, sent at the press', async ({ page, server }) => {
-    await startAtLogin(page, server);
-    await (await openPanel(page)).click();
-    await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
-    const list = await expectPage(page, PROMOTIONS.page);
-    const five = list.locator('.item-link').nth(1);
-    await expect(five).toHaveText('Акция №5');
-    const at = await center(five);
-    await page.mouse.move(at.x, at.y);
-    await page.mouse.down();
-    await server.waitForRequest(PROMOTIONS.itemPath);
-    await page.mouse.up();
-    const item = await expectPage(page, PROMOTIONS.item);
-    await expect(item.locator('#article-content')).toHaveText('Текст');
-    await quiet(page);
-    expect(queries(server, PROMOTIONS.itemPath)).toEqual(['id=5']);
+    expect(queries(server, PROMOTIONS.listPath)).toEqual(Array<string>(2).fill(`${PROMOTIONS.param}=0`));
   });
 
   test('the keyboard: nothing leaves before the entry is chosen, then one request', async ({ page, server }) => {

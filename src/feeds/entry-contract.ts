@@ -1,7 +1,6 @@
 import { parseBackendMarkup, sanitizeMarkup } from '../shell/markup/sanitise';
 import { boxPicture } from '../shell/markup/picture';
 import { closestLink, linkHref } from '../shell/markup/links';
-import { pressAhead } from '../shell/nav/early-reply';
 import type { Navigator } from '../shell/nav/types';
 import type { SessionStore } from '../store/session';
 import { FEED_ROWS, type StoreActionName } from './feed-table';
@@ -149,29 +148,9 @@ export function entryFragment(markup: string, icon = 'sell'): DocumentFragment {
 /**
  * One delegated listener on a screen's own list: a tap on an entry stores its id first, then opens
  * the item screen by `go_action` or by the entry's link to a page layout. Outside links are left to
- * the shell, which opens them outside the client. A press on an entry that stores an id and opens a
- * page sends that page's first read with the entry's id, read from the entry, nothing stored.
+ * the shell, which opens them outside the client.
  */
-export function bindEntryTaps(
-  list: HTMLElement,
-  actions: MarkupActions,
-  nav: Pick<Navigator, 'pageOf' | 'readAhead' | 'dropAhead'>,
-): void {
-  const { readAhead, dropAhead } = nav;
-  if (readAhead && dropAhead) {
-    pressAhead(
-      list,
-      (target) => {
-        const actionEl = closestWithin(target, '[data-action], [data-go]', list);
-        const action = actionEl ? declaredAction(actionEl) : null;
-        const link = closestLink(target, list);
-        const go = action?.go ?? (link ? linkHref(link) : undefined);
-        const page = action?.store && go !== undefined ? nav.pageOf(go) : null;
-        return !!page && readAhead(page, action!.store!.id);
-      },
-      dropAhead,
-    );
-  }
+export function bindEntryTaps(list: HTMLElement, actions: MarkupActions, nav: Pick<Navigator, 'pageOf'>): void {
   const run = (ev: Event, target: Element): void => {
     const actionEl = closestWithin(target, '[data-action], [data-go]', list);
     const link = closestLink(target, list);
