@@ -147,7 +147,7 @@ async function start(): Promise<void> {
       );
   };
   registerScreens(registry, (ctx) => initSplash(ctx, warm));
-  const signOutNow = () => signOut({ users, nav, alert: showAlert });
+  const signOutNow = () => signOut({ users, nav, screens: mainView, alert: showAlert });
   panel.bindEntries({
     load: (name) => void nav.load(name),
     signOut: signOutNow,
