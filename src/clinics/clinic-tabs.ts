@@ -100,31 +100,48 @@ export function buildClinicTabs<T>(
   while (headers.length < Math.min(FIRST_HEADERS, clinics.length)) first.append(addHeader(headers.length));
   segment.append(first);
   select(0);
-  const pending: HTMLIonSegmentButtonElement[] = [];
   const quiet = quietSegment(segment);
   void buildRest(clinics.length, {
-    headers: () => {
-      const slice = document.createDocumentFragment();
-      const start = performance.now();
-      while (headers.length < clinics.length) {
-        const header = addHeader(headers.length);
-        // Out of the row's layout until shown: a longer row would be laid out again each frame.
-        header.style.display = 'none';
-        pending.push(header);
-        slice.append(header);
-        if (performance.now() - start >= BUILD_SLICE_MS || inputWaits()) break;
-      }
-      if (slice.childNodes.length > 0) segment.append(slice);
-      if (headers.length < clinics.length) return false;
-      // Shown a batch per task, in order; the segment hears of its headers once, with the last.
-      for (const header of pending.splice(0, SHOWN_PER_TASK)) header.style.removeProperty('display');
-      if (pending.length > 0) return false;
-      quiet.end();
-      return true;
-    },
+    headers: headerSlices(
+      segment,
+      () => headers.length < clinics.length,
+      () => addHeader(headers.length),
+      quiet,
+    ),
     panel: (i) => void panelAt(i),
     signal,
   }).finally(() => quiet.end());
+}
+
+/**
+ * Each call adds a slice of the headers still to come, kept out of the row's layout (a longer row
+ * would be laid out again each frame); once all are built, shows them a batch per call, in order,
+ * and the segment hears of its headers once, with the last. True when there is nothing left.
+ */
+function headerSlices(
+  segment: HTMLIonSegmentElement,
+  more: () => boolean,
+  addNext: () => HTMLIonSegmentButtonElement,
+  quiet: { end(): void },
+): () => boolean {
+  const pending: HTMLIonSegmentButtonElement[] = [];
+  return () => {
+    const slice = document.createDocumentFragment();
+    const start = performance.now();
+    while (more()) {
+      const header = addNext();
+      header.style.display = 'none';
+      pending.push(header);
+      slice.append(header);
+      if (performance.now() - start >= BUILD_SLICE_MS || inputWaits()) break;
+    }
+    if (slice.childNodes.length > 0) segment.append(slice);
+    if (more()) return false;
+    for (const header of pending.splice(0, SHOWN_PER_TASK)) header.style.removeProperty('display');
+    if (pending.length > 0) return false;
+    quiet.end();
+    return true;
+  };
 }
 
 /**
