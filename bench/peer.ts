@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { REPO_ROOT } from '../e2e/harness/server';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { PHONE } from '../e2e/harness/phone';
 import { openSideMenu } from './menu';
 import { mimeType } from '../demo-backend/src/static-files';
@@ -74,25 +74,38 @@ export const PEER_PAINT_PROBE = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-/** Tap → list painted and tap → animations over, like Orvane's taps. */
+/** Tap → the new screen seen, its list painted and animations over, like Orvane's taps. */
 export interface PeerTap {
+  visible: number;
   painted: number;
   settled: number;
 }
 
-/** One menu navigation of the peer, timed inside the page from the entry's click. */
-export async function peerNavigate(page: Page, target: PeerPage): Promise<PeerTap> {
+/**
+ * One menu navigation of the peer, timed inside the page from the entry's click: by `click()`, or
+ * with `touch`, by a touch that `touch.tap` holds on the entry (the clock starts at its click).
+ */
+export async function peerNavigate(
+  page: Page,
+  target: PeerPage,
+  touch?: { tap: (entry: Locator) => Promise<void> },
+  visibleOpacity = 0.5,
+): Promise<PeerTap> {
   await openSideMenu(page, 'ion-menu');
-  return page.evaluate(
-    ({ entry, page: tag, ready }) =>
-      new Promise<PeerTap>((resolve, reject) => {
+  await page.evaluate(
+    ({ entry, page: tag, ready, visibleAt, byTouch }) => {
+      const w = window as unknown as { __tap?: Promise<PeerTap> };
+      w.__tap = new Promise<PeerTap>((resolve, reject) => {
         const item = [...document.querySelectorAll<HTMLElement>('ion-menu ion-item')].find(
           (i) => i.textContent?.trim() === entry,
         );
         if (!item) return reject(new Error(`the peer menu has no entry ${entry}`));
         const giveUp = setTimeout(() => reject(new Error(`the peer's ${entry} did not settle within 15 s`)), 15_000);
-        const t0 = performance.now();
+        // The screen shown before the tap is no new screen, even while it stays in the page.
+        const before = [...document.querySelectorAll(tag)].filter((e) => !e.classList.contains('ion-page-hidden'));
+        let t0 = performance.now();
         let painted = 0;
+        let visible = 0;
         // The toolkit's menu animates parts in its shadow root, which the document's list leaves out.
         const running = () =>
           [
@@ -100,9 +113,11 @@ export async function peerNavigate(page: Page, target: PeerPage): Promise<PeerTa
             ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? []),
           ].some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
         const frame = () => {
+          const el = document.querySelector(tag);
+          const fresh = el && !before.includes(el) && !el.classList.contains('ion-page-hidden');
+          if (fresh && !visible && Number(getComputedStyle(el).opacity) >= visibleAt) visible = performance.now() - t0;
           if (!painted) {
-            const el = document.querySelector(tag);
-            if (el && !el.classList.contains('ion-page-hidden') && el.querySelector(ready)) {
+            if (fresh && el.querySelector(ready)) {
               const ch = new MessageChannel();
               ch.port1.onmessage = () => {
                 painted = performance.now() - t0;
@@ -111,17 +126,32 @@ export async function peerNavigate(page: Page, target: PeerPage): Promise<PeerTa
               ch.port2.postMessage(0);
               return;
             }
-          } else if (!running()) {
+          } else if (visible && !running()) {
             clearTimeout(giveUp);
-            return resolve({ painted, settled: performance.now() - t0 });
+            return resolve({ visible, painted, settled: performance.now() - t0 });
           }
           requestAnimationFrame(frame);
         };
-        item.click();
-        requestAnimationFrame(frame);
-      }),
-    target,
+        if (!byTouch) {
+          item.click();
+          requestAnimationFrame(frame);
+          return;
+        }
+        item.addEventListener(
+          'click',
+          () => {
+            t0 = performance.now();
+            requestAnimationFrame(frame);
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    { ...target, visibleAt: visibleOpacity, byTouch: !!touch },
   );
+  if (touch)
+    await touch.tap(page.locator('ion-menu ion-item').filter({ hasText: new RegExp(`^\\s*${target.entry}\\s*$`) }));
+  return page.evaluate(() => (window as unknown as { __tap: Promise<PeerTap> }).__tap);
 }
 
 /** Past the tutorial to the schedule, as a first start goes. */
@@ -153,8 +183,11 @@ export async function peerColdLoad(browser: Browser, url: string, cpuSlowdown: n
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(url);
+    // The paint entry can come some frames after the paint itself, most of all at a CPU slowdown.
     await page.waitForFunction(
-      () => typeof (window as unknown as { __firstScreenPaint?: number }).__firstScreenPaint === 'number',
+      () =>
+        typeof (window as unknown as { __firstScreenPaint?: number }).__firstScreenPaint === 'number' &&
+        performance.getEntriesByName('first-contentful-paint').length > 0,
       null,
       { timeout: 30_000 },
     );

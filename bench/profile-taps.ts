@@ -3,7 +3,7 @@
  * reading where a tap's time goes. Writes a Chromium trace (open it in DevTools' Performance panel)
  * and prints each tap's main-thread tasks. `PROFILE_TAPS=from-to` picks the traced taps (default 2-20).
  */
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
@@ -26,11 +26,16 @@ async function main(): Promise<void> {
   scriptBackend(server);
   const browser = await chromium.launch({
     executablePath: findChromium()!,
-    args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    args: [
+      ...CHROMIUM_ARGS,
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      ...(process.env.PROFILE_ARGS ?? '').split(' ').filter(Boolean),
+    ],
   });
   try {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
+    if (process.env.PROFILE_INIT) await page.addInitScript(process.env.PROFILE_INIT);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(server.url);
@@ -69,6 +74,7 @@ async function main(): Promise<void> {
             'toplevel',
             'disabled-by-default-v8.cpu_profiler',
             'loading',
+            ...(process.env.PROFILE_CATEGORIES ?? '').split(',').filter(Boolean),
           ].join(','),
           transferMode: 'ReportEvents',
         });
@@ -88,6 +94,7 @@ async function main(): Promise<void> {
       `median painted ${median(marks.map((m) => m.painted)).toFixed(0)} settled ${median(marks.map((m) => m.settled)).toFixed(0)}`,
     );
     if (peerTaps.length) console.log(`peer median painted ${median(peerTaps).toFixed(0)}`);
+    if (process.env.PROFILE_EVAL) console.log('eval:', JSON.stringify(await page.evaluate(process.env.PROFILE_EVAL)));
     const { nodes } = await memory(page, cdp);
     console.log(`DOM nodes after ${TO} taps: ${nodes}`, JSON.stringify(await cdp.send('Memory.getDOMCounters')));
     for (const f of page.frames()) {
@@ -155,6 +162,7 @@ async function main(): Promise<void> {
     const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
     await cdp.send('Tracing.end');
     await done;
+    mkdirSync(path.dirname(OUT), { recursive: true });
     writeFileSync(OUT, JSON.stringify({ traceEvents: events }));
     console.log(`trace: ${OUT}`);
   } finally {

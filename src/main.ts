@@ -1,11 +1,12 @@
 import './platform/policy-report';
 import { MENU } from './app/menu';
-import { isPageName, PAGE_NAMES } from './app/pages';
+import { isPageName, PAGE_NAMES, SCREENS } from './app/pages';
 import { layoutUrl, registerScreens } from './app/routes';
 import { BackendClient } from './backend/client';
 import { systemAlert } from './platform/alert';
 import { onHardwareBack } from './platform/device';
 import { setMapScript } from './platform/map';
+import { defaultTransport } from './platform/http';
 import { openDatabase } from './platform/sql';
 import { app as pushApp } from './push/app';
 import { loadSettings, SETTINGS_BROKEN, type Settings } from './settings';
@@ -16,6 +17,7 @@ import { fillIcons } from './shell/kit/icons';
 import { installKitBehaviours } from './shell/kit/behaviours';
 import { pageOfLayoutFile } from './shell/markup/links';
 import { MainView } from './shell/nav/main-view';
+import { EarlyReplies } from './shell/nav/early-reply';
 import { watchConnection } from './shell/forms/notice';
 import { LeftPanel } from './shell/nav/panels';
 import { ScreenRegistry } from './shell/nav/registry';
@@ -81,7 +83,9 @@ async function start(): Promise<void> {
   const registry = new ScreenRegistry();
   const busy = new BusyIndicator(control(document, 'busy'), control(document, 'busy-status'));
   const session = new SessionStore();
-  const backend = new BackendClient(settings);
+  const early = new EarlyReplies(defaultTransport());
+  const backend = new BackendClient(settings, early.transport);
+  const firstReads = new Map(SCREENS.flatMap((s) => (s.firstRead ? [[s.page as PageName, s.firstRead] as const] : [])));
   const showAlert = (text: string) => systemAlert(text, APP_PARAMS.modalTitle);
   const panel = new LeftPanel(control<HTMLIonMenuElement>(document, 'left-panel'), host, MENU);
 
@@ -90,11 +94,18 @@ async function start(): Promise<void> {
     load: (name: PageName) => toolkit.then(() => mainView.load(name)),
     back: () => mainView.back(),
     pageOf: (ref) => pageOfLayoutFile(ref, isPageName),
+    readAhead: (name, id = '') => {
+      const read = firstReads.get(name);
+      if (read) early.sendAhead(name, () => read(backend, id));
+      return !!read;
+    },
+    dropAhead: () => early.drop(),
   };
   const mainView: MainView = new MainView(host, splash, {
     registry,
     busy,
     layoutUrl,
+    early,
     context: (pageName, page, life) => ({
       page,
       pageName,
@@ -137,7 +148,12 @@ async function start(): Promise<void> {
   };
   registerScreens(registry, (ctx) => initSplash(ctx, warm));
   const signOutNow = () => signOut({ users, nav, screens: mainView, alert: showAlert });
-  panel.bindEntries({ load: (name) => void nav.load(name), signOut: signOutNow });
+  panel.bindEntries({
+    load: (name) => void nav.load(name),
+    signOut: signOutNow,
+    readAhead: nav.readAhead,
+    dropAhead: nav.dropAhead,
+  });
 
   // 7. Push registration waits for the platform's device-ready event.
   pushApp.initialize({ settings, backend });

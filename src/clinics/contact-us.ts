@@ -147,7 +147,7 @@ export function initContactUs(ctx: ScreenContext): void {
         segment,
         details,
         clinics,
-        (c) => ({ label: c.name, panel: clinicPanel(c) }),
+        (c) => ({ label: c.name, panel: () => clinicPanel(c) }),
         (i) => showOnMap(clinics[i]!),
         ctx.signal,
       );

@@ -56,27 +56,30 @@ export function initContactsList(ctx: ScreenContext): void {
         segment,
         panels,
         clinics,
-        (clinic) => {
-          // The panel is a plain element: the list's own display rule would beat `hidden`.
-          const panel = document.createElement('div');
-          panel.className = 'spec-panel';
-          const list = document.createElement('ion-list');
-          list.lines = 'full';
-          list.className = 'spec-list';
-          panel.append(list);
-          const rows = document.createDocumentFragment();
-          for (const spec of clinic.specs) {
-            rows.append(
-              pictureRow(spec.image ? ctx.backend.imageUrl(spec.image) : null, 'stethoscope', spec.spec_name, () => {
-                ctx.session.saveClinicId(clinic.clinicId);
-                ctx.session.saveSpecId(spec.id);
-                void ctx.nav.load('kv_workers-by-spec');
-              }),
-            );
-          }
-          list.append(rows);
-          return { label: clinic.clinic_name, panel };
-        },
+        (clinic) => ({
+          label: clinic.clinic_name,
+          panel: () => {
+            // The panel is a plain element: the list's own display rule would beat `hidden`.
+            const panel = document.createElement('div');
+            panel.className = 'spec-panel';
+            const list = document.createElement('ion-list');
+            list.lines = 'full';
+            list.className = 'spec-list';
+            panel.append(list);
+            const rows = document.createDocumentFragment();
+            for (const spec of clinic.specs) {
+              rows.append(
+                pictureRow(spec.image ? ctx.backend.imageUrl(spec.image) : null, 'stethoscope', spec.spec_name, () => {
+                  ctx.session.saveClinicId(clinic.clinicId);
+                  ctx.session.saveSpecId(spec.id);
+                  void ctx.nav.load('kv_workers-by-spec');
+                }),
+              );
+            }
+            list.append(rows);
+            return panel;
+          },
+        }),
         undefined,
         ctx.signal,
       );

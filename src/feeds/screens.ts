@@ -1,5 +1,6 @@
 import type { MenuShape } from '../shell/nav/panels';
 import type { Screen } from '../shell/nav/registry';
+import { FIRST_LAST_ID } from './feed-pager';
 import { FEED_ROWS, type FeedPageName, type FeedRow } from './feed-table';
 import articlesArticleLayout from './kv_articles-article.html?url';
 import articlesListLayout from './kv_articles-list.html?url';
@@ -24,6 +25,9 @@ const MENU: Record<FeedRow['listPage'], MenuShape> = {
   kv_catalog: { title: 'Услуги', icon: 'medical_services', closes: 'init' },
 };
 
+/** A read sent ahead is taken by the screen's own request; its reply reaches that one. */
+function ignoreReply(): void {}
+
 /** Every feed's list and item screen, from the feed table. */
 export const FEED_SCREENS: readonly Screen<FeedPageName>[] = FEED_ROWS.flatMap((row) => [
   {
@@ -31,6 +35,7 @@ export const FEED_SCREENS: readonly Screen<FeedPageName>[] = FEED_ROWS.flatMap((
     layout: LAYOUTS[row.listPage],
     load: () => import('./feed-screens').then((m) => m.feedScreen(row)),
     menu: MENU[row.listPage],
+    firstRead: (b) => b.request(row.list.endpoint, { [row.list.param]: FIRST_LAST_ID }, ignoreReply),
   },
   {
     page: row.itemPage,

@@ -1,5 +1,6 @@
 import { withTimeout } from '../../platform/timeout';
 import type { BusyIndicator } from './busy';
+import type { EarlyReplies } from './early-reply';
 import { deepActiveElement, focusHeading, holds, whenIdle } from '../dom/parts';
 import { fillBars } from '../kit/bars';
 import { fillIcons } from '../kit/icons';
@@ -24,6 +25,8 @@ export interface MainViewDeps {
   layoutUrl(name: PageName): string | undefined;
   /** The services handed to a page-init handler. */
   context(name: PageName, page: HTMLElement, life: ScreenLifetime): ScreenContext;
+  /** Reads sent at a press, which a forward load's init takes; back always asks anew. */
+  early?: EarlyReplies;
 }
 
 /** A screen's layout or code not here by then has failed to load: the busy indicator ends, nothing is pushed. */
@@ -127,14 +130,19 @@ export class MainView {
   load(name: PageName): Promise<HTMLElement | null> {
     const opener = deepActiveElement();
     return this.build(name).then((built) => {
-      if (!built) return null;
+      if (!built) {
+        this.deps.early?.drop();
+        return null;
+      }
       const below = this.stack[this.stack.length - 1];
       if (below) below.opener = opener;
       const entry: Entry = { name, el: built.el };
       this.host.appendChild(built.el);
       this.stack.push(entry);
       this.host.dataset.page = name;
-      this.runInit(entry, built.el, built.init);
+      const init = () => this.runInit(entry, built.el, built.init);
+      if (this.deps.early) this.deps.early.takeDuring(name, init);
+      else init();
       const focused = focusHeading(built.el);
       this.animateIn(built.el, () => {
         // The screen below leaves the accessibility tree only once the focus has left it: a move
@@ -190,8 +198,8 @@ export class MainView {
       entry.el = null;
       if (!el) continue;
       el.inert = true;
-      if (el.classList.contains(HIDDEN)) el.remove();
-      else void covering.then(() => el.remove());
+      if (el.classList.contains(HIDDEN)) removeScreen(el);
+      else void covering.then(() => removeScreen(el));
     }
   }
 
@@ -274,7 +282,7 @@ export class MainView {
     for (let i = 1; i < keepFrom; i++) {
       const entry = this.stack[i]!;
       if (entry.el) {
-        entry.el.remove();
+        removeScreen(entry.el);
         entry.el = null;
         entry.life?.abort();
       }
@@ -311,7 +319,7 @@ export class MainView {
 
   private animateOut(el: HTMLElement): void {
     el.inert = true;
-    if (reducedMotion() || typeof el.animate !== 'function') return el.remove();
+    if (reducedMotion() || typeof el.animate !== 'function') return removeScreen(el);
     const a = el.animate(
       [
         { transform: 'translateY(0)', opacity: 1 },
@@ -319,8 +327,36 @@ export class MainView {
       ],
       { duration: 200, easing: 'cubic-bezier(0.47, 0, 0.745, 0.715)', fill: 'forwards' },
     );
-    a.onfinish = a.oncancel = () => el.remove();
+    a.onfinish = a.oncancel = () => removeScreen(el);
   }
+}
+
+/**
+ * Takes a screen out of the page. A field once focused keeps the document's selection (hidden,
+ * no range shows it) after the focus has moved on, and once that field has left the page every
+ * later frame pays for it (about 7 ms at a 4× slower CPU): that selection goes first. A selection
+ * the user can see elsewhere stays, and so does the caret of a field that has the focus now.
+ */
+function removeScreen(el: HTMLElement): void {
+  const selection = document.getSelection();
+  const active = deepActiveElement();
+  const fieldElsewhere = !!active && !el.contains(active) && isTextField(active);
+  const seen = selection !== null && selection.rangeCount > 0;
+  if (
+    selection &&
+    !fieldElsewhere &&
+    (!seen || holdsNode(el, selection.anchorNode) || holdsNode(el, selection.focusNode))
+  )
+    selection.removeAllRanges();
+  el.remove();
+}
+
+function isTextField(el: Element): boolean {
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || (el as HTMLElement).isContentEditable;
+}
+
+function holdsNode(el: HTMLElement, node: Node | null): boolean {
+  return node !== null && el.contains(node);
 }
 
 function parseLayout(html: string): HTMLElement | null {

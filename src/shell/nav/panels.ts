@@ -1,6 +1,7 @@
 import { deepActiveElement, headingOf, holds } from '../dom/parts';
 import type { IconName } from '../kit/icons';
 import { whenRendered } from '../kit/rendered';
+import { pressAhead } from './early-reply';
 import type { PageName } from './types';
 
 const OPEN_CLASS = 'left-panel-open';
@@ -129,8 +130,27 @@ export class LeftPanel {
     if (this.closesAtInit.has(name)) this.close();
   }
 
-  /** Entries: which page each loads, and whether the panel closes at the tap. */
-  bindEntries(actions: { load(name: PageName): void; signOut(): void }): void {
+  /**
+   * Entries: which page each loads, and whether the panel closes at the tap. A press on an entry
+   * sends its screen's first read ahead, if `readAhead` is given and the screen has one.
+   */
+  bindEntries(actions: {
+    load(name: PageName): void;
+    signOut(): void;
+    readAhead?(name: PageName): boolean;
+    dropAhead?(): void;
+  }): void {
+    const { readAhead, dropAhead } = actions;
+    if (readAhead && dropAhead) {
+      pressAhead(
+        this.el,
+        (target) => {
+          const entry = target.closest<HTMLElement>('[data-menu]')?.dataset.menu;
+          return !!entry && entry !== 'signout' && readAhead(entry as PageName);
+        },
+        dropAhead,
+      );
+    }
     this.el.addEventListener('click', (ev) => {
       const target = ev.target as Element | null;
       if (target?.closest('.panel-close')) {

@@ -1,3 +1,4 @@
+import type { BackendClient } from '../../backend/client';
 import type { MenuShape } from './panels';
 import type { PageInitHandler, PageName } from './types';
 
@@ -37,4 +38,9 @@ export interface Screen<P extends string = string> {
   readonly layout: string;
   readonly load: Loader;
   readonly menu?: MenuShape;
+  /**
+   * The screen's first GET, asked as its init asks it (for an item screen, with the tapped entry's
+   * id), so that it can leave at the press; none for a screen whose init sends no GET.
+   */
+  readonly firstRead?: (backend: BackendClient, id: string) => void;
 }

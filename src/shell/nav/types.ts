@@ -13,6 +13,13 @@ export interface Navigator {
   back(): void;
   /** The page a link or `go_action` names, if it is one the client loads (see `pageOfLayoutFile`). */
   pageOf(ref: string): PageName | null;
+  /**
+   * A press that may become a tap opening `page`: its first read goes out now (`id`, an item
+   * screen's, read from the pressed entry). False when the page has none to send.
+   */
+  readAhead?(page: PageName, id?: string): boolean;
+  /** The press did not become a tap: its early read is not used. */
+  dropAhead?(): void;
 }
 
 /** What a page-init handler gets: its freshly built screen and the services it may use. */

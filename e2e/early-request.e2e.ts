@@ -1,0 +1,125 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, expectPage, test, type TestServer } from './harness/fixtures';
+import { menu, quiet, top } from './harness/app';
+import { PROMOTIONS } from './harness/feeds';
+
+test.use({ reducedMotion: 'reduce' });
+
+const ITEM = { image: 'i.svg', title: 'Акция', full_text: '<p>Текст</p>', end_date: '0000-00-00' };
+
+/** Two promotions, ids 7 and 5, in the older inline form. */
+function scriptPromotions(server: TestServer): void {
+  const entry = (id: number) =>
+    `<li><a href="${PROMOTIONS.item}.html" onclick="${PROMOTIONS.save}(${id})" class="item-link">Акция №${id}</a></li>`;
+  server.script(PROMOTIONS.listPath, { body: `${entry(7)}${entry(5)}$5` });
+  server.script(PROMOTIONS.checkPath, { body: '0' });
+  server.script(PROMOTIONS.itemPath, { body: JSON.stringify(ITEM) });
+}
+
+function queries(server: TestServer, path: string): string[] {
+  return server.requests(path).map((r) => r.query);
+}
+
+async function openPanel(page: Page): Promise<Locator> {
+  const panel = page.locator('#left-panel');
+  await panel.evaluate((el) => (el as HTMLIonMenuElement).open(false));
+  await expect(panel).toHaveClass(/show-menu/);
+  return panel.locator(`ion-item[data-menu="${PROMOTIONS.page}"]`);
+}
+
+async function center(el: Locator): Promise<{ x: number; y: number }> {
+  const box = (await el.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function startAtLogin(page: Page, server: TestServer): Promise<void> {
+  scriptPromotions(server);
+  await page.goto(server.url);
+  await expectPage(page, 'kv_login', { timeout: 10_000 });
+}
+
+test.describe("a screen's first request leaves at the press", () => {
+  test('a menu entry held down: its list is asked before the finger lifts, once for the tap', async ({
+    page,
+    server,
+  }) => {
+    await startAtLogin(page, server);
+    const at = await center(await openPanel(page));
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await server.waitForRequest(PROMOTIONS.listPath);
+    await page.mouse.up();
+    const screen = await expectPage(page, PROMOTIONS.page);
+    await expect(screen.locator('.item-link')).toHaveCount(2);
+    await quiet(page);
+    expect(queries(server, PROMOTIONS.listPath)).toEqual([`${PROMOTIONS.param}=0`]);
+  });
+
+  test('a menu entry pressed and slid off: its request leaves and is dropped, the next tap asks anew', async ({
+    page,
+    server,
+  }) => {
+    await startAtLogin(page, server);
+    const entry = await openPanel(page);
+    const at = await center(entry);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await server.waitForRequest(PROMOTIONS.listPath);
+    await page.mouse.move(at.x + 300, at.y, { steps: 4 });
+    await page.mouse.up();
+    await quiet(page);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_login');
+    await entry.click();
+    const screen = await expectPage(page, PROMOTIONS.page);
+    await expect(screen.locator('.item-link')).toHaveCount(2);
+    await quiet(page);
+    expect(queries(server, PROMOTIONS.listPath)).toEqual(Array<string>(2).fill(`${PROMOTIONS.param}=0`));
+  });
+
+  test('the keyboard: nothing leaves before the entry is chosen, then one request', async ({ page, server }) => {
+    await startAtLogin(page, server);
+    const entry = await openPanel(page);
+    await entry.locator('button').focus();
+    await quiet(page);
+    expect(server.requests(PROMOTIONS.listPath)).toHaveLength(0);
+    await page.keyboard.press('Enter');
+    await expectPage(page, PROMOTIONS.page);
+    await quiet(page);
+    expect(queries(server, PROMOTIONS.listPath)).toEqual([`${PROMOTIONS.param}=0`]);
+  });
+});
+
+test('back rebuilding a dropped screen asks anew, even after a press on its entry was dropped', async ({
+  page,
+  server,
+}) => {
+  await startAtLogin(page, server);
+  // Each item links to the item screen again: a chain long enough to drop the list below it.
+  server.script(PROMOTIONS.itemPath, {
+    body: JSON.stringify({ ...ITEM, full_text: `<p><a href="${PROMOTIONS.item}.html" class="again">Ещё</a></p>` }),
+  });
+  await menu(page, PROMOTIONS.page);
+  const list = await expectPage(page, PROMOTIONS.page);
+  await list.locator('.item-link').first().click();
+  const items = 11;
+  for (let i = 1; i < items; i++) {
+    await top(page, PROMOTIONS.item).locator('.again').click();
+    await expect(page.locator(`#main-view > [data-page-name="${PROMOTIONS.item}"]`)).not.toHaveCount(0);
+    await server.waitForRequest(PROMOTIONS.itemPath, i + 1);
+  }
+  await expect(page.locator(`#main-view > [data-page-name="${PROMOTIONS.page}"]`)).toHaveCount(0);
+  // A press on its menu entry that slides off: its request leaves and is dropped.
+  const at = await center(await openPanel(page));
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await server.waitForRequest(PROMOTIONS.listPath, 2);
+  await page.mouse.move(at.x + 300, at.y, { steps: 4 });
+  await page.mouse.up();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
+  for (let i = 0; i < items; i++) await top(page, PROMOTIONS.item).locator('.back-button').click();
+  const rebuilt = await expectPage(page, PROMOTIONS.page);
+  await expect(rebuilt.locator('.item-link')).toHaveCount(2);
+  await quiet(page);
+  expect(queries(server, PROMOTIONS.listPath)).toEqual(Array<string>(3).fill(`${PROMOTIONS.param}=0`));
+});
