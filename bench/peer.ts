@@ -50,7 +50,24 @@ export async function servePeer(dir = PEER_DIR): Promise<PeerServer> {
 }
 
 /** tsx keeps function names with a helper that functions sent to the page must find there. */
-export const PAGE_SHIM = 'globalThis.__name ??= (f) => f;';
+const NAME_SHIM = 'globalThis.__name ??= (f) => f;';
+
+/**
+ * `__animating()`: whether an animation is running, endless spinners aside. Both apps' taps are
+ * timed to its end. The toolkit's menu animates parts in its shadow root, which the document's
+ * list leaves out.
+ */
+const ANIMATION_WATCH = `globalThis.__animating = () =>
+  [
+    ...document.getAnimations(),
+    ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? []),
+  ].some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);`;
+
+/** What every page of the bench gets before its own scripts. */
+export const PAGE_SHIM = `${NAME_SHIM}\n${ANIMATION_WATCH}`;
+
+/** The page side of ANIMATION_WATCH, for functions sent to the page. */
+export type Watched = { __animating(): boolean };
 
 /** The peer's list screens in its menu, with what shows that each one's list is in place. */
 export const PEER_PAGES = [
@@ -93,12 +110,7 @@ export async function peerNavigate(page: Page, target: PeerPage): Promise<PeerTa
         const giveUp = setTimeout(() => reject(new Error(`the peer's ${entry} did not settle within 15 s`)), 15_000);
         const t0 = performance.now();
         let painted = 0;
-        // The toolkit's menu animates parts in its shadow root, which the document's list leaves out.
-        const running = () =>
-          [
-            ...document.getAnimations(),
-            ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? []),
-          ].some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        const running = () => (window as unknown as Watched).__animating();
         const frame = () => {
           if (!painted) {
             const el = document.querySelector(tag);

@@ -7,6 +7,7 @@ import type { ScreenContext } from '../shell/nav/types';
 import { bindEntryTaps, createMarkupActions, entryFragment } from './entry-contract';
 import { FeedPager, type FeedBackend } from './feed-pager';
 import type { FeedRow } from './feed-table';
+import { FEED_TIMINGS } from './timings';
 import './feeds.css';
 
 defineInfiniteScroll();
@@ -27,9 +28,6 @@ export function countEntries(list: Element): number {
   for (const child of list.children) if (child.tagName === 'LI') n++;
   return n;
 }
-
-/** Names of the timings `npm run bench` reads. */
-export const FEED_TIMINGS = { append: 'feed:append', scrollEnd: 'feed:scroll-end' } as const;
 
 function timed(name: string, fn: () => void): void {
   const start = performance.now();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { USER_FIELDS } from '../backend/records';
-import { migrate, serialDatabase } from '../platform/sql';
-import type { SqlDatabase, SqlEngine, SqlStatement } from '../platform/sql';
+import { migrate, serialDatabase } from '../platform/sql-engine';
+import type { SqlDatabase, SqlEngine, SqlStatement } from '../platform/sql-engine';
 import { openWasmDatabase, openWasmEngine } from '../platform/sql-wasm';
 import { USER_DB, USER_MIGRATIONS, UserStore } from './user';
 import type { User } from './user';
