@@ -1,3 +1,5 @@
+import './submit.css';
+
 /**
  * One request per form at a time. While the work a press started is out, its button is busy
  * (`aria-busy`, a small spinner inside it) and further presses, by tap or enter, are ignored; it
