@@ -22,7 +22,7 @@ import {
   checkScaledText,
   focusStop,
   measureRing,
-  NAME_SHIM,
+  PAGE_SHIM,
   noteFocusStop,
   recordFontSizes,
   resetFocusStops,
@@ -676,7 +676,7 @@ async function auditCombo(
     // content policy is tested by the browser tests and Lighthouse sees the page with it.
     bypassCSP: true,
   });
-  await context.addInitScript(NAME_SHIM);
+  await context.addInitScript(PAGE_SHIM);
   const page = await context.newPage();
   const walk = new Walk(page, server, color, layout, phone.width);
   page.on('dialog', (d) => {
