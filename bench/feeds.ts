@@ -3,7 +3,7 @@
  * inline handlers, sanitising, one append, count) and of handling a scroll-end event, both read from
  * the timings the feed screens record, under the runner's CPU slowdown.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page } from '@playwright/test';
 import type { TestServer } from '../e2e/harness/server';
 import type { Row } from './rows';
 import { median } from './stats';

@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { REPO_ROOT } from '../e2e/harness/server';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page } from '@playwright/test';
 import { PHONE } from '../e2e/harness/phone';
 import { openSideMenu } from './menu';
 import { mimeType } from '../demo-backend/src/static-files';
