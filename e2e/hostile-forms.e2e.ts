@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { PATHS } from './harness/account';
-import { BACKEND_TIMEOUT_MS, field, menu, quiet, replyDone, top } from './harness/app';
+import { BACKEND_TIMEOUT_MS, field, frameAfter, menu, replyDone, top } from './harness/app';
 import {
   brokenTransport,
   type Case,
@@ -63,7 +63,7 @@ async function press(page: Page, server: TestServer, button: Locator, path: stri
     : replyDone(page, path);
   await button.click();
   await done;
-  await quiet(page);
+  await frameAfter(page);
   // The button may go with its popup at any moment after a success: gone counts as no longer busy.
   await expect(button.and(page.locator('[aria-busy="true"]'))).toHaveCount(0);
 }
@@ -281,7 +281,7 @@ test.describe('replies out of order', () => {
     await server.waitForRequest(PATHS.login, 1);
     await login.locator('#signin').click();
     await expectPage(page, 'kv_articles-list');
-    await quiet(page);
+    await frameAfter(page);
     expect(server.requests(PATHS.login)).toHaveLength(1);
     await expect(page.locator('#main-view > [data-page-name="kv_articles-list"]')).toHaveCount(1);
     await menu(page, 'kv_profile');
@@ -325,7 +325,7 @@ test.describe('replies out of order', () => {
     await screen.locator('#call_me').click();
     await alerts.waitFor(1);
     await expect.poll(async () => page.locator('#main-view > [data-page-name="kv_articles-list"]').count()).toBe(2);
-    await quiet(page);
+    await frameAfter(page);
     expect(alerts.messages()).toEqual([THANKS]);
     expect(server.requests(PATHS.call)).toHaveLength(1);
   });
@@ -382,7 +382,7 @@ test.describe('a reply after 14 s', () => {
     const lateDone = replyDone(page, PATHS.item);
     releaseLate();
     await lateDone;
-    await quiet(page);
+    await frameAfter(page);
     await expect(item.locator('#article-title')).toHaveText('Вовремя');
     await expect(item.locator('#article-end-date')).toBeEmpty();
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_news-article');

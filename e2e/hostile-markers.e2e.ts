@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Reply, type TestServer } from './harness/fixtures';
 import { PATHS } from './harness/account';
-import { field, menu, quiet, replyDone } from './harness/app';
+import { field, frameAfter, menu, replyDone } from './harness/app';
 import { FEEDS, PROMOTIONS } from './harness/feeds';
 import {
   brokenTransport,
@@ -80,7 +80,7 @@ async function press(page: Page, button: Locator, path: string): Promise<void> {
   const done = replyDone(page, path);
   await button.click();
   await done;
-  await quiet(page);
+  await frameAfter(page);
 }
 
 test.describe('markers of the account screens', () => {
@@ -214,7 +214,7 @@ for (const feed of FEEDS) {
         await menu(page, feed.page);
         screen = await expectPage(page, feed.page);
         await done;
-        await quiet(page);
+        await frameAfter(page);
         await expect.soft(screen.locator(`#${feed.list} > li`), c.name).toHaveCount(2);
         await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
         await expect.soft(screen.locator('ion-infinite-scroll'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
@@ -237,7 +237,7 @@ for (const feed of FEEDS) {
         await menu(page, feed.page);
         const screen = await expectPage(page, feed.page);
         await done;
-        await quiet(page);
+        await frameAfter(page);
         await expect.soft(screen.locator(`#${feed.list} > *`), c.name).toHaveCount(0);
         await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
         // A text without "$" is all last id, and the first portion's last id is checked.
@@ -270,7 +270,7 @@ for (const feed of FEEDS) {
         const done = replyDone(page, feed.listPath);
         await scrollEnd(screen);
         await done;
-        await quiet(page);
+        await frameAfter(page);
         expect.soft(sentParam(server, feed.listPath, feed.param).slice(sent), c.name).toEqual([last]);
         // Up to 64 letters, digits, "-" and "_"; anything else is the trace of a cut or foreign reply.
         if (c.outcome === 'other' && /^[\p{L}\p{Nd}_-]{1,64}$/u.test(c.text ?? '')) last = c.text ?? '';
@@ -350,7 +350,7 @@ test.describe('odd list portions', () => {
       // Its reply "0" ends the feed; a query too long for the server never reaches it and fails.
       const more = c.entries >= 20 || c.checked === null ? 0 : 1;
       await expect.soft.poll(() => server.requests(feed.listPath).length - asked, c.name).toBe(more);
-      await quiet(page);
+      await frameAfter(page);
       expect.soft(server.requests(feed.listPath).length - asked, c.name).toBe(more);
       await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.checked === null ? 1 : 0);
       await expectQuiet(page, watch, alerts, before, c.name);

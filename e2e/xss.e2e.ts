@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
-import { openFromLogin, quiet } from './harness/app';
+import { openFromLogin, picturesSettled } from './harness/app';
 import { PROMOTIONS } from './harness/feeds';
 
 /**
@@ -155,7 +155,7 @@ async function expectNothingRan(
   navigations: () => number,
 ): Promise<void> {
   // Autofocus, load and error handlers, refreshes and animations would all have fired by now.
-  await quiet(page, 4);
+  await picturesSettled(page);
   expect(alerts.list).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
   expect(
