@@ -3,20 +3,31 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CLIENT_ORIGINS, startServer, type RunningServer } from '../demo-backend/src/server';
 import { field, menu } from './harness/app';
 import { expect, expectPage, test } from './harness/fixtures';
 import { REPO_ROOT } from './harness/server';
 
 /**
- * `npm run dev` with the demo backend beside it, as the README tells a newcomer: the dev server
- * (Vite's own command line with the project's config, on a port and module cache of its own)
- * forwards the endpoints and pictures to the demo backend. Sign in, then every screen of the menu.
+ * `npm run dev` with the demo backend beside it, as the README tells a newcomer: the demo backend
+ * from its own command line, and the dev server on a port the demo backend has never been told of
+ * (with a module cache of its own), forwarding the endpoints and pictures to it. Sign in, then
+ * every screen of the menu.
  */
 
-let demo: RunningServer;
+// Both tests in order in one worker, so that the two servers start once for them.
+test.describe.configure({ mode: 'default' });
+
+interface Started {
+  child: ChildProcess;
+  output: string[];
+  /** The first match of `ready` in what the command printed. */
+  match: RegExpMatchArray;
+}
+
+/** Every command started, in order, stopped at the end even if it never became ready. */
+const running: ChildProcess[] = [];
+let backendOutput: string[] = [];
 let dataDir: string;
-let vite: ChildProcess | undefined;
 let devUrl = '';
 
 function freePort(): Promise<number> {
@@ -30,50 +41,73 @@ function freePort(): Promise<number> {
   });
 }
 
-test.beforeAll(async ({ server }) => {
-  test.setTimeout(60_000);
-  dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-dev-'));
-  const port = await freePort();
-  // The dev server runs on a port of its own here, not the usual one the demo backend trusts.
-  const clientOrigins = [...CLIENT_ORIGINS, `http://127.0.0.1:${port}`];
-  demo = await startServer({ port: 0, dataDir, clientDir: server.distDir, log: () => undefined, clientOrigins });
-  const output: string[] = [];
-  const args = [
-    '--config',
-    'e2e/harness/dev-server.config.ts',
-    '--port',
-    String(port),
-    '--strictPort',
-    '--host',
-    '127.0.0.1',
-  ];
-  vite = spawn(process.execPath, [path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), ...args], {
+/** Runs a command in a process group of its own, until it prints what matches `ready`. */
+function start(command: string, args: string[], ready: RegExp, env: NodeJS.ProcessEnv = {}): Promise<Started> {
+  const child = spawn(command, args, {
     cwd: REPO_ROOT,
-    env: { ...process.env, DEMO_BACKEND: demo.url.replace(/\/$/, ''), VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // npm and npx start the server as a child of their own: stopping the group stops it too.
+    detached: true,
   });
-  const ready = new Promise<void>((resolve, reject) => {
+  running.push(child);
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       output.push(chunk.toString());
       // eslint-disable-next-line no-control-regex -- its colours
       const plain = output.join('').replace(/\x1b\[[0-9;]*m/g, '');
-      if (plain.includes(`127.0.0.1:${port}/`)) resolve();
+      const match = plain.match(ready);
+      if (match) resolve({ child, output, match });
     };
-    vite!.stdout!.on('data', seen);
-    vite!.stderr!.on('data', seen);
-    vite!.once('exit', (code) => reject(new Error(`the dev server ended (${code}):\n${output.join('')}`)));
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.once('exit', (code) =>
+      reject(new Error(`${command} ${args.join(' ')} ended (${code}):\n${output.join('')}`)),
+    );
   });
-  await ready;
-  devUrl = `http://127.0.0.1:${port}/`;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  process.kill(-child.pid, 'SIGTERM');
+  await ended;
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(60_000);
+  dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-dev-'));
+  const backend = await start(
+    'npx',
+    ['tsx', 'demo-backend/src/main.ts', '--port', '0', '--data', dataDir],
+    /Demo backend on (http:\/\/\S+?)\/ /,
+  );
+  const port = await freePort();
+  const dev = await start(
+    'npm',
+    [
+      'run',
+      'dev',
+      '--',
+      '--config',
+      'e2e/harness/dev-server.config.ts',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+    ],
+    new RegExp(`http://127\\.0\\.0\\.1:${port}/`),
+    { DEMO_BACKEND: backend.match[1], VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+  );
+  devUrl = dev.match[0];
+  backendOutput = backend.output;
 });
 
 test.afterAll(async () => {
-  if (vite && vite.exitCode === null) {
-    const ended = new Promise((resolve) => vite!.once('exit', resolve));
-    vite.kill();
-    await ended;
-  }
-  await demo?.close();
+  // The dev server first: it forwards to the demo backend.
+  for (const child of running.splice(0).reverse()) await stop(child);
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -114,4 +148,26 @@ test('the dev server and the demo backend reach the sign-in screen and every scr
     /script-src 'sha256-[^']+' 'unsafe-eval' https:\/\/api-maps\.yandex\.ru/,
   );
   await expect(frame.locator('#map')).toBeAttached();
+});
+
+test('a form another site posts through the dev server changes nothing', async ({ page }) => {
+  // Another site's page, as the browser would load it from elsewhere, posting a call-back to the
+  // dev server, which forwards it with the browser's own Origin.
+  const target = new URL('blocks/demo/createcallrequest.php', devUrl).href;
+  await page.route('http://127.0.0.2:1/page.html', (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<form method="post" action="${target}"><input name="tel" value="1"><input name="fio" value="from elsewhere"></form>`,
+    }),
+  );
+  await page.goto('http://127.0.0.2:1/page.html');
+  const [reply] = await Promise.all([
+    page.waitForResponse(target),
+    page.locator('form').evaluate((f: HTMLFormElement) => f.submit()),
+  ]);
+  expect(reply.status()).toBe(403);
+  await expect
+    .poll(() => backendOutput.join(''))
+    .toContain('blocks/demo/createcallrequest.php: refused, sent from another site ("http://127.0.0.2:1")');
+  expect(backendOutput.join('')).not.toContain('from elsewhere');
 });

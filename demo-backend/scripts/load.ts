@@ -2,9 +2,12 @@
  * Load and crash figures of the demo backend, on loopback only, bounded in count and time:
  *  1. index.html and another patient's sign-in while 200 connections send the right password to
  *     login.php, from one client address and then from 20 (each hashed try costs a full scrypt);
- *  2. 300 connections that send half a request head and never read nor close: how soon the
- *     server answers others again;
- *  3. kill -9 in the middle of bursts of sign-ups, then a restart: every acknowledged account
+ *  2. 300 connections from ten blocks that send half a request head and never read nor close:
+ *     how soon the server answers another address of those blocks again;
+ *  3. one address, then twelve addresses of one /24, renewing their connections as soon as they
+ *     close (at most 200 new ones a second): whether probes from other addresses are answered
+ *     within 2 s;
+ *  4. kill -9 in the middle of bursts of sign-ups, then a restart: every acknowledged account
  *     must still be there.
  *
  *   npm run build && npx tsx demo-backend/scripts/load.ts
@@ -33,6 +36,12 @@ const FLOOD_REQUESTS = 20_000;
 const PATIENT_SIGN_INS = 15;
 const PAGE_SAMPLES = 200;
 const IDLE_SOCKETS = 300;
+const HOLDER_SOCKETS = 300;
+/** The renewing holders open at most one connection this often, 200 a second. */
+const RENEW_GAP_MS = 5;
+const HOLD_FOR_MS = 40_000;
+const HOLD_PROBES = 20;
+const PROBE_ANSWER_MS = 2_000;
 const PROBE_EVERY_MS = 500;
 const PROBE_FOR_MS = 20_000;
 const SIGNUP_BURSTS = 4;
@@ -169,13 +178,17 @@ async function signInFlood(port: number, addresses: number): Promise<void> {
   const deadline = performance.now() + FLOOD_MS;
   let sent = 0;
   let flooding = true;
-  const counts = { signedIn: 0, refused: 0, other: 0 };
+  const counts = { signedIn: 0, refused: 0, other: 0, dropped: 0 };
   const worker = async (n: number): Promise<void> => {
     const from = `127.0.1.${1 + (n % addresses)}`;
     while (sent < FLOOD_REQUESTS && performance.now() < deadline) {
       sent++;
-      const r = await call(port, agent, 'POST', '/blocks/demo/login.php', DEMO, from);
-      if (r.body.startsWith('{')) counts.signedIn++;
+      const r = await call(port, agent, 'POST', '/blocks/demo/login.php', DEMO, from).catch(() => undefined);
+      // Connections beyond an address's share are dropped at once: wait a little before the next.
+      if (!r) {
+        counts.dropped++;
+        await sleep(50);
+      } else if (r.body.startsWith('{')) counts.signedIn++;
       else if (r.status === 429) counts.refused++;
       else counts.other++;
     }
@@ -186,23 +199,37 @@ async function signInFlood(port: number, addresses: number): Promise<void> {
   );
   // Another patient signs in now and then, from an address of its own.
   const patient: number[] = [];
+  let patientDropped = 0;
+  let pageDropped = 0;
   const patientAgent = new Agent({ keepAlive: true, maxSockets: 1 });
   const patientDone = (async () => {
     await sleep(500);
     for (let i = 0; i < PATIENT_SIGN_INS && flooding; i++) {
-      const r = await call(port, patientAgent, 'POST', '/blocks/demo/login.php', DEMO, '127.0.0.2');
+      const r = await call(port, patientAgent, 'POST', '/blocks/demo/login.php', DEMO, '127.0.0.2').catch(
+        () => undefined,
+      );
+      if (!r) {
+        patientDropped++;
+        continue;
+      }
       if (!r.body.startsWith('{'))
         throw new Error(`the patient's login.php answered ${r.status} ${JSON.stringify(r.body.slice(0, 40))}`);
       patient.push(r.ms);
       await sleep(300);
     }
   })();
-  // A page request every 10 ms while the flood runs, each timed on its own, as a patient's would be.
+  // A page request every 10 ms while the flood runs, each timed on its own, as a patient's would be,
+  // over at most 4 connections, as a browser opens a few.
   const during: number[] = [];
-  const pageAgent = new Agent({ keepAlive: true, maxSockets: 16 });
+  const pageAgent = new Agent({ keepAlive: true, maxSockets: 4 });
   const pending: Promise<void>[] = [];
   while (flooding && pending.length < PAGE_SAMPLES) {
-    pending.push(call(port, pageAgent, 'GET', '/index.html').then((r) => void during.push(r.ms)));
+    pending.push(
+      call(port, pageAgent, 'GET', '/index.html').then(
+        (r) => void during.push(r.ms),
+        () => void pageDropped++,
+      ),
+    );
     await sleep(10);
   }
   await Promise.all(pending);
@@ -212,25 +239,30 @@ async function signInFlood(port: number, addresses: number): Promise<void> {
   for (const a of [pageAgent, patientAgent, agent]) a.destroy();
   const label = addresses === 1 ? 'one address' : `${addresses} addresses`;
   console.log(
-    `flood from ${label}: ${FLOOD_CONNECTIONS} connections, ${sent} requests in ${seconds.toFixed(1)} s: ${counts.signedIn} signed in (hashed), ${counts.refused} refused with 429, ${counts.other} other`,
+    `flood from ${label}: ${FLOOD_CONNECTIONS} connections, ${sent} requests in ${seconds.toFixed(1)} s: ${counts.signedIn} signed in (hashed), ${counts.refused} refused with 429, ${counts.other} other, ${counts.dropped} connections dropped`,
   );
   console.log(
-    `  index.html meanwhile:      p50 ${fmt(percentile(during, 50))}, p95 ${fmt(percentile(during, 95))} (${during.length} requests)`,
+    `  index.html meanwhile:      p50 ${fmt(percentile(during, 50))}, p95 ${fmt(percentile(during, 95))} (${during.length} requests, ${pageDropped} dropped)`,
   );
   console.log(
-    `  another patient's sign-in: p50 ${fmt(percentile(patient, 50))}, p95 ${fmt(percentile(patient, 95))}, max ${fmt(Math.max(...patient))} (${patient.length} sign-ins)`,
+    `  another patient's sign-in: p50 ${fmt(percentile(patient, 50))}, p95 ${fmt(percentile(patient, 95))}, max ${fmt(Math.max(...patient))} (${patient.length} sign-ins, ${patientDropped} dropped)`,
   );
 }
 
-/** Sockets that send half a head and then neither read nor close; others probe for an answer. */
+/**
+ * Sockets that send half a head and then neither read nor close, from ten blocks (/24); another
+ * address in one of those blocks probes for an answer, since a block holding none would get one
+ * of the slots kept for such blocks at once.
+ */
 async function idleSockets(port: number): Promise<void> {
   const idle: Socket[] = [];
   await Promise.all(
     Array.from(
       { length: IDLE_SOCKETS },
-      () =>
+      (_, i) =>
         new Promise<void>((resolve) => {
-          const s = connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => {
+          const from = `127.${10 + (i % 10)}.0.1`;
+          const s = connect({ port, host: '127.0.0.1', localAddress: from, allowHalfOpen: true }, () => {
             s.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\n');
             s.pause();
             resolve();
@@ -248,7 +280,7 @@ async function idleSockets(port: number): Promise<void> {
     sent++;
     const agent = new Agent({ keepAlive: false });
     const ok = await Promise.race([
-      call(port, agent, 'GET', '/index.html').then(
+      call(port, agent, 'GET', '/index.html', undefined, '127.10.0.200').then(
         (r) => r.status === 200,
         () => false,
       ),
@@ -263,7 +295,73 @@ async function idleSockets(port: number): Promise<void> {
   }
   for (const s of idle) s.destroy();
   console.log(
-    `${IDLE_SOCKETS} idle half-open sockets (cap 256): first probe answered after ${(first / 1000).toFixed(1)} s, ${answered} of ${sent} probes answered in ${PROBE_FOR_MS / 1000} s`,
+    `${IDLE_SOCKETS} idle half-open sockets from 10 blocks (cap 256, 32 an address): a probe from their block first answered after ${(first / 1000).toFixed(1)} s, ${answered} of ${sent} probes answered in ${PROBE_FOR_MS / 1000} s`,
+  );
+}
+
+/**
+ * `holders` keep HOLDER_SOCKETS connections open that send half a head, and replace each one
+ * that closes (or is dropped) as soon as they may; meanwhile addresses of other
+ * blocks probe, each probe on a fresh connection, and count as answered within PROBE_ANSWER_MS.
+ */
+async function renewingHolders(port: number, label: string, holders: string[], probeFrom: string[]): Promise<void> {
+  const sockets = new Set<Socket>();
+  let stopped = false;
+  let nextOpen = 0;
+  let opened = 0;
+  const open = (from: string): void => {
+    if (stopped) return;
+    opened++;
+    // It reads, so as to notice at once when the server closes or drops the connection.
+    const s = connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+      s.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\n'),
+    );
+    sockets.add(s);
+    s.once('connect', () => since.set(s, performance.now()));
+    s.on('data', () => undefined);
+    s.on('error', () => undefined);
+    s.on('close', () => {
+      sockets.delete(s);
+      const t = performance.now();
+      nextOpen = Math.max(t, nextOpen) + RENEW_GAP_MS;
+      setTimeout(() => open(from), nextOpen - t);
+    });
+  };
+  /** Connections the server kept: those that have stayed open for a while. */
+  const since = new WeakMap<Socket, number>();
+  const slotsHeld = (): number =>
+    [...sockets].filter((s) => !s.connecting && performance.now() - (since.get(s) ?? Infinity) > 200).length;
+  const t0 = performance.now();
+  for (let i = 0; i < HOLDER_SOCKETS; i++) open(holders[i % holders.length]!);
+  await sleep(1_000);
+  const held: number[] = [];
+  const answers: number[] = [];
+  let probes = 0;
+  const gap = (HOLD_FOR_MS - 1_000) / HOLD_PROBES;
+  while (probes < HOLD_PROBES && performance.now() - t0 < HOLD_FOR_MS + PHASE_CAP_MS) {
+    held.push(slotsHeld());
+    const from = probeFrom[probes % probeFrom.length]!;
+    probes++;
+    const agent = new Agent({ keepAlive: false });
+    const started = performance.now();
+    const ms = await Promise.race([
+      call(port, agent, 'GET', '/blocks/demo/getdefaultcolor.php', undefined, from).then(
+        (r) => (r.status === 200 ? performance.now() - started : Infinity),
+        () => Infinity,
+      ),
+      sleep(PROBE_ANSWER_MS).then(() => Infinity),
+    ]);
+    agent.destroy();
+    if (ms <= PROBE_ANSWER_MS) answers.push(ms);
+    await sleep(Math.max(0, gap - (performance.now() - started)));
+  }
+  stopped = true;
+  for (const s of sockets) s.destroy();
+  const seconds = (performance.now() - t0) / 1000;
+  console.log(
+    `renewing holder, ${label}: ${opened} connections opened in ${seconds.toFixed(0)} s, about ${percentile(held, 50)} of them held by the server at a time; ` +
+      `${answers.length} of ${probes} probes from other addresses answered within ${PROBE_ANSWER_MS / 1000} s` +
+      (answers.length ? ` (p50 ${fmt(percentile(answers, 50))}, max ${fmt(Math.max(...answers))})` : ''),
   );
 }
 
@@ -353,6 +451,19 @@ async function main(): Promise<void> {
       await idleSockets(s.port);
     } finally {
       await stop(s, 'SIGTERM');
+    }
+    const others = Array.from({ length: 20 }, (_, i) => `127.0.4.${1 + i}`);
+    const holds: [string, string[], string[]][] = [
+      ['one address', ['127.0.3.1'], others],
+      ['12 addresses of one /24', Array.from({ length: 12 }, (_, i) => `127.0.5.${1 + i}`), others],
+    ];
+    for (const [label, holders, probeFrom] of holds) {
+      const h = await startServer(path.join(work, `hold-${holders.length}`));
+      try {
+        await renewingHolders(h.port, label, holders, probeFrom);
+      } finally {
+        await stop(h, 'SIGTERM');
+      }
     }
     const ok = await crashes(path.join(work, 'crash'));
     process.exitCode = ok ? 0 : 1;

@@ -33,3 +33,15 @@ export function ownHosts(host: string, port: number): string[] {
   } else names.push(hostPart(host));
   return names.map((n) => `${n}:${port}`);
 }
+
+/**
+ * The block a client key (an IPv4 address, an IPv6 /64) lies in: its /24 or /48, which one
+ * subscriber or one network may hold whole. Counted when addresses crowd in.
+ */
+export function addressBlock(client: string): string {
+  const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(client);
+  if (v4) return `${v4[1]}.0/24`;
+  const v6 = /^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+):[0-9a-f]+::\/64$/.exec(client);
+  if (v6) return `${v6[1]}::/48`;
+  return client;
+}

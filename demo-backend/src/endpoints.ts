@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
-import { FIELD_LIMITS, MIN_PASSWORD_LENGTH, type RateLimits } from './limits';
+import { FIELD_LIMITS, MIN_PASSWORD_LENGTH, type RateLimits, type SignInOutcome } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 import type { DemoSettings } from './settings';
 import type { Refusal, SmsCodes } from './sms';
@@ -23,7 +23,11 @@ export interface EndpointContext {
   sms: SmsCodes;
   limits: RateLimits;
   log(line: string): void;
+  /** Logs a refusal, summed up per client address and minute. */
+  logRefusal(line: string): void;
   now(): number;
+  /** Waits this long; the server's own clock moves on meanwhile. */
+  sleep(ms: number): Promise<void>;
   /** Scheme and host in front of "uploads/", ending with "/". */
   mediaBase: string;
 }
@@ -180,22 +184,14 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const pass = ctx.param('pass');
       // No account has any other form of login or so long a password: no hashing for those.
       const plausible = PHONE_LOGIN.test(login) && pass.length <= FIELD_LIMITS.password;
-      const number = plausible ? login : undefined;
-      const wait = ctx.limits.signIns.wait(ctx.client, number);
-      if (wait > 0) {
-        ctx.log(`login: refused, too many tries for ${plausible ? `+${login}` : 'this number'} from this address`);
-        return tooMany(wait);
-      }
-      const ended = ctx.limits.signIns.start(ctx.client, number);
       let user: UserRow | undefined;
-      let ok = false;
-      try {
+      const tried = await signInTry(ctx, 'login', plausible ? login : undefined, async () => {
         user = plausible ? findUser(ctx.db, login) : undefined;
-        ok = plausible && (await verifyPassword(pass, user?.password_hash ?? null, ctx.client));
-      } finally {
-        ended(user && ok ? 'success' : 'failure');
-      }
-      if (!user || !ok) return text('LOGIN ERROR');
+        return plausible && (await verifyPassword(pass, user?.password_hash ?? null, ctx.client)) && !!user;
+      });
+      if (typeof tried === 'object') return tooMany(tried.retryAfterMs);
+      if (!user || !tried) return text('LOGIN ERROR');
+      ctx.sms.noteSignIn(login);
       const { id, first_name, last_name, patronymic } = user;
       return json({ id, login: user.login, first_name, last_name, patronymic });
     },
@@ -214,16 +210,16 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tel = ctx.param('tel');
       const expected = ctx.settings.sms_client_token;
       if (expected === '' || !sameToken(ctx.param('token'), expected)) {
-        ctx.log('createsms: refused, wrong client token');
+        ctx.logRefusal('createsms: refused, wrong client token');
         return refused(403);
       }
       if (!PHONE_LOGIN.test(tel)) {
-        ctx.log(`createsms: refused, not a phone login: ${quoted(tel)}`);
+        ctx.logRefusal(`createsms: refused, not a phone login: ${quoted(tel)}`);
         return refused(400);
       }
       const out = ctx.sms.issue(tel, ctx.client);
       if (!out.issued) {
-        ctx.log(`createsms: +${tel} ${REFUSED_CODE[out.reason]}, none sent`);
+        ctx.logRefusal(`createsms: +${tel} ${REFUSED_CODE[out.reason]}, none sent`);
         return tooMany(out.retryAfterMs);
       }
       // The demo's stand-in for an SMS gateway: the log is the only place a code is shown.
@@ -237,7 +233,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     handle(ctx) {
       const out = ctx.sms.check(ctx.param('login'), ctx.param('code'), ctx.client);
       if (typeof out === 'object') {
-        ctx.log('checksms: refused, too many wrong codes from this address');
+        ctx.logRefusal('checksms: refused, too many wrong codes from this address');
         return tooMany(out.retryAfterMs);
       }
       return text(out);
@@ -254,15 +250,20 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const earlier = ctx.sms.repeatOf(login, code, 'createuser');
       if (earlier) {
         const id = await earlier;
-        return id !== undefined && (await hasPassword(ctx, login, pass)) ? text(String(id)) : refused(403);
+        if (id === undefined) return refused(403);
+        const same = await hasPassword(ctx, 'createuser', login, pass);
+        if (typeof same === 'object') return tooMany(same.retryAfterMs);
+        return same ? text(String(id)) : refused(403);
       }
       if (!ctx.sms.isProven(login, code)) return refused(403);
       if (!acceptablePassword(pass)) return refused(400);
       if (findUser(ctx.db, login)) return refused(409);
       const creating = createAccount(ctx, login, pass);
-      ctx.sms.use(login, 'createuser', creating);
+      ctx.sms.use(login, code, 'createuser', creating);
       const id = await creating;
-      return id === undefined ? refused(409) : text(String(id));
+      if (id === undefined) return refused(409);
+      ctx.sms.noteSignUp(login, ctx.client);
+      return text(String(id));
     },
   },
   'blocks/demo/update_password.php': {
@@ -275,7 +276,9 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const earlier = ctx.sms.repeatOf(login, code, 'update_password');
       if (earlier) {
         await earlier;
-        return (await hasPassword(ctx, login, pass)) ? EMPTY : refused(403);
+        const same = await hasPassword(ctx, 'update_password', login, pass);
+        if (typeof same === 'object') return tooMany(same.retryAfterMs);
+        return same ? EMPTY : refused(403);
       }
       if (!ctx.sms.isProven(login, code)) return refused(403);
       if (!acceptablePassword(pass)) return refused(400);
@@ -288,8 +291,9 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         return user.id;
       })();
       // Used up before the hash is made, so that a second request with the proof waits for this one.
-      ctx.sms.use(login, 'update_password', setting);
+      ctx.sms.use(login, code, 'update_password', setting);
       await setting;
+      ctx.sms.noteSignUp(login, ctx.client);
       return EMPTY;
     },
   },
@@ -366,12 +370,12 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tel = ctx.param('tel');
       const fio = ctx.param('fio');
       if (tel.length > FIELD_LIMITS.callTel || fio.length > FIELD_LIMITS.callName) {
-        ctx.log(`createcallrequest: refused, a field is too long (${tel.length} and ${fio.length} characters)`);
+        ctx.logRefusal(`createcallrequest: refused, a field is too long (${tel.length} and ${fio.length} characters)`);
         return refused(400);
       }
       const wait = ctx.limits.callRequests.wait(ctx.client);
       if (wait > 0) {
-        ctx.log('createcallrequest: refused, too many from this address');
+        ctx.logRefusal('createcallrequest: refused, too many from this address');
         return tooMany(wait);
       }
       ctx.limits.callRequests.hit(ctx.client);
@@ -394,7 +398,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       if (token === '' || token.length > FIELD_LIMITS.pushToken) return refused(400);
       const wait = ctx.limits.pushTokens.wait(ctx.client);
       if (wait > 0) {
-        ctx.log('setuser: refused, too many push tokens from this address');
+        ctx.logRefusal('setuser: refused, too many push tokens from this address');
         return tooMany(wait);
       }
       ctx.limits.pushTokens.hit(ctx.client);
@@ -418,6 +422,7 @@ const REFUSED_CODE: Record<Refusal, string> = {
   'number-day': 'has had its codes for today',
   'address-hour': 'waits, this address has had its codes for this hour',
   'address-numbers': 'is one number too many for this address',
+  'block-hour': 'waits, the codes for this address block are at their limit while codes are scarce',
   overall: 'waits, the codes over all numbers are at their limit',
   'too-many-wrong': 'has had its wrong tries for today',
 };
@@ -427,10 +432,47 @@ function acceptablePassword(pass: string): boolean {
   return pass.length >= MIN_PASSWORD_LENGTH && pass.length <= FIELD_LIMITS.password;
 }
 
-/** Whether the account of `login` has the password `pass`: a repeated request must bring the same one. */
-async function hasPassword(ctx: EndpointContext, login: string, pass: string): Promise<boolean> {
-  const user = findUser(ctx.db, login);
-  return !!user && pass.length <= FIELD_LIMITS.password && (await verifyPassword(pass, user.password_hash, ctx.client));
+/**
+ * Runs one password check as a sign-in try: refused past the sign-in limits, held back while the
+ * address is slowed down, and counted as a success or a failure by what `verify` finds.
+ */
+async function signInTry(
+  ctx: EndpointContext,
+  kind: string,
+  login: string | undefined,
+  verify: () => Promise<boolean>,
+): Promise<boolean | { retryAfterMs: number }> {
+  const admission = ctx.limits.signIns.admit(ctx.client, login);
+  if (!admission.admitted) {
+    ctx.logRefusal(`${kind}: refused, too many tries for ${login ? `+${login}` : 'this number'} from this address`);
+    return { retryAfterMs: admission.retryAfterMs };
+  }
+  let outcome: SignInOutcome = 'failure';
+  try {
+    if (admission.delayMs > 0) await ctx.sleep(admission.delayMs);
+    if (await verify()) outcome = 'success';
+  } finally {
+    admission.ended(outcome);
+  }
+  return outcome === 'success';
+}
+
+/**
+ * Whether the account of `login` has the password `pass`: a repeated request must bring the same
+ * one. A wrong one counts as a failed sign-in, so that repeats cannot be used to guess.
+ */
+function hasPassword(
+  ctx: EndpointContext,
+  kind: string,
+  login: string,
+  pass: string,
+): Promise<boolean | { retryAfterMs: number }> {
+  return signInTry(ctx, kind, login, async () => {
+    const user = findUser(ctx.db, login);
+    return (
+      !!user && pass.length <= FIELD_LIMITS.password && (await verifyPassword(pass, user.password_hash, ctx.client))
+    );
+  });
 }
 
 async function createAccount(ctx: EndpointContext, login: string, pass: string): Promise<number | undefined> {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db';
 import { DEMO_USER } from './seed';
+import { SignInLimits } from './limits';
 import { FairQueue } from './passwords';
 import { loadSettings } from './settings';
 import { CODE_DIGITS } from './sms';
@@ -165,27 +166,37 @@ describe('SMS codes per address and over all', () => {
     expect(await check(fresh, tel, farmer)).toBe(true);
   });
 
-  it('100 codes an hour over all addresses, then none and one alarm line until the hour frees a slot', async () => {
-    for (let a = 0; a < 20; a++)
-      for (const tel of numbers(5, 10 * a)) expect(await requestCode(tel, `127.0.0.${10 + a}`)).toBeDefined();
-    expect(demo.logs.filter((l) => l.startsWith('ALARM'))).toEqual([]);
-    expect(await requestCode(numbers(1, 900)[0], '127.0.0.40')).toBeUndefined();
-    expect(await requestCode(numbers(1, 901)[0], '127.0.0.41')).toBeUndefined();
-    expect(demo.logs.filter((l) => l.startsWith('ALARM'))).toEqual([
-      'ALARM createsms: 100 codes within the hour over all numbers; no more codes until the rate falls',
-    ]);
+  it('of the hour’s 100 codes, addresses with no history share 60; the rest waits for others, with an alarm every 10 minutes', async () => {
+    const alarms = () => demo.logs.filter((l) => l.startsWith('ALARM'));
+    const alarm = (made: number, heldBack: number) =>
+      `ALARM createsms: ${made} of 100 codes of the hour made over all numbers, ${heldBack} requests held back since the last alarm; addresses with no sign-in counted by /24 and /48`;
+    // Twelve farms, each in a block (/24) of its own, five numbers each.
+    for (let a = 0; a < 12; a++)
+      for (const tel of numbers(5, 10 * a)) expect(await requestCode(tel, `127.${10 + a}.0.1`)).toBeDefined();
+    expect(alarms()).toEqual([alarm(50, 0)]);
+    expect(await requestCode(numbers(1, 900)[0], '127.10.0.2')).toBeUndefined();
+    expect(await requestCode(numbers(1, 901)[0], '127.21.0.2')).toBeUndefined();
+    // A number that has signed in, even from a farmed block, and anyone from a block with no code yet get theirs.
+    expect(await login(DEMO_USER.password)).toBe(true);
+    expect(await requestCode(DEMO_USER.login, '127.10.0.3')).toBeDefined();
+    expect(await requestCode(numbers(1, 902)[0], '127.50.0.1')).toBeDefined();
+    expect(alarms()).toHaveLength(1);
+    demo.advance(10 * MIN);
+    expect(await requestCode(numbers(1, 903)[0], '127.11.0.2')).toBeUndefined();
+    expect(alarms()).toEqual([alarm(50, 0), alarm(62, 3)]);
     demo.advance(HOUR);
-    expect(await requestCode(numbers(1, 900)[0], '127.0.0.40')).toBeDefined();
+    expect(await requestCode(numbers(1, 900)[0], '127.10.0.2')).toBeDefined();
   });
 
   it('300 wrong checks an hour over all numbers raise one alarm line', async () => {
     for (let a = 0; a < 15; a++) {
-      for (const tel of numbers(5, 10 * a)) {
-        const code = (await requestCode(tel, `127.0.0.${10 + a}`))!;
-        for (let i = 0; i < 4; i++) await check(wrong(code), tel, `127.0.0.${10 + a}`);
+      const from = `127.${10 + a}.0.1`;
+      for (const tel of numbers(4, 10 * a)) {
+        const code = (await requestCode(tel, from))!;
+        for (let i = 0; i < 5; i++) await check(wrong(code), tel, from);
       }
     }
-    expect(demo.logs.filter((l) => l.startsWith('ALARM'))).toEqual([
+    expect(demo.logs.filter((l) => l.startsWith('ALARM checksms'))).toEqual([
       'ALARM checksms: 300 wrong codes within the hour over all numbers',
     ]);
   });
@@ -328,15 +339,65 @@ describe('failed sign-ins', () => {
     expect(await login(DEMO_USER.password)).toBe(true);
   });
 
-  it('30 failures an hour per client address, whatever the numbers, then none from there', async () => {
-    const attacker = '127.0.0.2';
-    for (let i = 0; i < 30; i++)
-      expect(await login('guess', `7921000${String(i).padStart(4, '0')}`, attacker)).toBe(false);
-    expect(await login(DEMO_USER.password, DEMO_USER.login, attacker)).toBe(false);
-    // The patient on another address signs in.
+  it('past 30 failures an hour from one address, whatever the numbers, its tries wait ever longer, to 4 s; the right password still signs in', async () => {
+    const shared = '127.0.0.2';
+    const guess = (i: number) => login('guess', `7921000${String(i).padStart(4, '0')}`, shared);
+    for (let i = 0; i < 30; i++) expect(await guess(i)).toBe(false);
+    expect(demo.slept).toEqual([]);
+    for (let i = 30; i < 80; i++) expect(await guess(i)).toBe(false);
+    expect(demo.slept).toEqual([500, 1000, 2000, 4000, 4000].flatMap((ms) => Array<number>(10).fill(ms)));
+    // Someone else behind the same address signs in, after the same wait.
+    expect(await login(DEMO_USER.password, DEMO_USER.login, shared)).toBe(true);
+    expect(demo.slept.at(-1)).toBe(4000);
+    // The patient on another address does not wait.
     expect(await login(DEMO_USER.password)).toBe(true);
+    expect(demo.slept).toHaveLength(51);
     demo.advance(HOUR);
-    expect(await login(DEMO_USER.password, DEMO_USER.login, attacker)).toBe(true);
+    expect(await login(DEMO_USER.password, DEMO_USER.login, shared)).toBe(true);
+    expect(demo.slept).toHaveLength(51);
+  });
+
+  it('tries of a slowed-down address queue for at most 10 s; beyond that they are refused', () => {
+    let t = 0;
+    const limits = new SignInLimits(() => t);
+    for (let i = 0; i < 60; i++) {
+      const a = limits.admit('10.0.0.1', `7921${String(i).padStart(7, '0')}`);
+      if (!a.admitted) throw new Error(`try ${i} refused`);
+      t += a.delayMs;
+      a.ended('failure');
+    }
+    const burst = [0, 1, 2].map((i) => limits.admit('10.0.0.1', `7922${String(i).padStart(7, '0')}`));
+    expect(burst.map((a) => (a.admitted ? a.delayMs : -a.retryAfterMs))).toEqual([4000, 8000, -12000]);
+    expect(limits.admit('10.0.0.2', DEMO_USER.login)).toMatchObject({ admitted: true, delayMs: 0 });
+  });
+
+  it('a repeated createuser.php with another password is a failed sign-in, and so limited', async () => {
+    const code = (await requestCode())!;
+    expect(await check(code)).toBe(true);
+    const id = (await demo.post('demo/createuser.php', { login: TEL, pass: 'signup-pass', code })).body;
+    const again = (pass: string, from = '127.0.0.1') =>
+      demo.postFrom(from, 'demo/createuser.php', { login: TEL, pass, code });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await again(`guess-${i}`)).status);
+    expect(statuses).toEqual([...Array<number>(10).fill(403), 429, 429]);
+    expect((await again('signup-pass')).status).toBe(429);
+    // Another address repeating with the right password still gets the account.
+    expect((await again('signup-pass', '127.0.0.2')).body).toBe(id);
+  });
+
+  it('refusals are logged once per kind, address and minute, the rest as one count', async () => {
+    for (let i = 0; i < 10; i++) await login(`wrong-${i}`);
+    const before = demo.logs.length;
+    for (let i = 0; i < 50; i++) await login(DEMO_USER.password);
+    const refused = `login: refused, too many tries for +${DEMO_USER.login} from this address`;
+    expect(demo.logs.slice(before)).toEqual([refused]);
+    demo.advance(MIN);
+    await login(DEMO_USER.password);
+    expect(demo.logs.slice(before)).toEqual([
+      refused,
+      'login: 49 more refused from 127.0.0.1 within the minute',
+      refused,
+    ]);
   });
 });
 
@@ -495,6 +556,37 @@ describe('connections', () => {
         .toBe('teal');
     } finally {
       for (const h of held) h.socket.destroy();
+      await capped.close();
+    }
+  });
+
+  it('one address holds at most its share, and the last quarter of the slots is kept for blocks holding none', async () => {
+    const capped = await startDemo({ settings: { max_connections: 8, max_connections_per_address: 2 } });
+    const probe = (from: string) =>
+      capped
+        .raw('GET', '/blocks/demo/getdefaultcolor.php', undefined, {}, from)
+        .then((r) => r.body)
+        .catch(() => 'dropped');
+    const held: Socket[] = [];
+    const hold = (from: string) => {
+      const s = connect({ port: capped.server.port, host: '127.0.0.1', localAddress: from }, () =>
+        s.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\n'),
+      );
+      s.on('error', () => undefined);
+      held.push(s);
+    };
+    try {
+      for (const from of ['127.0.0.2', '127.0.0.2']) hold(from);
+      await expect.poll(() => probe('127.0.0.2')).toBe('dropped');
+      expect(await probe('127.0.0.3')).toBe('teal');
+      // Six of the eight slots held from one /24: the other two go only to another block.
+      for (const from of ['127.0.0.3', '127.0.0.3', '127.0.0.4', '127.0.0.4']) hold(from);
+      await expect.poll(() => probe('127.0.0.5')).toBe('dropped');
+      expect(await probe('127.0.1.1')).toBe('teal');
+      held.shift()!.destroy();
+      await expect.poll(() => probe('127.0.0.5')).toBe('teal');
+    } finally {
+      for (const s of held) s.destroy();
       await capped.close();
     }
   });

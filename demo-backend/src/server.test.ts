@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressBlock } from './addresses';
 import { ARTICLES, CLINICS, DEMO_USER, PROMOTIONS, SERVICES } from './seed';
 import { loadSettings, UPLOADS_DIR, WORKERS_IMAGE_DIR } from './settings';
 import { clientAddress } from './server';
@@ -461,6 +462,14 @@ describe('client addresses for the per-address limits', () => {
   ])('%s counts as %s', (remote, key) => {
     expect(clientAddress(remote)).toBe(key);
   });
+
+  it.each([
+    ['192.168.1.20', '192.168.1.0/24'],
+    ['2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:db8:0:3f::/64', '2001:db8:0::/48'],
+  ])('%s lies in the block %s, counted when addresses crowd in', (key, block) => {
+    expect(addressBlock(key)).toBe(block);
+  });
 });
 
 describe('requests from other sites', () => {
@@ -476,7 +485,7 @@ describe('requests from other sites', () => {
     ['another port of this host', 403, { Origin: 'http://localhost:1', 'Sec-Fetch-Site': 'same-site' }],
     ['its own page at localhost', 200, { Origin: 'http://localhost:PORT', 'Sec-Fetch-Site': 'same-origin' }],
     ['its own page at 127.0.0.1', 200, { Origin: 'http://127.0.0.1:PORT', 'Sec-Fetch-Site': 'same-origin' }],
-    ['the Vite dev server in front of it', 200, { Origin: 'http://localhost:5173', 'Sec-Fetch-Site': 'same-origin' }],
+    ['the dev server, not by its proxy', 403, { Origin: 'http://localhost:5173', 'Sec-Fetch-Site': 'same-site' }],
     ['the Android WebView', 200, { Origin: 'https://localhost' }],
     ['the iOS WebView', 200, { Origin: 'capacitor://localhost' }],
     ["the phones' native HTTP (neither header)", 200, {}],

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ownHosts } from './addresses';
 import { openDatabase } from './db';
 import { ENDPOINTS, type EndpointContext, type RefusalStatus, type Reply } from './endpoints';
-import { RateLimits } from './limits';
+import { ConnectionSlots, RateLimits, RefusalLog } from './limits';
 import { loadSettings, UPLOADS_DIR, type DemoSettings } from './settings';
 import { SmsCodes } from './sms';
 import { CLIENT_FILE_HEADERS, clientFileHeaders, pointSettingsAt, StaticFiles } from './static-files';
@@ -26,6 +26,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** The clock in ms, for code expiry and the resend limit. */
   now?: () => number;
+  /** Waits `ms` by that clock: a slowed-down sign-in is held this way. Real time by default. */
+  sleep?: (ms: number) => Promise<void>;
   /** Pages besides this server's own that may send state-changing requests; `CLIENT_ORIGINS` by default. */
   clientOrigins?: readonly string[];
 }
@@ -84,16 +86,11 @@ export function clientAddress(remote: string): string {
 }
 
 /**
- * Pages other than this server's own that may send state-changing requests: the Vite dev server
- * (`npm run dev`, which forwards them here) and the app's WebView on Android and iOS.
+ * Pages other than this server's own that may send state-changing requests: the app's WebView on
+ * Android and iOS. The Vite dev server, on whatever port, forwards its own page's requests as
+ * same-origin ones (dev-proxy.ts), so no address of it is trusted here.
  */
-export const CLIENT_ORIGINS = [
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-  'http://[::1]:5173',
-  'https://localhost',
-  'capacitor://localhost',
-];
+export const CLIENT_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 const REFUSAL_TEXT: Record<RefusalStatus, string> = {
   400: 'Bad request',
@@ -156,8 +153,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const clientFiles = new StaticFiles(clientDir);
   const uploads = new StaticFiles(UPLOADS_DIR);
   const db = openDatabase(opts.dataDir, now());
-  const sms = new SmsCodes(now, (line) => log(`ALARM ${line}`));
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const sms = new SmsCodes(now, (line) => log(`ALARM ${line}`), log);
   const limits = new RateLimits(now);
+  const refusals = new RefusalLog(log, now);
+  const refusalSweep = setInterval(() => {
+    refusals.flush();
+    sms.watch();
+  }, 10_000);
+  refusalSweep.unref();
   let hosts: string[] = [];
   let ownOrigins = new Set<string>();
 
@@ -211,15 +215,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     }
     // A GET endpoint reads the query whatever the method, as PHP's $_GET does; a POST one only its body.
     if (ep.method === 'GET') params = parseForm(rawQuery);
+    const client = clientAddress(req.socket.remoteAddress ?? '');
     const ctx: EndpointContext = {
       param: (p) => params.get(p) ?? '',
-      client: clientAddress(req.socket.remoteAddress ?? ''),
+      client,
       db,
       settings,
       sms,
       limits,
       log,
+      logRefusal: (line) => refusals.note(line.slice(0, line.indexOf(':')), client, line),
       now,
+      sleep,
       mediaBase: settings.media_base_url || ownBase(req),
     };
     let reply: Reply;
@@ -341,6 +348,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
   );
   server.maxConnections = settings.max_connections;
+  // Counted before the HTTP parser takes the socket: a connection beyond its address's share is dropped at once.
+  const slots = new ConnectionSlots(settings.max_connections, settings.max_connections_per_address);
+  server.prependListener('connection', (socket: Socket) => {
+    const address = clientAddress(socket.remoteAddress ?? '');
+    if (!slots.take(address)) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => slots.release(address));
+  });
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
     if (!socket.writable) {
       socket.destroy();
@@ -362,6 +379,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', (err) => {
+      clearInterval(refusalSweep);
       db.close();
       reject(err);
     });
@@ -380,6 +398,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     url: `http://${hosts[0]}/`,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
+        clearInterval(refusalSweep);
+        refusals.flush(true);
         server.close(() => {
           db.close();
           resolve();

@@ -22,6 +22,8 @@ export interface DemoSettings {
   max_body_bytes: number;
   /** Open connections beyond this are dropped at once. */
   max_connections: number;
+  /** Open connections of one client address beyond this are dropped at once. */
+  max_connections_per_address: number;
   /** A connection that has not sent its request head, or its whole request, by then is closed. */
   header_timeout_ms: number;
   request_timeout_ms: number;
@@ -45,6 +47,7 @@ const BUILT_IN: Readonly<DemoSettings> = Object.freeze({
   feed_portion: 8,
   max_body_bytes: 64 * 1024,
   max_connections: 256,
+  max_connections_per_address: 32,
   header_timeout_ms: 5_000,
   request_timeout_ms: 10_000,
   sms_client_token: '',

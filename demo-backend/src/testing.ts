@@ -18,6 +18,8 @@ export interface Demo {
   logs: string[];
   /** Moves the server's clock on. */
   advance(ms: number): void;
+  /** Every wait the server held a request for, in ms of its clock (which moved on by as much). */
+  slept: number[];
   get(endpoint: string, query?: Record<string, string> | string): Promise<RawReply>;
   post(endpoint: string, params: Record<string, string> | string, contentType?: string): Promise<RawReply>;
   /** Sends exactly this request line path and body, no normalisation of the path; `from` is a local address such as "127.0.0.2". */
@@ -47,6 +49,7 @@ export async function startDemo(
 ): Promise<Demo> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'demo-backend-'));
   const logs: string[] = [];
+  const slept: number[] = [];
   let clock = Date.UTC(2026, 0, 15, 9, 0, 0);
   const server = await startServer({
     port: 0,
@@ -56,6 +59,11 @@ export async function startDemo(
     settings: opts.settings,
     log: (line) => logs.push(line),
     now: () => clock,
+    sleep: (ms) => {
+      slept.push(ms);
+      clock += ms;
+      return Promise.resolve();
+    },
   });
 
   const rawBytes = (
@@ -67,7 +75,9 @@ export async function startDemo(
   ) =>
     new Promise<Omit<RawReply, 'body'> & { body: Buffer }>((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: server.port, method, path: rawPath, headers, localAddress: from },
+        // A connection of its own each time, closed after the reply: many client addresses must not
+        // leave kept-alive sockets holding the server's slots.
+        { host: '127.0.0.1', port: server.port, method, path: rawPath, headers, localAddress: from, agent: false },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -102,6 +112,7 @@ export async function startDemo(
     advance: (ms) => {
       clock += ms;
     },
+    slept,
     get: (endpoint, query) => {
       const q = query === undefined ? '' : `?${encode(query)}`;
       return raw('GET', `/blocks/${endpoint}${q}`);
