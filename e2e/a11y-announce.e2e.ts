@@ -417,16 +417,26 @@ test.describe('errors name their fields', () => {
 test.describe('the small ones', () => {
   test.beforeEach(({ server }) => scriptAuditBackend(server, { color: 'teal', layout: 'light' }));
 
-  test('show/hide says whether it is pressed', async ({ page, server }) => {
+  test('show/hide is one toggle named "Show": its pressed state from the start and each press, the tooltip flips', async ({
+    page,
+    server,
+  }) => {
     await openApp(page, server);
     const login = await expectPage(page, 'kv_login');
-    const toggle = login.locator('#pass .password-toggle button');
-    await toggle.click();
-    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
-    await expect(toggle).toHaveAccessibleName('Hide');
-    await toggle.click();
+    const host = login.locator('#pass .password-toggle');
+    const toggle = host.locator('button');
     await expect(toggle).toHaveAttribute('aria-pressed', 'false');
-    await expect(toggle).toHaveAccessibleName('Show');
+    await expect(login.locator('form')).toMatchAriaSnapshot('- button "Show" [pressed=false]');
+    for (const [pressed, tooltip] of [
+      ['true', 'Hide'],
+      ['false', 'Show'],
+    ] as const) {
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-pressed', pressed);
+      await expect(host).toHaveAttribute('title', tooltip);
+      // Only the state changes: a new name would be spoken besides it.
+      await expect(toggle).toHaveAccessibleName('Show');
+    }
   });
 
   test('«Ваши данные изменены» is spoken on every save: the region is emptied, then filled', async ({
@@ -491,7 +501,155 @@ test.describe('the small ones', () => {
   });
 });
 
+test.describe('the heading alone, one name per popup, no focus left behind', () => {
+  test.beforeEach(({ server }) => scriptAuditBackend(server, { color: 'teal', layout: 'light' }));
+
+  for (const [entry, title] of [
+    ['kv_contact-us', 'Контакты'],
+    ['kv_contacts-list', 'Специалисты'],
+  ] as const) {
+    test(`${title}: the first clinic tab is rendered selected, no selection changes while the heading has the focus`, async ({
+      page,
+      server,
+    }) => {
+      // Every change of a tab's selected state, in the shadow roots where the toolkit renders them.
+      await page.addInitScript(() => {
+        const changes: string[] = [];
+        (window as unknown as { tabChanges: string[] }).tabChanges = changes;
+        const attach = Element.prototype.attachShadow;
+        Element.prototype.attachShadow = function (this: Element, init: ShadowRootInit) {
+          const root = attach.call(this, init);
+          if (this.tagName === 'ION-SEGMENT-BUTTON') {
+            new MutationObserver((records) => {
+              for (const r of records)
+                changes.push(`${r.oldValue} -> ${(r.target as Element).getAttribute('aria-selected')}`);
+            }).observe(root, { subtree: true, attributeFilter: ['aria-selected'], attributeOldValue: true });
+          }
+          return root;
+        };
+      });
+      await openApp(page, server);
+      await signIn(page, await expectPage(page, 'kv_login'));
+      await menu(page, entry);
+      const screen = await expectPage(page, entry);
+      const tabs = screen.getByRole('tab');
+      await expect(tabs.nth(2)).toBeAttached();
+      await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
+      await expect.poll(() => focused(page)).toBe(`h1 ${title}`);
+      const changes = () => page.evaluate(() => (window as unknown as { tabChanges: string[] }).tabChanges);
+      expect(await changes()).toEqual([]);
+      // The watch does see a change: a tap on the second tab.
+      await screen.locator('ion-segment-button').nth(1).click();
+      await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
+      expect(await changes()).toEqual(expect.arrayContaining(['true -> false', 'false -> true']));
+    });
+  }
+
+  test('each reset popup is a dialog named by its step, around its focused field; the bars still say «Смена пароля»', async ({
+    page,
+    server,
+  }) => {
+    server.script(PATHS.check, { body: '3' });
+    await openApp(page, server);
+    const login = await expectPage(page, 'kv_login');
+    await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
+    const reset = await expectPage(page, 'kv_forgot-password');
+    await field(reset, 'phone').fill('+7 (911) 000-0000');
+    await reset.locator('#send_password_reset').click();
+    const cdp = await page.context().newCDPSession(page);
+    // The focused node and the roles and names of the nodes around it, as a screen reader gets them.
+    const aroundFocus = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+      const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+      const path: string[] = [];
+      let n = nodes.find(
+        (x) =>
+          x.role?.value !== 'RootWebArea' && x.properties?.some((p) => p.name === 'focused' && p.value.value === true),
+      );
+      for (; n; n = n.parentId ? byId.get(n.parentId) : undefined)
+        if (n.role?.value !== 'generic' && n.role?.value !== 'none')
+          path.push(`${n.role?.value} ${n.name?.value ?? ''}`);
+      return path;
+    };
+    for (const [id, name, fieldName, step] of [
+      ['popup-password-reset-token', 'Смена пароля: код из SMS', 'SMS-код', '1234'],
+      ['popup-reset-password', 'Смена пароля: новый пароль', 'Новый пароль', null],
+    ] as const) {
+      const popup = page.locator(`ion-modal#${id}`);
+      await expect(popup.locator('input').first()).toBeFocused();
+      await expect(page.getByRole('dialog', { name, exact: true })).toBeVisible();
+      expect(await aroundFocus()).toEqual(expect.arrayContaining([`textbox ${fieldName}`, `dialog ${name}`]));
+      await expect(popup.locator('ion-title')).toHaveText('Смена пароля');
+      if (step) {
+        await page.keyboard.type(step);
+        await page.keyboard.press('Enter');
+      }
+    }
+  });
+
+  test('the call-back thanks: the departing screen holds no focus while the alert is up', async ({
+    page,
+    server,
+    alerts,
+  }) => {
+    await page.addInitScript(() => {
+      const alert = window.alert.bind(window);
+      window.alert = (message?: unknown) => {
+        const el = document.activeElement;
+        (window as unknown as { focusAtAlert: string }).focusAtAlert =
+          !el || el === document.body
+            ? 'body'
+            : `${el.tagName} ${el.closest('[data-page-name]')?.getAttribute('data-page-name')}`;
+        alert(message);
+      };
+    });
+    await openApp(page, server);
+    const feed = await signIn(page, await expectPage(page, 'kv_login'));
+    await feed.locator('li a').first().click();
+    const item = await expectPage(page, 'kv_news-article');
+    await item.locator('.call-me-button').click();
+    const callMe = await expectPage(page, 'kv_call_me');
+    await field(callMe, 'tel_num').fill('+7 921 000-00-00');
+    await field(callMe, 'fio').fill('Анна');
+    await page.keyboard.press('Enter');
+    await alerts.waitFor(1);
+    await expectPage(page, 'kv_articles-list');
+    await expect.poll(() => focused(page)).toBe('h1 Акции');
+    expect(await page.evaluate(() => (window as unknown as { focusAtAlert: string }).focusAtAlert)).toBe('body');
+  });
+
+  test("«Выйти»: the focus leaves the entry before the panel has shut, and lands on sign-in's heading", async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      const log: string[] = [];
+      (window as unknown as { menuLog: string[] }).menuLog = log;
+      document.addEventListener('focusout', (ev) => {
+        const entry = (ev.target as Element | null)?.closest?.('[data-menu]');
+        if (entry) log.push(`left ${entry.getAttribute('data-menu')}`);
+      });
+      document.addEventListener('ionDidClose', () => log.push('shut'));
+    });
+    await openApp(page, server);
+    const feed = await signIn(page, await expectPage(page, 'kv_login'));
+    await feed.locator('.menu-button').click();
+    await expect.poll(() => focused(page)).toBe('button Закрыть меню');
+    await page.locator('#left-panel ion-item[data-menu="signout"] button').focus();
+    await page.evaluate(() => (window as unknown as { menuLog: string[] }).menuLog.splice(0));
+    await page.keyboard.press('Enter');
+    await expectPage(page, 'kv_login');
+    await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
+    await expect.poll(() => focused(page)).toBe('h1 Вход');
+    const log = await page.evaluate(() => (window as unknown as { menuLog: string[] }).menuLog);
+    expect(log.indexOf('left signout')).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf('left signout')).toBeLessThan(log.indexOf('shut'));
+  });
+});
+
 interface AxNode {
+  nodeId?: string;
+  parentId?: string;
   backendDOMNodeId?: number;
   role?: { value: string };
   name?: { value: string };

@@ -13,10 +13,13 @@
  * ENGINES_SHOTS=1 also keeps a screenshot of each measured screen under
  * bench/out/engines/<engine>-<width>/.
  *
- * Measured per screen: the item screen's «Позвонить» and «Перезвоните мне» (side by side or
- * stacked, and their room), the scroll bar under the clinic tabs, whole-pixel line heights and
- * row heights in the feed, the bar title's offset from the bar's middle and its distance from the
- * left control, the logo's offset from the screen's middle, and the call-back form's margins.
+ * Measured per screen, at 100 % and 200 % text: the item screen's «Позвонить» and «Перезвоните
+ * мне» (side by side or stacked, and their room) and where its title lies on the picture, the
+ * scroll bar under the clinic tabs, the telephone lines' spacing and targets, whole-pixel line
+ * heights and row heights in the feed, the bar title's offset from the bar's middle and its
+ * distance from the left control, the logo's offset from the screen's middle, the call-back
+ * form's margins, field labels and menu entries cut or broken inside a word, the dim beside the
+ * open side menu, and where the focus is while the menu shuts after «Выйти».
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -32,9 +35,35 @@ const SIZES = [
   { width: 390, height: 844 },
   { width: 320, height: 568 },
 ] as const;
+/** The root's text size: the phone's default, and the largest its settings offer. */
+const TEXT_SIZES = ['100%', '200%'] as const;
 const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 const FIREFOX = '/usr/bin/firefox-esr';
 const OUT_FILE = path.join(REPO_ROOT, 'bench', 'out', 'engines.json');
+/** As the demo's clinics write them: a second number with a note that wraps on a narrow screen. */
+const CLINICS = [
+  {
+    name: 'Ливантра на Невском',
+    address: 'Санкт-Петербург, Невский проспект, 100',
+    phone: '+7 (812) 309-00-01<br>+7 (812) 309-00-00 <i>(единый колл-центр)</i>',
+    brief_text: '<b>Ежедневно с 8:00 до 21:00.</b> Многопрофильная клиника у метро «Маяковская».',
+    coords: '59.932005,30.355950',
+  },
+  {
+    name: 'Ливантра на Петроградской',
+    address: 'Санкт-Петербург, Каменноостровский проспект, 42',
+    phone: '+7 (812) 309-00-02',
+    brief_text: 'Пн–Сб с 8:00 до 20:00',
+    coords: '59.966376,30.311338',
+  },
+];
+/** A title of the demo's length, over a picture with an illustration in its middle. */
+const ITEM = {
+  image: 'promo-17.svg',
+  title: 'Клиника на Васильевском работает и в выходные',
+  full_text: '<p>Теперь клиника на Васильевском принимает пациентов <b>без выходных</b>.</p>',
+  end_date: '2026-12-31',
+};
 
 /** What a page of the client is asked; runs in the page as the body of a function. */
 interface Engine {
@@ -139,6 +168,89 @@ const MEASURE_CALL_ME = `${TOP}
     outlined: f.classList.contains('input-fill-outline'),
   };`;
 
+/** Whether a text is cut at a side (its box, a box that clips it, the screen) and the words broken inside. */
+const LIE_OF = `const lieOf = (el) => {
+    const range = document.createRange();
+    const broken = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      for (const m of n.textContent.matchAll(/\\S+/g)) {
+        range.setStart(n, m.index);
+        range.setEnd(n, m.index + m[0].length);
+        if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1) broken.push(m[0]);
+      }
+    }
+    range.selectNodeContents(el);
+    const t = range.getBoundingClientRect();
+    let cut = (getComputedStyle(el).display !== 'inline' && el.scrollWidth > el.clientWidth + 1) || t.left < -0.5 || t.right > window.innerWidth + 0.5;
+    for (let p = el.parentElement; p && !cut; p = p.parentElement) {
+      const s = getComputedStyle(p);
+      if (s.overflowX !== 'visible') {
+        const b = p.getBoundingClientRect();
+        cut = t.left < b.left - 0.5 || t.right > b.right + 0.5;
+      }
+    }
+    return { cut, broken };
+  };`;
+
+/** Every field label in `root` (a screen or a popup): cut, broken inside a word, or outside its field. */
+const measureLabels = (root: string) => `${TOP} ${LIE_OF}
+  const scope = ${root};
+  if (!scope) return null;
+  const out = {};
+  for (const f of scope.querySelectorAll('ion-input')) {
+    const label = f.querySelector('.label-text');
+    if (!label || !label.textContent.trim() || !f.getClientRects().length) continue;
+    const fr = f.getBoundingClientRect(), lr = label.getBoundingClientRect();
+    const lie = lieOf(label);
+    out[label.textContent.trim()] = { ...lie, outsideField: lr.bottom > fr.bottom + 0.5 || lr.top < fr.top - lr.height };
+  }
+  return out;`;
+
+const MEASURE_MENU = `${LIE_OF}
+  const entries = {};
+  for (const s of document.querySelectorAll('#left-panel ion-item[data-menu] ion-label span')) {
+    const lie = lieOf(s);
+    if (lie.cut || lie.broken.length) entries[s.textContent.trim()] = lie;
+  }
+  const dim = getComputedStyle(document.getElementById('main-view'), '::after');
+  return { entriesNotWhole: entries, dimOpacity: dim.opacity, dimColour: dim.backgroundColor };`;
+
+const MEASURE_PHONES = `${TOP}
+  const p = top.querySelector('.clinic-panel:not([hidden]) .clinic-phone');
+  if (!p) return null;
+  const tops = new Set();
+  const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    range.selectNodeContents(n);
+    for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.top));
+  }
+  const sorted = [...tops].sort((a, b) => a - b);
+  const targets = [...p.querySelectorAll('.clinic-tel')].map((a) => a.getBoundingClientRect());
+  return {
+    lineSteps: [...new Set(sorted.slice(1).map((t, i) => t - sorted[i]))],
+    targetHeights: targets.map((r) => +r.height.toFixed(1)),
+    targetsOverlap: targets.some((r, i) => i > 0 && r.top < targets[i - 1].bottom - 0.5),
+  };`;
+
+const MEASURE_ITEM_TITLE = `${TOP}
+  const h = top.querySelector('#article-header');
+  const title = top.querySelector('#article-title');
+  if (!h || !title || !title.textContent.trim()) return null;
+  const band = h.getBoundingClientRect().top;
+  const bandHeight = parseFloat(getComputedStyle(h, '::before').height);
+  const range = document.createRange();
+  range.selectNodeContents(title);
+  const t = range.getBoundingClientRect();
+  const below = h.classList.contains('title-below');
+  return {
+    lies: below ? 'below the picture' : 'over the picture',
+    lines: new Set([...range.getClientRects()].map((q) => Math.round(q.top))).size,
+    // Over the picture: within its lower third; below it: under the band.
+    clearOfIllustration: below ? t.top >= band + bandHeight - 0.5 : t.top >= band + (bandHeight * 2) / 3 - 0.5,
+  };`;
+
 // ---- the walk ----
 
 async function until(engine: Engine, condition: string, what: string, ms = 15_000): Promise<void> {
@@ -161,7 +273,20 @@ async function openFromMenu(engine: Engine, page: string): Promise<void> {
   await until(engine, `!document.getElementById('left-panel').classList.contains('show-menu')`, 'the menu to close');
 }
 
-async function walk(engine: Engine, server: TestServer, shotDir: string | null): Promise<Record<string, unknown>> {
+/** Where the focus is, through shadow roots: a tag and the text or name that says which. */
+const FOCUS = `let el = document.activeElement;
+  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+  if (!el || el === document.body) return 'body';
+  let host = el;
+  while (host.getRootNode() instanceof ShadowRoot) host = host.getRootNode().host;
+  return host.tagName.toLowerCase() + ' ' + (host.getAttribute('aria-label') || host.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 30);`;
+
+async function walk(
+  engine: Engine,
+  server: TestServer,
+  text: string,
+  shotDir: string | null,
+): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   const shot = async (name: string) => {
     if (!shotDir) return;
@@ -170,13 +295,25 @@ async function walk(engine: Engine, server: TestServer, shotDir: string | null):
     mkdirSync(shotDir, { recursive: true });
     writeFileSync(path.join(shotDir, `${name}.png`), await engine.shot());
   };
+  const click = (selector: string) =>
+    engine.run(
+      `${TOP} (top.querySelector('${selector}') || document.querySelector('${selector}')).click(); return null;`,
+    );
   await engine.open(server.url);
   await until(engine, onPage('kv_login'), 'sign-in');
+  await engine.run(`document.documentElement.style.fontSize = '${text}'; return null;`);
   out.viewport = await engine.run(`return [window.innerWidth, window.innerHeight];`);
-  out.login = { logo: await engine.run(`${MEASURE_LOGO}`) };
+  out.login = { logo: await engine.run(`${MEASURE_LOGO}`), labels: await engine.run(measureLabels('top')) };
   await shot('kv_login');
+  await click('a[href="kv_signup.html"]');
+  await until(engine, onPage('kv_signup'), 'sign-up');
+  await new Promise((r) => setTimeout(r, 300));
+  out.signup = { labels: await engine.run(measureLabels('top')) };
+  await shot('kv_signup');
+  await click('a[href="kv_login.html"]');
+  await until(engine, onPage('kv_login'), 'sign-in again');
   // The scripted backend accepts any sign-in.
-  await engine.run(`document.querySelector('#signin').click(); return null;`);
+  await click('#signin');
   await until(
     engine,
     `${onPage('kv_articles-list')} && document.querySelectorAll('#main-view .feed-list > li').length > 0`,
@@ -192,21 +329,78 @@ async function walk(engine: Engine, server: TestServer, shotDir: string | null):
     'the item',
   );
   await new Promise((r) => setTimeout(r, 300));
-  out.item = { bar: await engine.run(MEASURE_BAR), actions: await engine.run(MEASURE_ITEM) };
-  await engine.run(`${TOP} top.querySelector('.article-actions').scrollIntoView(); return null;`);
+  out.item = {
+    bar: await engine.run(MEASURE_BAR),
+    actions: await engine.run(MEASURE_ITEM),
+    title: await engine.run(MEASURE_ITEM_TITLE),
+  };
   await shot('kv_news-article');
+  await engine.run(`${TOP} top.querySelector('.article-actions').scrollIntoView(); return null;`);
+  await shot('kv_news-article-actions');
   await engine.run(`${TOP} top.querySelector('.call-me-button').click(); return null;`);
   await until(engine, onPage('kv_call_me'), 'the call-back screen');
-  out.callMe = { bar: await engine.run(MEASURE_BAR), form: await engine.run(MEASURE_CALL_ME) };
+  out.callMe = {
+    bar: await engine.run(MEASURE_BAR),
+    form: await engine.run(MEASURE_CALL_ME),
+    labels: await engine.run(measureLabels('top')),
+  };
   await shot('kv_call_me');
   await openFromMenu(engine, 'kv_contact-us');
   await until(engine, `document.querySelectorAll('#main-view ion-segment-button').length > 0`, 'the clinic tabs');
   await new Promise((r) => setTimeout(r, 300));
-  out.contacts = { bar: await engine.run(MEASURE_BAR), tabs: await engine.run(MEASURE_TABS) };
+  out.contacts = {
+    bar: await engine.run(MEASURE_BAR),
+    tabs: await engine.run(MEASURE_TABS),
+    phones: await engine.run(MEASURE_PHONES),
+  };
   await shot('kv_contact-us');
+  await engine.run(`${TOP} top.querySelector('.clinic-phone').scrollIntoView(); return null;`);
+  await shot('kv_contact-us-phones');
   await openFromMenu(engine, 'kv_profile');
   out.profile = { bar: await engine.run(MEASURE_BAR) };
   await shot('kv_profile');
+
+  // The side menu, open: its entries and the dim beside it.
+  await engine.run(`document.getElementById('left-panel').open(false); return null;`);
+  await until(engine, `document.getElementById('left-panel').classList.contains('show-menu')`, 'the side menu');
+  await new Promise((r) => setTimeout(r, 400));
+  out.menu = await engine.run(MEASURE_MENU);
+  await shot('side-menu');
+  // «Выйти» by the keyboard: where the focus is while the menu shuts.
+  await engine.run(
+    `const b = document.querySelector('#left-panel ion-item[data-menu="signout"]'); (b.shadowRoot.querySelector('button') || b).focus(); b.click(); return null;`,
+  );
+  const seen = new Set<string>();
+  for (let i = 0; i < 100; i++) {
+    const [focus, shut] = await engine.run<[string, boolean]>(
+      `const f = (() => { ${FOCUS} })(); return [f, !document.getElementById('left-panel').classList.contains('show-menu')];`,
+    );
+    seen.add(focus);
+    if (shut && focus !== 'ion-item Выйти') break;
+  }
+  await until(engine, onPage('kv_login'), 'sign-in after «Выйти»');
+  out.signOut = { focusWhileShutting: [...seen], focusAfter: await engine.run(FOCUS) };
+
+  // The reset's two popups.
+  await click('a[href="kv_forgot-password.html"]');
+  await until(engine, onPage('kv_forgot-password'), 'the reset');
+  await engine.run(
+    `${TOP} const i = top.querySelector('#phone input'); i.focus(); i.value = '9110000000'; i.dispatchEvent(new InputEvent('input', { bubbles: true })); return null;`,
+  );
+  await click('#send_password_reset');
+  await until(engine, `document.querySelector('#popup-password-reset-token.show-modal')`, 'the code popup');
+  await new Promise((r) => setTimeout(r, 400));
+  const popup = (id: string) => `document.querySelector('#${id}')`;
+  out.codePopup = { labels: await engine.run(measureLabels(popup('popup-password-reset-token'))) };
+  await shot('popup-code');
+  await engine.run(
+    `const i = document.querySelector('#popup-password-reset-token #code input'); i.value = '1234'; i.dispatchEvent(new InputEvent('input', { bubbles: true })); return null;`,
+  );
+  await engine.run(`document.querySelector('#change_pass_code').click(); return null;`);
+  await until(engine, `document.querySelector('#popup-reset-password.show-modal')`, 'the password popup');
+  await new Promise((r) => setTimeout(r, 400));
+  out.passwordPopup = { labels: await engine.run(measureLabels(popup('popup-reset-password'))) };
+  await shot('popup-password');
   return out;
 }
 
@@ -371,34 +565,48 @@ async function main(): Promise<void> {
     console.error('Firefox not measured: apt-get install firefox-esr xvfb');
   let display = 90 + (process.pid % 50);
   for (const size of SIZES) {
-    const makers: (() => Promise<Engine>)[] = [];
-    if (wanted.includes('chromium')) makers.push(() => chromiumEngine(size));
-    if (haveWebKit) makers.push(() => webkit(size, display++));
-    if (haveFirefox) makers.push(() => firefox(size, display++));
-    for (const make of makers) {
-      const server = await startTestServer();
-      scriptAuditBackend(server, { color: 'teal', layout: 'light' });
-      let engine: Engine | undefined;
-      const label = `${size.width}×${size.height}`;
-      try {
-        engine = await make();
-        const shotDir = process.env.ENGINES_SHOTS
-          ? path.join(REPO_ROOT, 'bench', 'out', 'engines', `${engine.name.split(' ')[0]!}-${size.width}`)
-          : null;
-        results.push({ engine: engine.name, size: label, result: await walk(engine, server, shotDir) });
-      } catch (e) {
-        results.push({
-          engine: engine?.name ?? 'engine',
-          size: label,
-          error: e instanceof Error ? e.message : String(e),
-        });
-      } finally {
-        await engine?.close().catch(() => undefined);
-        await server.close();
+    for (const text of TEXT_SIZES) {
+      const makers: (() => Promise<Engine>)[] = [];
+      if (wanted.includes('chromium')) makers.push(() => chromiumEngine(size));
+      if (haveWebKit) makers.push(() => webkit(size, display++));
+      if (haveFirefox) makers.push(() => firefox(size, display++));
+      for (const make of makers) {
+        const server = await startTestServer();
+        scriptAuditBackend(server, { color: 'teal', layout: 'light' });
+        // A registered number for the reset, and a clinic with two numbers, one with a note.
+        server.script('blocks/demo/check_phone_number.php', { body: '3' });
+        server.script('blocks/demo/getclinicslist.php', { body: JSON.stringify(CLINICS) });
+        server.script('blocks/demo/getnewsitem.php', { body: JSON.stringify(ITEM) });
+        let engine: Engine | undefined;
+        const label = `${size.width}×${size.height} ${text}`;
+        try {
+          engine = await make();
+          const shotDir = process.env.ENGINES_SHOTS
+            ? path.join(
+                REPO_ROOT,
+                'bench',
+                'out',
+                'engines',
+                `${engine.name.split(' ')[0]!}-${size.width}-${text.replace('%', '')}`,
+              )
+            : null;
+          results.push({ engine: engine.name, size: label, result: await walk(engine, server, text, shotDir) });
+        } catch (e) {
+          results.push({
+            engine: engine?.name ?? 'engine',
+            size: label,
+            error: e instanceof Error ? e.message : String(e),
+          });
+        } finally {
+          await engine?.close().catch(() => undefined);
+          await server.close();
+        }
+        const last = results[results.length - 1]!;
+        console.log(`\n${last.engine} at ${last.size}`);
+        console.log(
+          last.error ? `  error: ${last.error}` : JSON.stringify(last.result, null, 1).replace(/\n\s*/g, ' '),
+        );
       }
-      const last = results[results.length - 1]!;
-      console.log(`\n${last.engine} at ${last.size}`);
-      console.log(last.error ? `  error: ${last.error}` : JSON.stringify(last.result, null, 1).replace(/\n\s*/g, ' '));
     }
   }
   mkdirSync(path.dirname(OUT_FILE), { recursive: true });

@@ -19,20 +19,19 @@ export function holdForms(root: ParentNode): void {
   for (const form of root.querySelectorAll('form')) form.addEventListener('submit', (ev) => ev.preventDefault());
 }
 
-/** The show/hide control of a password field: label and tooltip "Show"/"Hide", icon to match. */
+/**
+ * The show/hide control of a password field: the tooltip says "Show" or "Hide", the icon to match.
+ * For a screen reader it is one toggle named "Show" whose pressed state says whether the password
+ * shows, so that a press is answered by that state alone, not by a new name as well.
+ */
 export function bindPasswordToggle(field: HTMLIonInputElement, button: HTMLElement): void {
   const icon = part(button, 'ion-icon');
   onPress(button, () => {
     const show = field.type === 'password';
     field.type = show ? 'text' : 'password';
-    const label = show ? 'Hide' : 'Show';
-    button.title = label;
-    button.setAttribute('aria-label', label);
-    button.setAttribute('aria-pressed', String(show));
+    button.title = show ? 'Hide' : 'Show';
     // The toolkit hands its host's attributes to the native button only once, at render.
-    const native = button.shadowRoot?.querySelector('button');
-    native?.setAttribute('aria-label', label);
-    native?.setAttribute('aria-pressed', String(show));
+    button.shadowRoot?.querySelector('button')?.setAttribute('aria-pressed', String(show));
     const name = show ? 'visibility_off' : 'visibility';
     icon.dataset.icon = name;
     const src = iconSrc(name);

@@ -19,7 +19,12 @@ export function initCallMe(ctx: ScreenContext): void {
     // Both texts go out exactly as typed; whatever a 2xx reply holds, the user is thanked.
     ctx.backend.ask('createcallrequest', { tel: textOf(tel), fio: textOf(fio) }).then(
       // Acted on even after the user has left the screen: the request did reach the clinic.
-      () => ctx.alert(CALL_BACK_THANKS).then(() => ctx.nav.load('kv_articles-list')),
+      () => {
+        // The alert hands the focus back to what held it, and a screen reader would read that
+        // field of a screen that is going: the feed's heading is the next thing said.
+        if (ctx.page.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+        return ctx.alert(CALL_BACK_THANKS).then(() => ctx.nav.load('kv_articles-list'));
+      },
       // Not stored: a patient thanked now would wait for a call that never comes.
       whileAlive(ctx.signal, () => showNotice()),
     ),

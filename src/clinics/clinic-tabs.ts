@@ -79,7 +79,7 @@ export function buildClinicTabs<T>(
     tab.panel.hidden = i !== selected;
     newHeaders.append(header);
     newPanels.append(tab.panel);
-    if (i !== selected) tabStop(header, false);
+    tabStop(header, i === selected);
   };
 
   // A swipe along the segment changes its value without a tap on a header.
@@ -93,7 +93,12 @@ export function buildClinicTabs<T>(
 
   segment.replaceChildren();
   panelHost.replaceChildren();
-  if (clinics.length > 0) selected = 0;
+  // Selected before its header exists, the first tab is rendered selected: a selection changing
+  // after the screen is shown puts a screen reader into focus mode on the tab, away from the heading.
+  if (clinics.length > 0) {
+    selected = 0;
+    segment.value = '0';
+  }
   void inChunks(
     clinics,
     add,

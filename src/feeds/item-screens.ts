@@ -6,6 +6,7 @@ import { whileAlive } from '../shell/nav/lifetime';
 import { setMarkup, setPlainText } from '../shell/markup/sanitise';
 import type { ScreenContext } from '../shell/nav/types';
 import type { FeedRow } from './feed-table';
+import { keepTitleClear } from './item-header';
 import './feeds.css';
 
 /** "0000-00-00" is the backend's way of saying that a promotion has no end date. */
@@ -44,6 +45,7 @@ function fill(ctx: ScreenContext, row: FeedRow, item: FeedItem): void {
   probe.src = url;
   const title = part(ctx.page, '#article-title');
   setMarkup(title, item.title);
+  keepTitleClear(header, title, ctx.signal);
   focusTitle(ctx.page, title);
   if (row.hasEndDate) showEndDate(part(ctx.page, '#article-end-date'), item.end_date ?? '');
   setMarkup(part(ctx.page, '#article-content'), item.full_text);

@@ -37,6 +37,8 @@ export class LeftPanel {
   private isOpen = false;
   private closing = false;
   private opener: HTMLElement | null = null;
+  /** The screen on top when an entry was picked: the screen the entry loads takes the focus, not it. */
+  private pickedOver: string | null = null;
   private readonly closesAtTap: ReadonlySet<string>;
   private readonly closesAtInit: ReadonlySet<string>;
 
@@ -76,6 +78,13 @@ export class LeftPanel {
       // at once (a screen an entry loads may already be typed into).
       el.removeAttribute('tabindex');
       this.view.inert = false;
+      // The view is read again at once (the toolkit hides it until the slide ends): a screen an
+      // entry loads takes the focus as soon as it stands, and the focus does not stay meanwhile on
+      // the picked entry, which is sliding out of sight (Firefox keeps it there).
+      this.view.removeAttribute('aria-hidden');
+      const active = deepActiveElement();
+      const entries = el.querySelectorAll('[data-menu]');
+      if (active && [...entries].some((entry) => holds(entry, active))) active.blur();
       // The toolkit's focus trap stays until the panel has slid shut, and pulls focus back from a
       // screen that an entry loaded and that already takes input: what the user typed would be lost.
       const trap = (el as unknown as { handleFocus?: EventListener }).handleFocus;
@@ -130,6 +139,7 @@ export class LeftPanel {
       }
       const entry = target?.closest<HTMLElement>('[data-menu]')?.dataset.menu;
       if (!entry) return;
+      this.pickedOver = this.view.dataset.page ?? null;
       if (this.closesAtTap.has(entry)) this.close();
       if (entry === 'signout') actions.signOut();
       else actions.load(entry as PageName);
@@ -206,14 +216,19 @@ export class LeftPanel {
 
   /**
    * To the menu button that opened the panel, or to the heading of the screen an entry has loaded
-   * meanwhile; unless the focus has found a place of its own.
+   * meanwhile; unless the focus has found a place of its own, or the screen an entry loads is not
+   * there yet (the screen being left is not read on the way).
    */
   private returnFocus(): void {
     const opener = this.opener;
+    const pickedOver = this.pickedOver;
     this.opener = null;
+    this.pickedOver = null;
     const active = document.activeElement;
     if (active && active !== document.body && !this.el.contains(active)) return;
     const name = this.view.dataset.page ?? '';
+    // An entry's screen still on its way: its heading takes the focus once it stands.
+    if (pickedOver !== null && name === pickedOver) return;
     const tops = this.view.querySelectorAll<HTMLElement>(`:scope > .ion-page[data-page-name="${CSS.escape(name)}"]`);
     const top = tops[tops.length - 1];
     if (!top) return;
