@@ -146,6 +146,34 @@ function settingsPreload(): Plugin {
   };
 }
 
+/**
+ * Lets screen code that failed to load come again under a fresh address (src/app/fresh-chunks.ts):
+ * every dynamic import of a chunk goes through `__orvaneImport` when the client has installed it,
+ * and every chunk notes that it has run. Build only: the dev server's modules are not chunks.
+ */
+function freshChunks(): Plugin {
+  // The finished chunks, after the build's own preloading has read their imports.
+  const DYNAMIC = /\bimport\((["'`])(\.\/[\w.-]+\.js)\1\)/g;
+  return {
+    name: 'orvane-fresh-chunks',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          const routed = chunk.code.replace(
+            DYNAMIC,
+            (_m, q: string, spec: string) =>
+              `(globalThis.__orvaneImport??((s,b)=>import(new URL(s,b).href)))(${q}${spec}${q},import.meta.url)`,
+          );
+          chunk.code = `${routed}\n;(globalThis.__orvaneChunks??=new Set).add(import.meta.url.split("?")[0]);\n`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths: the same build runs from a web server and from Capacitor's local files.
   base: './',
@@ -168,6 +196,7 @@ export default defineConfig({
     mapPage(),
     themeChooser(),
     settingsPreload(),
+    freshChunks(),
     VitePWA({
       // Registered by src/platform/sw.ts once the client has started.
       injectRegister: false,
@@ -202,6 +231,26 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/blocks\//, /\/uploads\//],
         runtimeCaching: [
+          {
+            // A chunk asked for under a fresh address (src/app/fresh-chunks.ts): from the network,
+            // the kept copy refreshed, and the imports the address names given the same suffix.
+            urlPattern: ({ url }) =>
+              url.origin === self.location.origin && url.pathname.endsWith('.js') && url.searchParams.has('fresh'),
+            handler: async ({ url }) => {
+              const plain = url.origin + url.pathname;
+              const res = await fetch(plain, { cache: 'reload' });
+              if (!res.ok) return res;
+              for (const name of await caches.keys()) {
+                const cache = await caches.open(name);
+                for (const key of await cache.keys(plain, { ignoreSearch: true })) await cache.put(key, res.clone());
+              }
+              const redo = new Set((url.searchParams.get('redo') ?? '').split(',').filter(Boolean));
+              const body = (await res.text()).replace(/(["'`])\.\/([\w.-]+\.js)\1/g, (m, q: string, name: string) =>
+                redo.has(name) ? `${q}./${name}${url.search}${q}` : m,
+              );
+              return new Response(body, { headers: { 'Content-Type': 'text/javascript; charset=utf-8' } });
+            },
+          },
           {
             urlPattern: ({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/settings.json'),
             handler: 'NetworkFirst',

@@ -1,7 +1,8 @@
 import type { Locator } from '@playwright/test';
 import { expect, expectPage, test } from './harness/fixtures';
 import { bodies, form, PATHS, start, storedNames } from './harness/account';
-import { BACKEND_TIMEOUT_MS, field, frameAfter, notBusy, stack } from './harness/app';
+import { field, frameAfter, notBusy, stack, SUBMIT_TIMEOUT_MS } from './harness/app';
+import { tooMany, WORDS } from './harness/words';
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -165,7 +166,7 @@ test.describe('sign-in screen', () => {
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login']);
   });
 
-  test('no reply (until the time-out) or a failed request: nothing happens, and a further press works', async ({
+  test('no reply (until the time-out) or a lost connection: nothing said; a refusal or a server error is told; a further press works', async ({
     page,
     server,
     alerts,
@@ -175,10 +176,12 @@ test.describe('sign-in screen', () => {
       { reset: true },
       { status: 500, body: JSON.stringify(ANNA) },
       { status: 404, body: 'LOGIN ERROR' },
+      { status: 429, headers: { 'Retry-After': '3600' } },
       { body: 'LOGIN ERROR' },
     ]);
     const login = await start(page, server);
     const signin = login.locator('#signin');
+    const notice = page.locator('#notice');
     await signin.click();
     await server.waitForRequest(PATHS.login, 1);
     // While the first is out, the button is busy and a press sends nothing; the time-out ends it.
@@ -187,19 +190,25 @@ test.describe('sign-in screen', () => {
     await expect(signin.locator('button')).toHaveAttribute('aria-busy', 'true');
     await expect(signin.locator('.submit-spinner')).toBeVisible();
     await signin.click();
-    await page.clock.runFor(BACKEND_TIMEOUT_MS - 1000);
+    await page.clock.runFor(SUBMIT_TIMEOUT_MS - 1000);
     await expect(signin).toHaveAttribute('aria-busy', 'true');
     await page.clock.runFor(1000);
     await notBusy(signin);
     await expect(signin.locator('button')).not.toHaveAttribute('aria-busy', 'true');
     await expect(signin.locator('.submit-spinner')).toHaveCount(0);
+    await expect(notice).toHaveText('');
     expect(server.requests(PATHS.login)).toHaveLength(1);
-    for (let i = 2; i <= 4; i++) {
+    for (const [i, said] of [
+      [2, ''],
+      [3, WORDS.serverError],
+      [4, WORDS.refused],
+      [5, tooMany('1 ч')],
+    ] as const) {
       await signin.click();
       await server.waitForRequest(PATHS.login, i);
       await notBusy(signin);
+      await expect(notice).toHaveText(said);
     }
-    await frameAfter(page);
     expect(alerts.list).toEqual([]);
     await expectPage(page, 'kv_login');
     await login.locator('#signin').click();
@@ -324,9 +333,9 @@ test.describe('sign-in screen: keyboard, touch and language', () => {
     await expect.poll(() => menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
     await menu.locator('ion-item[data-menu="signout"]').click();
     // While the panel is still sliding shut the new screen's field already takes input.
-    const fresh = page.locator('#main-view > [data-page-name="kv_login"]').last();
+    const fresh = page.locator('#main-view > [data-page-name="kv_login"]:last-child');
     const phone = fresh.locator('#login input');
-    await expect(page.locator('#main-view > [data-page-name="kv_login"]')).toHaveCount(2);
+    await expect(page.locator('#main-view > [data-page-name="kv_login"]:last-child')).toHaveCount(1);
     await phone.focus();
     for (const key of '89211234567') await page.keyboard.press(key);
     await expect(phone).toHaveValue('+7 (921) 123-4567');

@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, start, storedNames } from './harness/account';
-import { BACKEND_TIMEOUT_MS, field, frameAfter, menu, notBusy, pauseClock, SUBMIT_FAILED } from './harness/app';
+import { field, frameAfter, menu, notBusy, pauseClock, SUBMIT_TIMEOUT_MS } from './harness/app';
+import { tooMany, WORDS } from './harness/words';
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
 
@@ -101,7 +102,7 @@ test.describe('profile screen', () => {
     expect(await storedNames(page, ['', '', ''])).toEqual(['', '', '']);
   });
 
-  test('no reply (until the time-out), a refusal or a failed request: no banner but the notice, nothing stored, the names kept, a further press saves', async ({
+  test('no reply (until the time-out), a refusal or a failed request: no banner but its own words, nothing stored, the names kept, a further press saves', async ({
     page,
     server,
   }) => {
@@ -110,6 +111,7 @@ test.describe('profile screen', () => {
       { status: 500 },
       { status: 429, headers: { 'Retry-After': '60' } },
       { status: 413 },
+      { status: 404 },
       { reset: true },
       { body: '' },
     ]);
@@ -120,17 +122,26 @@ test.describe('profile screen', () => {
     await save.click();
     await server.waitForRequest(PATHS.profile, 1);
     await save.click();
-    await page.clock.runFor(BACKEND_TIMEOUT_MS);
-    await expect(notice).toHaveText(SUBMIT_FAILED);
+    await page.clock.runFor(SUBMIT_TIMEOUT_MS);
+    await expect(notice).toHaveText(WORDS.profileUnknown);
     await notBusy(save);
-    for (let i = 2; i <= 5; i++) {
+    for (const [i, said] of [
+      [2, WORDS.serverError],
+      [3, tooMany('1 мин')],
+      [4, WORDS.refusedInput],
+      [5, WORDS.profileGone],
+      [6, WORDS.profileUnknown],
+    ] as const) {
       await save.click();
       await server.waitForRequest(PATHS.profile, i);
       await notBusy(save);
-      await expect(notice).toHaveText(SUBMIT_FAILED);
+      await expect(notice).toHaveText(said);
     }
-    await expect(notice).toHaveAttribute('role', 'alert');
-    expect(server.requests(PATHS.profile)).toHaveLength(5);
+    // Polite, and kept: a slow reader hears it whole, after what they were hearing.
+    await expect(notice).toHaveAttribute('aria-live', 'polite');
+    await page.clock.runFor(30_000);
+    await expect(notice).toHaveText(WORDS.profileUnknown);
+    expect(server.requests(PATHS.profile)).toHaveLength(6);
     await expect(profile.locator('#alert')).toBeHidden();
     for (const [id, name] of [
       ['first_name', 'Мария'],
@@ -139,6 +150,8 @@ test.describe('profile screen', () => {
     ])
       await expect(field(profile, id!)).toHaveValue(name!);
     expect(await storedNames(page, ['Анна', 'Иванова', 'Петровна'])).toEqual(['Анна', 'Иванова', 'Петровна']);
+    // Another screen ends what the line said.
+    await expect(notice).toHaveText('');
     const again = await expectPage(page, 'kv_profile');
     await type(again, 'Мария', 'Петрова', 'Ивановна');
     await again.locator('#save').click();

@@ -1,16 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, replyGate, test, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, SMS_TOKEN, start } from './harness/account';
-import {
-  BACKEND_TIMEOUT_MS,
-  field,
-  frameAfter,
-  notBusy,
-  pauseClock,
-  replyHandled,
-  stack,
-  SUBMIT_FAILED,
-} from './harness/app';
+import { field, frameAfter, notBusy, pauseClock, replyHandled, stack, SUBMIT_TIMEOUT_MS } from './harness/app';
+import { tooMany, WORDS } from './harness/words';
 
 const NUMBER = '79211234567';
 const CODE_REQUEST = form(['tel', NUMBER], ['token', SMS_TOKEN]);
@@ -115,14 +107,15 @@ test.describe('password reset: the number', () => {
     const reset = await openReset(page, server);
     await field(reset, 'phone').fill(NUMBER);
     const send = reset.locator('#send_password_reset');
+    // The patient is told what became of the request (one with no answer, once it has timed out).
+    const told = [WORDS.smsUnknown, WORDS.serverError, WORDS.smsUnknown];
     for (let i = 1; i <= replies.length; i++) {
       await send.click();
       await server.waitForRequest(PATHS.sms, i);
-      // No code went out: the patient is told (a request with no answer, once it has timed out).
-      if (i === 1) await page.clock.runFor(BACKEND_TIMEOUT_MS);
+      if (i === 1) await page.clock.runFor(SUBMIT_TIMEOUT_MS);
       if (i < replies.length) {
         await notBusy(send);
-        await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+        await expect(page.locator('#notice')).toHaveText(told[i - 1]!);
       }
     }
     // Opened by the reply of the code request, not before.
@@ -161,12 +154,13 @@ test.describe('password reset: the number', () => {
     await send.click();
     await send.click();
     await server.waitForRequest(PATHS.check, 1);
-    await page.clock.runFor(BACKEND_TIMEOUT_MS);
+    await page.clock.runFor(SUBMIT_TIMEOUT_MS);
     await notBusy(send);
+    await expect(page.locator('#notice')).toHaveText(WORDS.noAnswer);
     await send.click();
     await server.waitForRequest(PATHS.check, 2);
     await notBusy(send);
-    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    await expect(page.locator('#notice')).toHaveText(WORDS.serverError);
     expect(server.requests(PATHS.sms)).toHaveLength(0);
     expect(alerts.list).toEqual([]);
     await reset.locator('#send_password_reset').click();
@@ -248,7 +242,10 @@ test.describe('password reset: the code', () => {
     expect(bodies(server, PATHS.code)).toEqual([form(['login', NUMBER], ['code', '5931'])]);
   });
 
-  test('no reply to the code check: the popup stays, a further press checks again', async ({ page, server }) => {
+  test('no reply to the code check: told as sign-up tells it, the popup stays, a further press checks again', async ({
+    page,
+    server,
+  }) => {
     await toCodeStage(page, server);
     server.script(PATHS.code, [{ hang: true }, { reset: true }, { body: 'correct' }]);
     const popup = codePopup(page);
@@ -256,12 +253,13 @@ test.describe('password reset: the code', () => {
     await button.click();
     await server.waitForRequest(PATHS.code, 1);
     await button.click();
-    await page.clock.runFor(BACKEND_TIMEOUT_MS);
+    await page.clock.runFor(SUBMIT_TIMEOUT_MS);
     await notBusy(button);
+    await expect(page.locator('#notice')).toHaveText(WORDS.noAnswer);
     await button.click();
     await server.waitForRequest(PATHS.code, 2);
     await notBusy(button);
-    await frameAfter(page);
+    await expect(page.locator('#notice')).toHaveText(WORDS.noAnswer);
     expect(server.requests(PATHS.code)).toHaveLength(2);
     await expect(popup).toBeVisible();
     await popup.locator('#change_pass_code').click();
@@ -399,14 +397,18 @@ test.describe('password reset: the new password', () => {
     const button = popup.locator('#reset_password');
     await button.dblclick();
     await server.waitForRequest(PATHS.update, 1);
-    await page.clock.runFor(BACKEND_TIMEOUT_MS);
+    await page.clock.runFor(SUBMIT_TIMEOUT_MS);
     await notBusy(button);
-    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    await expect(page.locator('#notice')).toHaveText(WORDS.updateUnknown);
     await expect(page.locator('#notice')).toBeInViewport();
-    for (let i = 2; i <= 3; i++) {
+    for (const [i, said] of [
+      [2, WORDS.serverError],
+      [3, tooMany('1 мин')],
+    ] as const) {
       await button.click();
       await server.waitForRequest(PATHS.update, i);
       await notBusy(button);
+      await expect(page.locator('#notice')).toHaveText(said);
     }
     expect(alerts.list).toEqual([]);
     await expect(popup).toBeVisible();

@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, SMS_TOKEN, start, storedNames } from './harness/account';
-import { BACKEND_TIMEOUT_MS, field, frameAfter, notBusy, replyHandled, stack, SUBMIT_FAILED } from './harness/app';
+import { field, frameAfter, notBusy, replyHandled, stack, SUBMIT_TIMEOUT_MS } from './harness/app';
+import { tooMany, WORDS } from './harness/words';
 
 async function openSignup(page: Page, server: TestServer): Promise<Locator> {
   const login = await start(page, server);
@@ -215,16 +216,16 @@ test.describe('sign-up screen', () => {
     const button = signup.locator('#signup');
     await button.click();
     await server.waitForRequest(PATHS.check, 1);
-    await page.clock.runFor(BACKEND_TIMEOUT_MS);
+    await page.clock.runFor(SUBMIT_TIMEOUT_MS);
     await notBusy(button);
-    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    await expect(page.locator('#notice')).toHaveText(WORDS.noAnswer);
     for (let i = 2; i <= 3; i++) {
       await button.click();
       await server.waitForRequest(PATHS.check, i);
       await notBusy(button);
     }
     await server.waitForRequest(PATHS.sms, 1);
-    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    await expect(page.locator('#notice')).toHaveText(tooMany('1 мин'));
     await expect(button).toHaveText('Зарегистрироваться');
     await expect(signup.locator('#li_kod')).toBeHidden();
     await expect(field(signup, 'pass1')).toHaveValue('secret1');
@@ -286,31 +287,34 @@ test.describe('sign-up screen', () => {
     ]);
   });
 
-  test('no reply to the code check or to the account request: nothing stored, the patient told, a further press tries again', async ({
+  test('no reply to the code check, a failed account request: nothing stored, the patient told; the press again signs in first', async ({
     page,
     server,
     alerts,
   }) => {
-    server.script(PATHS.code, [{ hang: true }, { body: 'correct' }, { body: 'Неверный код: уже использован' }]);
+    server.script(PATHS.code, [{ hang: true }, { body: 'correct' }, { body: 'correct' }]);
     server.script(PATHS.create, [{ status: 500, body: '5' }, { body: '6' }]);
+    server.script(PATHS.login, { body: 'LOGIN ERROR' });
     const signup = await toCodePhase(page, server);
     const button = signup.locator('#signup');
     await field(signup, 'code').fill('1111');
     await button.click();
     await button.click();
     await server.waitForRequest(PATHS.code, 1);
-    await page.clock.runFor(BACKEND_TIMEOUT_MS);
+    await page.clock.runFor(SUBMIT_TIMEOUT_MS);
     await notBusy(button);
-    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    await expect(page.locator('#notice')).toHaveText(WORDS.noAnswer);
     await button.click();
     await server.waitForRequest(PATHS.create, 1);
     await notBusy(button);
+    await expect(page.locator('#notice')).toHaveText(WORDS.serverError);
     await expectPage(page, 'kv_signup');
-    // The code was found valid and the account's reply was lost: the press again goes straight to
-    // the account, not to a check that a used code would fail.
+    // A server's fault may have come after the account was made: the press again asks by signing
+    // in; "LOGIN ERROR" says it was not, and the code is checked again before a new request.
     await button.click();
     await expectPage(page, 'kv_articles-list');
-    expect(server.requests(PATHS.code)).toHaveLength(2);
+    expect(bodies(server, PATHS.login)).toEqual([form(['login', '79211234567'], ['pass', 'secret1'])]);
+    expect(server.requests(PATHS.code)).toHaveLength(3);
     expect(bodies(server, PATHS.create)).toEqual(
       [1, 2].map(() => form(['login', '79211234567'], ['pass', 'secret1'], ['code', '1111'])),
     );
@@ -318,12 +322,12 @@ test.describe('sign-up screen', () => {
   });
 
   // A reply that is not a user id signs nobody in: a cut "8" of "82" would be another patient.
-  for (const [what, body] of [
-    ['an empty 200', ''],
-    ['a JSON text', '{"id":82}'],
-    ['an HTML error page', '<html><body>Internal error</body></html>'],
+  for (const [what, body, said] of [
+    ['an empty 200', '', WORDS.accountUnknown],
+    ['a JSON text', '{"id":82}', WORDS.accountUnknown],
+    ['an HTML error page', '<html><body>Internal error</body></html>', WORDS.foreignPage],
   ] as const) {
-    test(`an account reply of ${what}: nothing stored, the notice, the Code phase stays`, async ({
+    test(`an account reply of ${what}: nothing stored, the patient told, the Code phase stays`, async ({
       page,
       server,
       alerts,
@@ -334,7 +338,7 @@ test.describe('sign-up screen', () => {
       await field(signup, 'code').fill('1111');
       await signup.locator('#signup').click();
       await server.waitForRequest(PATHS.create, 1);
-      await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+      await expect(page.locator('#notice')).toHaveText(said);
       await notBusy(signup.locator('#signup'));
       await expectPage(page, 'kv_signup');
       await expect(signup.locator('#signup')).toHaveText('Подтвердить регистрацию');

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, replyGate, test, type TestServer } from './harness/fixtures';
-import { BACKEND_TIMEOUT_MS, frameAfter, menu, notBusy, openFromLogin, replyDone, SUBMIT_FAILED } from './harness/app';
+import { frameAfter, menu, notBusy, openFromLogin, replyDone, SUBMIT_TIMEOUT_MS } from './harness/app';
+import { tooMany, WORDS } from './harness/words';
 
 const THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
 const CALL_PATH = 'blocks/demo/createcallrequest.php';
@@ -141,13 +142,18 @@ test.describe('call-back request', () => {
     expect(await page.locator('#main-view > [data-page-name="kv_articles-list"]').count()).toBe(1);
   });
 
-  for (const [what, reply] of [
-    ['an error status', { status: 500, body: 'ok' }],
-    ['a refusal (too many call-backs)', { status: 429, body: '', headers: { 'Retry-After': '600' } }],
-    ['a field too long', { status: 413, body: '' }],
-    ['a dropped connection', { reset: true }],
+  for (const [what, reply, said] of [
+    ['an error status', { status: 500, body: 'ok' }, WORDS.serverError],
+    [
+      'a refusal (too many call-backs)',
+      { status: 429, body: '', headers: { 'Retry-After': '600' } },
+      tooMany('10 мин'),
+    ],
+    ['a field too long', { status: 413, body: '' }, WORDS.refusedInput],
+    // Lost on the way, perhaps after the clinic got it: the patient must not be told it did not.
+    ['a dropped connection', { reset: true }, WORDS.callBackUnknown],
   ] as const) {
-    test(`${what}: no thanks but the notice, the text stays, and a new press asks again`, async ({
+    test(`${what}: no thanks but what it was, the text stays, and a new press asks again`, async ({
       page,
       server,
       alerts,
@@ -159,7 +165,7 @@ test.describe('call-back request', () => {
       await screen.locator('#call_me').click();
       await server.waitForRequest(CALL_PATH);
       await failed;
-      await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+      await expect(page.locator('#notice')).toHaveText(said);
       await notBusy(screen.locator('#call_me'));
       expect(alerts.list).toEqual([]);
       await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_call_me');
@@ -170,7 +176,7 @@ test.describe('call-back request', () => {
     });
   }
 
-  test('no answer: busy until the time-out, then the notice and no thanks; the next press is thanked', async ({
+  test('no answer: busy until the time-out, the line saying how it goes, then no thanks; the next press is thanked', async ({
     page,
     server,
     alerts,
@@ -182,11 +188,11 @@ test.describe('call-back request', () => {
     await button.click();
     await server.waitForRequest(CALL_PATH);
     await button.click();
-    await page.clock.runFor(BACKEND_TIMEOUT_MS - 1000);
+    await page.clock.runFor(SUBMIT_TIMEOUT_MS - 1000);
     await expect(button).toHaveAttribute('aria-busy', 'true');
-    await expect(page.locator('#notice')).toBeHidden();
+    await expect(page.locator('#notice')).toHaveText(WORDS.slow);
     await page.clock.runFor(1000);
-    await expect(page.locator('#notice')).toHaveText(SUBMIT_FAILED);
+    await expect(page.locator('#notice')).toHaveText(WORDS.callBackUnknown);
     await notBusy(button);
     expect(server.requests(CALL_PATH)).toHaveLength(1);
     expect(alerts.list).toEqual([]);

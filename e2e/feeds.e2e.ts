@@ -253,14 +253,17 @@ test.describe('feed paging', () => {
       ]);
     });
 
-    test('a failed first request leaves the empty list and the preloader', async ({ page, server }) => {
+    test('a failed first request leaves the empty list; the preloader stops and «Повторить» is offered', async ({
+      page,
+      server,
+    }) => {
       const row = FEEDS[2];
       server.script(row.listPath, { status: 500, body: portion(row, 30, 3) });
       const failed = replyDone(page, row.listPath);
       const screen = await openFeed(page, server, row.page);
       await failed;
-      await frameAfter(page);
-      await expect(screen.locator('.feed-preloader')).toBeVisible();
+      await expect(screen.locator('.feed-retry')).toHaveText('Повторить');
+      await expect(screen.locator('.feed-preloader')).toBeHidden();
       await expect(screen.locator(`#${row.list} > li`)).toHaveCount(0);
       expect(server.requests(row.checkPath)).toEqual([]);
     });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { PATHS } from './harness/account';
-import { BACKEND_TIMEOUT_MS, field, frameAfter, menu, replyDone, top } from './harness/app';
+import { field, frameAfter, menu, replyDone, SUBMIT_TIMEOUT_MS, top } from './harness/app';
 import {
   brokenTransport,
   type Case,
@@ -59,7 +59,7 @@ const RESET_DONE = 'Теперь вы можете зайти в приложе�
 async function press(page: Page, server: TestServer, button: Locator, path: string, c: Case): Promise<void> {
   const sent = server.requests(path).length;
   const done = c.reply.hang
-    ? server.waitForRequest(path, sent + 1).then(() => page.clock.runFor(BACKEND_TIMEOUT_MS))
+    ? server.waitForRequest(path, sent + 1).then(() => page.clock.runFor(SUBMIT_TIMEOUT_MS))
     : replyDone(page, path);
   await button.click();
   await done;

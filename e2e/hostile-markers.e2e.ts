@@ -251,12 +251,15 @@ for (const feed of FEEDS) {
       });
     });
 
-    test('later portions: a near "0" that can be an id becomes the next last id; any other text, or a failure, keeps the last one; "0" ends the feed', async ({
+    test('later portions: a near "0" becomes the next last id as received; an empty text, or a failure, keeps the last one; "0" ends the feed', async ({
       page,
       server,
       alerts,
     }) => {
-      const cases = markerCases('0');
+      // Two empty replies in a row after the same last id would end the feed: the 204 comes after a text.
+      const all = markerCases('0');
+      const empty204 = all.findIndex((c) => c.name === 'status 204');
+      const cases = [...all.slice(0, empty204), all[empty204 + 1]!, all[empty204]!, ...all.slice(empty204 + 2)];
       server.script(feed.checkPath, { body: '1' });
       server.script(feed.listPath, { body: FIRST_PORTION });
       await startAt(page, server);
@@ -272,8 +275,9 @@ for (const feed of FEEDS) {
         await done;
         await frameAfter(page);
         expect.soft(sentParam(server, feed.listPath, feed.param).slice(sent), c.name).toEqual([last]);
-        // Up to 64 letters, digits, "-" and "_"; anything else is the trace of a cut or foreign reply.
-        if (c.outcome === 'other' && /^[\p{L}\p{Nd}_-]{1,64}$/u.test(c.text ?? '')) last = c.text ?? '';
+        // Any text as received, but not an empty one nor one over 64 characters: a cut or foreign reply.
+        const text = c.text ?? '';
+        if (c.outcome === 'other' && text !== '' && text.length <= 64) last = text;
         await expect.soft(screen.locator(`#${feed.list} > *`), c.name).toHaveCount(2);
         await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
         return [];

@@ -260,3 +260,28 @@ test('after sign-out the number and names are gone from the database pages in lo
   await expectPage(page, 'kv_login');
   await expect.poll(traces).toEqual([]);
 });
+
+test('after sign-out no screen left in the page holds the last user’s number or names', async ({ page, server }) => {
+  const user = { id: 41, login: '79211234567', first_name: 'Зинаида', last_name: 'Тестова', patronymic: 'Петровна' };
+  server.script('blocks/demo/login.php', { body: JSON.stringify(user) });
+  const profile = await signedInProfile(page, server);
+  await expect(profile.locator('#first_name input')).toHaveValue(user.first_name);
+  // The profile is hidden under the next screen, its fields still filled.
+  await menu(page, 'kv_articles-list');
+  await expectPage(page, 'kv_articles-list');
+  const traces = () =>
+    page.evaluate(
+      (words) => {
+        const main = document.querySelector('#main-view')!;
+        const values = [...main.querySelectorAll('input, textarea')].map((el) => (el as HTMLInputElement).value);
+        const all = [main.textContent ?? '', ...values].join('\n');
+        return words.filter((w) => all.includes(w));
+      },
+      [user.first_name, user.last_name, user.patronymic],
+    );
+  expect(await traces()).toEqual([user.first_name, user.last_name, user.patronymic]);
+  await menu(page, 'signout');
+  await expectPage(page, 'kv_login');
+  await expect.poll(traces).toEqual([]);
+  await expect(page.locator('#main-view > .ion-page')).toHaveCount(2);
+});

@@ -195,7 +195,6 @@ test.describe('feed portions', () => {
   for (const [what, body] of [
     ['cut before its "$"', portion(84, 8).slice(0, 300)],
     ['empty', ''],
-    ['of the wrong shape', '{"error":"Internal error"}'],
   ] as const) {
     test(`a later portion ${what} is not appended; the next scroll-end asks after the same last id`, async ({
       page,

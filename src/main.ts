@@ -181,7 +181,7 @@ async function start(): Promise<void> {
   // 6. Every page-init handler and the shared operations for screens.
   // Either routing target is made ready while the splash waits: its code and its layout.
   registerScreens(registry, (ctx) => initSplash(ctx, (names) => warmTargets(mainView, registry, toolkit, names)));
-  const signOutNow = () => signOut({ users, nav, alert: showAlert });
+  const signOutNow = () => signOut({ users, nav, screens: mainView, alert: showAlert });
   panel.bindEntries({ load: (name) => void nav.load(name), signOut: signOutNow });
 
   // 7. Push registration waits for the platform's device-ready event.

@@ -153,11 +153,13 @@ export async function replyHandled(page: Page, path: string, count = 1): Promise
   await frameAfter(page);
 }
 
-/** The client's time-outs (15 s for a backend request, 20 s for a screen's layout), run out on the page's clock. */
+/**
+ * The client's time-outs, run out on the page's clock: 15 s for a read, 60 s for a submit (a
+ * press the patient waits for), 20 s for a screen's layout.
+ */
 export const BACKEND_TIMEOUT_MS = 15_000;
+export const SUBMIT_TIMEOUT_MS = 60_000;
 export const LAYOUT_TIMEOUT_MS = 20_000;
-
-export const SUBMIT_FAILED = 'Не удалось связаться с клиникой. Проверьте интернет и попробуйте ещё раз.';
 
 /** A submit whose request has ended, with a reply or a failure: no longer busy. */
 export async function notBusy(button: Locator): Promise<void> {

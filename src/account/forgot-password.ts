@@ -1,71 +1,86 @@
-import { afterAlert, announce } from '../shell/forms/announce';
 import { whenRendered } from '../shell/kit/rendered';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { control, onEnter, onPress, part, textOf } from '../shell/dom/parts';
-import { RequestFailed } from '../backend/client';
+import { control, onEnter, onPress, textOf } from '../shell/dom/parts';
+import { announce } from '../shell/forms/announce';
+import type { FailureWords } from '../shell/forms/failure-text';
 import { onEnd } from '../shell/nav/lifetime';
-import { showNotice } from '../shell/forms/notice';
-import { oneAtATime } from '../shell/forms/submit';
+import { movedOn, oneAtATime } from '../shell/forms/submit';
 import type { ScreenContext } from '../shell/nav/types';
-import { holdForms, markInvalid } from './form';
-import { attachPhoneMask, checkPhoneNumber, checkSmsCode, NumberRegistered, phoneLogin, requestSmsCode } from './phone';
+import { formVoice, holdForms, type FormVoice } from './form';
+import { setUpPopups, type Popups } from './popup';
+import {
+  attachPhoneMask,
+  CHECK_WORDS,
+  checkSmsCode,
+  isRegistered,
+  phoneLogin,
+  requestSmsCode,
+  SMS_WORDS,
+} from './phone';
+import { resendCountdown, type ResendCountdown } from './resend-countdown';
 
-defineModal();
+const RESET_DONE = 'Теперь вы можете зайти в приложение, используя новый пароль';
 
-/** The controls of a popup that take focus, in their order on screen. */
-function focusables(popup: HTMLElement): HTMLElement[] {
-  return [...popup.querySelectorAll<HTMLElement>('ion-button, button, input, a[href]')].filter(
-    (el) =>
-      !el.matches(':disabled, [disabled]') &&
-      !el.closest('[hidden], ion-input[disabled]') &&
-      el.getClientRects().length > 0,
-  );
+/** An update that got no answer may have changed the password already. */
+const UPDATE_WORDS: FailureWords = {
+  unknown:
+    'Клиника не ответила вовремя, и пароль мог смениться. Попробуйте войти с новым паролем или нажмите «Обновить» ещё раз.',
+  refused: {
+    403: 'Код больше не действует. Закройте окно и начните восстановление заново.',
+    404: 'Номер не зарегистрирован',
+  },
+};
+
+/** The number the code was asked for (fixed then: the field is not read again) and the code found valid. */
+interface Proof {
+  number: string;
+  code: string;
 }
+
+/** The reset's stages, and the one way on from each: a stage is never left for an earlier one. */
+type Stage = 'number' | 'code' | 'password' | 'left';
+type StageEvent = 'code-sent' | 'code-valid' | 'leave';
+type LaterStage = Exclude<Stage, 'number'>;
+const NEXT_STAGE: Record<Stage, Partial<Record<StageEvent, LaterStage>>> = {
+  number: { 'code-sent': 'code', leave: 'left' },
+  code: { 'code-valid': 'password', leave: 'left' },
+  password: { leave: 'left' },
+  left: {},
+};
 
 /**
- * Keeps Tab and Shift+Tab inside an open popup. The screens behind are inert while it is up, so
- * the toolkit's own trap, which waits for focus to land outside, never gets it back.
+ * The stage the reset is in. `move` takes an event to the next stage and says whether it did: a
+ * reply meant for a stage already left changes nothing.
  */
-function trapFocus(popup: HTMLElement, isOpen: () => boolean, onEscape: () => void): () => void {
-  // On the document: focus may still be on the page body when the popup has just opened.
-  const onKey = (ev: KeyboardEvent) => {
-    if (!isOpen()) return;
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      onEscape();
-      return;
-    }
-    if (ev.key !== 'Tab' || ev.altKey || ev.ctrlKey || ev.metaKey) return;
-    const list = focusables(popup);
-    if (list.length === 0) return;
-    const active = document.activeElement;
-    const at = list.findIndex((el) => el === active || el.contains(active));
-    // Every step is ours, not only the wrap at either end: the toolkit's own overlay trap also
-    // acts on focus moves, and a native step raced it on a busy device.
-    const n = list.length;
-    const next = at === -1 ? (ev.shiftKey ? n - 1 : 0) : (at + (ev.shiftKey ? n - 1 : 1)) % n;
-    ev.preventDefault();
-    const to = list[next]!;
-    // A toolkit button takes focus on the native button inside it.
-    (to.shadowRoot?.querySelector<HTMLElement>('button, a') ?? to).focus();
+function resetStages(onEnter: Record<LaterStage, () => void>) {
+  let stage: Stage = 'number';
+  return {
+    is: (s: Stage) => stage === s,
+    move(event: StageEvent): boolean {
+      const next = NEXT_STAGE[stage][event];
+      if (!next) return false;
+      stage = next;
+      onEnter[next]();
+      return true;
+    },
   };
-  document.addEventListener('keydown', onKey);
-  return () => document.removeEventListener('keydown', onKey);
 }
 
-/** Whether the user has already put the focus on a control of this popup: it is not taken from there. */
-function movedOn(popup: HTMLElement): boolean {
-  const active = document.activeElement;
-  return !!active && active !== popup && popup.contains(active);
+/** The parts of the screen and its two popups. */
+function resetParts(page: HTMLElement) {
+  const codePopup = control<HTMLIonModalElement>(page, 'popup-password-reset-token');
+  const passwordPopup = control<HTMLIonModalElement>(page, 'popup-reset-password');
+  return {
+    phone: control<HTMLIonInputElement>(page, 'phone'),
+    codePopup,
+    passwordPopup,
+    code: control<HTMLIonInputElement>(codePopup, 'code'),
+    resend: control<HTMLButtonElement>(codePopup, 'resend_code'),
+    resendWait: control(codePopup, 'resend_wait'),
+    resendStatus: control(codePopup, 'resend_status'),
+    newPassword: control<HTMLIonInputElement>(passwordPopup, 'new_password'),
+    confirmPassword: control<HTMLIonInputElement>(passwordPopup, 'confirm_password'),
+  };
 }
-
-/** Seconds before "Отправить еще раз" may ask for another code. */
-export const RESEND_WAIT_S = 60;
-
-/** Only our own close may dismiss a popup: stages are never left for an earlier one. */
-const CLOSE = 'close';
-
-type Stage = 'number' | 'code' | 'password' | 'left';
 
 /**
  * Password reset in three stages: the number on the screen, the code in one popup, the new
@@ -73,211 +88,192 @@ type Stage = 'number' | 'code' | 'password' | 'left';
  * however the popups come and go.
  */
 export function initForgotPassword(ctx: ScreenContext): void {
-  const { page, backend, nav, settings } = ctx;
-  const phone = control<HTMLIonInputElement>(page, 'phone');
-  const codePopup = control<HTMLIonModalElement>(page, 'popup-password-reset-token');
-  const passwordPopup = control<HTMLIonModalElement>(page, 'popup-reset-password');
-  const code = control<HTMLIonInputElement>(codePopup, 'code');
-  const resend = control<HTMLButtonElement>(codePopup, 'resend_code');
-  const resendWait = control(codePopup, 'resend_wait');
-  const resendStatus = control(codePopup, 'resend_status');
-  const newPassword = control<HTMLIonInputElement>(passwordPopup, 'new_password');
-  const confirmPassword = control<HTMLIonInputElement>(passwordPopup, 'confirm_password');
+  const { page } = ctx;
+  const p = resetParts(page);
 
-  let stage: Stage = 'number';
-  /** Fixed when the code is requested; the field is not read again. */
-  let resetNumber = '';
-  /** The code the backend found valid, sent along with the new password as proof. */
-  let validCode = '';
+  const stages = resetStages({
+    code: () => {
+      void popups.present(p.codePopup, p.code, () => stages.is('code'));
+      countdown.start();
+    },
+    password: () => {
+      countdown.stop();
+      // The new password takes the focus before the code popup goes: a screen reader follows a
+      // focus that moves, not one whose place has vanished.
+      void popups
+        .present(p.passwordPopup, p.newPassword, () => stages.is('password'))
+        .then(() => popups.dismiss(p.codePopup));
+    },
+    left: () => {
+      countdown.stop();
+      toLogin(ctx, () => void popups.dismissAll());
+    },
+  });
+  const here = () => !ctx.signal.aborted && !stages.is('left');
+  const voice = formVoice(ctx, here);
+  const popups: Popups = setUpPopups(
+    [p.codePopup, p.passwordPopup],
+    (popup) => stages.is(popup === p.codePopup ? 'code' : 'password'),
+    () => void stages.move('leave'),
+  );
+  holdForms(p.passwordPopup);
+  const countdown = resendCountdown(p.resend, p.resendWait, p.resendStatus, () => here() && stages.is('code'));
 
-  const popups = [codePopup, passwordPopup];
-  holdForms(passwordPopup);
-  for (const popup of popups) {
-    popup.canDismiss = (_data?: unknown, role?: string) => Promise.resolve(role === CLOSE);
-    // Tab is kept inside by our own trap; the toolkit's would pull the focus back from the screen
-    // it has just moved to while the popup slides away.
-    popup.classList.add('ion-disable-focus-trap');
-    // Nor may it blur a field that took the focus as the popup left (to close the keyboard).
-    popup.keyboardClose = false;
-  }
-  // The toolkit presents popups from the app root; they go there now and leave with the screen.
-  const root = part(document, 'ion-app');
-  for (const popup of popups) root.appendChild(popup);
-  const untrap: (() => void)[] = [];
-  const dropPopups = () => {
-    for (const popup of popups) popup.remove();
-    for (const off of untrap.splice(0)) off();
-  };
-  const here = () => !ctx.signal.aborted && stage !== 'left';
-  /** An alert about `field`: dismissed, the field takes the focus and tells what was wrong. */
-  const tell = (text: string, field: HTMLIonInputElement): Promise<void> =>
-    here() ? ctx.alert(text).then(() => afterAlert(() => here() && markInvalid([field], text))) : Promise.resolve();
+  const proof: Proof = { number: '', code: '' };
+  const press = resetPresses(ctx, p, stages, voice, proof);
+  onPress(p.resend, resendPress(ctx, p, stages, voice, countdown, proof));
+  bind('send_password_reset', page, [p.phone], press.sendSMS);
+  bind('change_pass_code', p.codePopup, [p.code], press.verifySMS);
+  bind('reset_password', p.passwordPopup, [p.newPassword, p.confirmPassword], press.update);
+  // Popups and the focus trap live outside the screen: they go with it.
+  onEnd(ctx.signal, () => {
+    countdown.stop();
+    popups.drop();
+  });
+}
 
-  /** No code sent or no password changed: the patient must know; what was typed stays. */
-  const failed = (err: unknown) => {
-    if (!(err instanceof RequestFailed)) throw err;
-    if (here()) showNotice();
-  };
+/** What the reset's buttons do, stage by stage. */
+function resetPresses(
+  ctx: ScreenContext,
+  p: ReturnType<typeof resetParts>,
+  stages: ReturnType<typeof resetStages>,
+  voice: FormVoice,
+  proof: Proof,
+) {
+  const { backend, settings } = ctx;
+  const here = () => !ctx.signal.aborted && !stages.is('left');
 
   const sendSMS = () => {
-    attachPhoneMask(phone);
-    const login = phoneLogin(textOf(phone));
-    if (login.length !== 11) return void tell('Проверьте номер телефона', phone);
-    return checkPhoneNumber(backend, login).then(
-      () => tell('Номер не зарегистрирован', phone),
-      (err: unknown) => {
-        if (!(err instanceof NumberRegistered)) return failed(err);
-        if (!here() || stage !== 'number') return;
-        resetNumber = login;
-        return requestSmsCode(backend, settings.sms_client_token, login).then(() => {
-          if (here() && stage === 'number') openCodePopup();
-        }, failed);
-      },
-    );
+    attachPhoneMask(p.phone);
+    const login = phoneLogin(textOf(p.phone));
+    if (login.length !== 11) return void voice.tell('Проверьте номер телефона', p.phone);
+    return requestCode(login);
   };
 
-  const verifySMS = () => {
-    const typed = textOf(code);
-    return checkSmsCode(backend, resetNumber, typed).then(
-      (valid) => {
-        if (!here() || stage !== 'code') return;
-        if (!valid) return tell('Неверный код', code);
-        validCode = typed;
-        stage = 'password';
-        stopCountdown();
-        // The new password takes the focus before the code popup goes: a screen reader follows a
-        // focus that moves, not one whose place has vanished.
-        void passwordPopup.present().then(() => {
-          if (stage === 'password' && !movedOn(passwordPopup)) void newPassword.setFocus();
-          void codePopup.dismiss(undefined, CLOSE);
-        });
-      },
-      // A code check that got no answer leaves the popup as it was; a press again asks again.
-      () => undefined,
-    );
+  const requestCode = async (login: string) => {
+    try {
+      if (!(await isRegistered(backend, login))) return voice.tell('Номер не зарегистрирован', p.phone);
+    } catch (err) {
+      return void voice.failed(err, CHECK_WORDS);
+    }
+    if (!here() || !stages.is('number')) return;
+    proof.number = login;
+    try {
+      await requestSmsCode(backend, settings.sms_client_token, login);
+    } catch (err) {
+      return void voice.failed(err, SMS_WORDS);
+    }
+    if (here() && stages.move('code-sent')) return movedOn();
+  };
+
+  const verifySMS = async () => {
+    const typed = textOf(p.code);
+    let valid: boolean;
+    try {
+      valid = await checkSmsCode(backend, proof.number, typed);
+    } catch (err) {
+      // Told as sign-up tells it; the popup stays as it was, and a press again asks again.
+      return void (stages.is('code') && voice.failed(err, CHECK_WORDS));
+    }
+    if (!here() || !stages.is('code')) return;
+    if (!valid) return voice.tell('Неверный код', p.code);
+    proof.code = typed;
+    stages.move('code-valid');
+    return movedOn();
   };
 
   const update = () => {
-    const password = textOf(newPassword);
-    if (password.length < 6) return void tell('Введите пароль (не короче шести символов)', newPassword);
-    if (password !== textOf(confirmPassword)) return void tell('Пароли не совпадают', confirmPassword);
-    return backend.ask('update_password', { login: resetNumber, pass: password, code: validCode }).then(
-      // Acted on even after a close: the password has changed, and the user should know.
-      () => {
-        // A closing alert gives the focus back to what held it, and a screen reader reads that
-        // out: a field of a popup about to go. Nothing holds it until «Телефон» takes it.
-        const active = document.activeElement;
-        if (active instanceof HTMLElement && popups.some((popup) => popup.contains(active))) active.blur();
-        return ctx.alert('Теперь вы можете зайти в приложение, используя новый пароль').then(() =>
-          afterAlert(() => {
-            if (stage === 'left') toLogin();
-            else leave();
-          }),
-        );
-      },
-      failed,
-    );
+    const password = textOf(p.newPassword);
+    if (password.length < 6) return void voice.tell('Введите пароль (не короче шести символов)', p.newPassword);
+    if (password !== textOf(p.confirmPassword)) return void voice.tell('Пароли не совпадают', p.confirmPassword);
+    return sendPassword(password);
   };
 
-  const leave = () => {
-    stage = 'left';
-    stopCountdown();
-    toLogin(() => void Promise.allSettled(popups.map((popup) => popup.dismiss(undefined, CLOSE))).then(dropPopups));
-  };
-
-  /**
-   * A new sign-in screen, its phone field focused once it is there. The popups are sent away only
-   * then, and the focus moves as soon as the screen behind them takes it, before they leave the page.
-   */
-  const toLogin = (dropThem?: () => void) => {
-    void nav.load('kv_login').then((login) => {
-      if (!login?.isConnected) return dropThem?.();
-      const phoneField = control<HTMLIonInputElement>(login, 'login');
-      whenRendered(phoneField, () => {
-        let done = false;
-        const focusWhenFree = () => {
-          if (done || !login.isConnected || login.closest('[inert]')) return;
-          done = true;
-          document.removeEventListener('ionModalWillDismiss', focusWhenFree);
-          void phoneField.setFocus();
-        };
-        // Runs after the shell's own listener, which frees the screens behind the popups.
-        document.addEventListener('ionModalWillDismiss', focusWhenFree);
-        focusWhenFree();
-        if (dropThem) dropThem();
-        else document.removeEventListener('ionModalWillDismiss', focusWhenFree);
-      });
+  const sendPassword = async (password: string) => {
+    try {
+      await backend.ask('update_password', { login: proof.number, pass: password, code: proof.code });
+    } catch (err) {
+      return void voice.failed(err, UPDATE_WORDS);
+    }
+    // Acted on even after a close: the password has changed, and the user should know.
+    void tellDone(ctx, [p.codePopup, p.passwordPopup]).then(() => {
+      if (!stages.move('leave')) toLogin(ctx);
     });
+    return movedOn();
   };
 
-  // Re-sending: locked for a minute after the popup opens and after every re-send.
-  let timer: number | undefined;
-  let until = 0;
-  const secondsLeft = () => Math.max(0, Math.ceil((until - Date.now()) / 1000));
-  // The button keeps the focus while it waits (aria-disabled, presses ignored). The ticking text is
-  // only shown: a screen reader hears once that a code went out and once that it may go again.
-  const showCountdown = () => {
-    const left = secondsLeft();
-    const wasLocked = resend.getAttribute('aria-disabled') === 'true';
-    resend.setAttribute('aria-disabled', String(left > 0));
-    resendWait.hidden = left === 0;
-    resendWait.textContent = left > 0 ? `Можно отправить через ${left} с` : '';
-    if (wasLocked && left === 0 && here()) announce(resendStatus, 'Можно отправить еще раз');
-    if (left === 0 || !here()) stopCountdown();
-  };
-  const startCountdown = () => {
-    stopCountdown();
-    until = Date.now() + RESEND_WAIT_S * 1000;
-    showCountdown();
-    timer = window.setInterval(showCountdown, 1000);
-  };
-  function stopCountdown(): void {
-    window.clearInterval(timer);
-    timer = undefined;
-  }
+  return { sendSMS, verifySMS, update };
+}
 
-  const openCodePopup = () => {
-    stage = 'code';
-    void codePopup.present().then(() => {
-      if (stage === 'code' && !movedOn(codePopup)) void code.setFocus();
+/** "Отправить еще раз": a new code for the reset's number once the wait is over. */
+function resendPress(
+  ctx: ScreenContext,
+  p: ReturnType<typeof resetParts>,
+  stages: ReturnType<typeof resetStages>,
+  voice: FormVoice,
+  countdown: ResendCountdown,
+  proof: Proof,
+): () => void {
+  const here = () => !ctx.signal.aborted && !stages.is('left');
+  return () => {
+    if (!stages.is('code') || !countdown.free()) return;
+    countdown.start();
+    void (async () => {
+      try {
+        await requestSmsCode(ctx.backend, ctx.settings.sms_client_token, proof.number);
+      } catch (err) {
+        if (stages.is('code')) voice.failed(err, SMS_WORDS);
+        return;
+      }
+      if (here() && stages.is('code')) announce(p.resendStatus, 'Код отправлен повторно');
+    })();
+  };
+}
+
+/** Each of the three forms sends one request at a time. */
+function bind(buttonId: string, root: ParentNode, fields: HTMLElement[], press: () => Promise<unknown> | void): void {
+  const button = control(root, buttonId);
+  const once = oneAtATime(button, press);
+  onPress(button, once);
+  onEnter(fields, once);
+}
+
+/** The success alert; settles once dismissed and a frame on, when the browser has put the focus back. */
+function tellDone(ctx: ScreenContext, popups: readonly HTMLElement[]): Promise<void> {
+  // A closing alert gives the focus back to what held it, and a screen reader reads that out: a
+  // field of a popup about to go. Nothing holds it until «Телефон» takes it.
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && popups.some((popup) => popup.contains(active))) active.blur();
+  return ctx.alert(RESET_DONE).then(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+}
+
+/**
+ * A new sign-in screen, its phone field focused once it is there. The popups are sent away only
+ * then (`dropThem`), and the focus moves as soon as the screen behind them takes it, before they
+ * leave the page. When no new screen can be had (the link is down and its layout is not here), the
+ * sign-in screen below is the way on: the patient is not kept on a reset that is over.
+ */
+function toLogin(ctx: ScreenContext, dropThem?: () => void): void {
+  void ctx.nav.load('kv_login').then((login) => {
+    if (!login?.isConnected) {
+      // Only while the reset is still on top: a sign-in screen already above it stays.
+      if (!login && !ctx.signal.aborted && !ctx.page.inert) ctx.nav.back();
+      return dropThem?.();
+    }
+    const phoneField = control<HTMLIonInputElement>(login, 'login');
+    whenRendered(phoneField, () => {
+      let done = false;
+      const focusWhenFree = () => {
+        if (done || !login.isConnected || login.closest('[inert]')) return;
+        done = true;
+        document.removeEventListener('ionModalWillDismiss', focusWhenFree);
+        void phoneField.setFocus();
+      };
+      // Runs after the shell's own listener, which frees the screens behind the popups.
+      document.addEventListener('ionModalWillDismiss', focusWhenFree);
+      focusWhenFree();
+      if (dropThem) dropThem();
+      else document.removeEventListener('ionModalWillDismiss', focusWhenFree);
     });
-    startCountdown();
-  };
-
-  onPress(resend, () => {
-    if (stage !== 'code' || secondsLeft() > 0) return;
-    requestSmsCode(backend, settings.sms_client_token, resetNumber).then(
-      () => {
-        if (here() && stage === 'code') announce(resendStatus, 'Код отправлен повторно');
-      },
-      (err: unknown) => {
-        if (stage === 'code') failed(err);
-      },
-    );
-    startCountdown();
-  });
-
-  // Each of the three forms sends one request at a time.
-  const bind = (buttonId: string, root: ParentNode, fields: HTMLElement[], press: () => Promise<unknown> | void) => {
-    const button = control(root, buttonId);
-    const once = oneAtATime(button, press);
-    onPress(button, once);
-    onEnter(fields, once);
-  };
-  bind('send_password_reset', page, [phone], sendSMS);
-  bind('change_pass_code', codePopup, [code], verifySMS);
-  bind('reset_password', passwordPopup, [newPassword, confirmPassword], update);
-  const close = () => {
-    if (stage !== 'left') leave();
-  };
-  for (const popup of popups) onPress(part(popup, '.popup-close'), close);
-  untrap.push(
-    trapFocus(codePopup, () => stage === 'code', close),
-    trapFocus(passwordPopup, () => stage === 'password', close),
-  );
-  // Popups and the focus trap live outside the screen: they go with it.
-  onEnd(ctx.signal, () => {
-    stopCountdown();
-    dropPopups();
   });
 }

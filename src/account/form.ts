@@ -1,6 +1,11 @@
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { failureOf, type Failure } from '../backend/client';
 import { onPress, part } from '../shell/dom/parts';
+import { afterAlert } from '../shell/forms/announce';
+import { failureText, type FailureWords } from '../shell/forms/failure-text';
+import { showNotice } from '../shell/forms/notice';
 import { iconSrc } from '../shell/kit/icons';
+import type { ScreenContext } from '../shell/nav/types';
 import './account.css';
 
 defineInput();
@@ -73,4 +78,40 @@ export function markInvalid(fields: readonly HTMLIonInputElement[], text: string
   }
   const first = fields.find((f) => f.isConnected);
   if (first) void first.setFocus();
+}
+
+/** How a form screen tells the patient what came of a press, while the screen is there to tell it. */
+export interface FormVoice {
+  /** An alert about `field`: dismissed, the field takes the focus and tells what was wrong. */
+  tell(text: string, field: HTMLIonInputElement): Promise<void>;
+  /** The notice at the foot of the screen. */
+  say(text: string): void;
+  /**
+   * The failure a rejection carries, told in the action's words and handed back for the flow to
+   * act on; anything else (a fault, not a failed request) is thrown on.
+   */
+  failed(err: unknown, words: FailureWords): Failure;
+}
+
+/** `here` says whether the screen (or its stage) is still the patient's: nothing is told after they left. */
+export function formVoice(ctx: ScreenContext, here: () => boolean = () => !ctx.signal.aborted): FormVoice {
+  const say = (text: string) => {
+    if (here()) showNotice(text);
+  };
+  return {
+    tell: (text, field) =>
+      here() ? ctx.alert(text).then(() => afterAlert(() => here() && markInvalid([field], text))) : Promise.resolve(),
+    say,
+    failed(err, words) {
+      const failure = failureOf(err);
+      if (failure === null) throw err;
+      say(failureText(failure, words));
+      return failure;
+    },
+  };
+}
+
+/** Whether a failure is the server refusing with this status. */
+export function isRefusal(failure: Failure, status: number): boolean {
+  return failure.kind === 'refused' && failure.status === status;
 }

@@ -2,6 +2,7 @@ import { whenRendered } from '../shell/kit/rendered';
 import { Maskito, maskitoTransform, type MaskitoOptions, type MaskitoPreprocessor } from '@maskito/core';
 import type { BackendClient } from '../backend/client';
 import { isMarker } from '../backend/text-replies';
+import { NO_ANSWER, type FailureWords } from '../shell/forms/failure-text';
 
 /** The phone fields' pattern: every "0" is a digit place, everything else is fixed. */
 export const PHONE_PATTERN = '+7 (000) 000-0000';
@@ -157,6 +158,20 @@ export function checkPhoneNumber(backend: BackendClient, login: string): Promise
 }
 
 /**
+ * `checkPhoneNumber` read as a yes or no, for callers to whom either answer is a way on: true for
+ * Registered, false for Not registered; a failed request still rejects with `RequestFailed`.
+ */
+export function isRegistered(backend: BackendClient, login: string): Promise<boolean> {
+  return checkPhoneNumber(backend, login).then(
+    () => false,
+    (err: unknown) => {
+      if (err instanceof NumberRegistered) return true;
+      throw err;
+    },
+  );
+}
+
+/**
  * Asks the backend to send a code to the number (Sent, with the reply text, for any 2xx reply;
  * rejected with `RequestFailed` otherwise). Sign-up passes the chosen password; the reset none.
  */
@@ -168,3 +183,11 @@ export function requestSmsCode(backend: BackendClient, token: string, login: str
 export function checkSmsCode(backend: BackendClient, login: string, code: string): Promise<boolean> {
   return backend.ask('checksms', { login, code }).then((text) => isMarker(text, 'correct'));
 }
+
+/** A number check or a code check changes nothing on the server: asking again is safe. */
+export const CHECK_WORDS: FailureWords = { unknown: NO_ANSWER };
+
+/** A code request that got no answer may still have sent the SMS. */
+export const SMS_WORDS: FailureWords = {
+  unknown: 'Клиника не ответила вовремя, и SMS с кодом могло уйти. Если оно не придёт за минуту, нажмите ещё раз.',
+};

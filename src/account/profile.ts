@@ -1,13 +1,19 @@
 import { announce } from '../shell/forms/announce';
 import { control, onEnter, onPress, textOf } from '../shell/dom/parts';
+import type { FailureWords } from '../shell/forms/failure-text';
 import { onEnd, whileAlive } from '../shell/nav/lifetime';
-import { showNotice } from '../shell/forms/notice';
 import { oneAtATime } from '../shell/forms/submit';
 import type { ScreenContext } from '../shell/nav/types';
-import { setText } from './form';
+import { formVoice, setText } from './form';
 
 /** How long the saved notice takes to fade out. */
 export const SAVED_FADE_MS = 1700;
+
+/** Saving the same names again is harmless: the patient may simply press again. */
+const PROFILE_WORDS: FailureWords = {
+  unknown: 'Клиника не ответила вовремя, и данные могли сохраниться. Нажмите «Сохранить» ещё раз.',
+  refused: { 404: 'Клиника не нашла Ваш профиль. Выйдите и войдите снова.' },
+};
 
 /** The three parts of the stored user's name, saved to the backend and then kept locally. */
 export function initProfile(ctx: ScreenContext): void {
@@ -46,17 +52,19 @@ export function initProfile(ctx: ScreenContext): void {
     }, SAVED_FADE_MS);
   });
 
+  const voice = formVoice(ctx);
   const button = control(page, 'save');
-  const save = oneAtATime(button, () => {
+  const save = oneAtATime(button, async () => {
     const sent = { id, first_name: textOf(first), last_name: textOf(last), patronymic: textOf(patronymic) };
-    return backend.ask('editprofile', sent).then(
-      async () => {
-        // Kept as sent, not as the fields read now: the local copy must match what the backend got.
-        if (await users.updateNames(sent)) showSaved();
-      },
-      // Not saved: the patient is told, and the fields keep what was typed.
-      whileAlive(ctx.signal, () => showNotice()),
-    );
+    try {
+      await backend.ask('editprofile', sent);
+    } catch (err) {
+      // Not saved (or not known to be): the patient is told, and the fields keep what was typed.
+      voice.failed(err, PROFILE_WORDS);
+      return;
+    }
+    // Kept as sent, not as the fields read now: the local copy must match what the backend got.
+    if (await users.updateNames(sent)) showSaved();
   });
   onPress(button, save);
   onEnter([first, last, patronymic], save);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpLimits, HttpReply, HttpRequest, HttpTransport } from '../platform/http';
 import { ENDPOINTS, type EndpointName } from './catalogue';
-import { BACKEND_TIMEOUT_MS, BackendClient, RequestFailed } from './client';
+import { BACKEND_TIMEOUT_MS, BackendClient, RequestFailed, SUBMIT_TIMEOUT_MS, type Failure } from './client';
+import { NotSent } from '../platform/http';
 
 const BASE = 'http://clinic.test:7777/site/';
 const MEDIA = 'http://media.test/';
@@ -16,13 +17,19 @@ class FakeTransport implements HttpTransport {
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
 
-  reply(index: number, status: number, body: string | Uint8Array, contentType: string | null = 'text/html') {
+  reply(
+    index: number,
+    status: number,
+    body: string | Uint8Array,
+    contentType: string | null = 'text/html',
+    retryAfter: string | null = null,
+  ) {
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
-    this.pending[index]!.resolve({ status, body: bytes, contentType });
+    this.pending[index]!.resolve({ status, body: bytes, contentType, retryAfter });
   }
 
-  fail(index: number) {
-    this.pending[index]!.reject(new TypeError('Failed to fetch'));
+  fail(index: number, err: unknown = new TypeError('Failed to fetch')) {
+    this.pending[index]!.reject(err);
   }
 }
 
@@ -315,44 +322,50 @@ describe('time-out', () => {
     vi.useRealTimers();
   });
 
-  it('a request with no reply by BACKEND_TIMEOUT_MS fails, aborts its exchange, and a late reply is dropped', async () => {
-    const limits: HttpLimits[] = [];
-    const transport = new FakeTransport();
-    const client = new BackendClient(
-      { backend_base_url: BASE, media_base_url: MEDIA },
-      {
-        send(req: HttpRequest, l?: HttpLimits) {
-          if (l) limits.push(l);
-          return transport.send(req);
+  it.each([
+    ['a read', 'getnewsitem', { id: '1' }, BACKEND_TIMEOUT_MS],
+    ['a submit', 'createcallrequest', { tel: '1', fio: '' }, SUBMIT_TIMEOUT_MS],
+  ] as const)(
+    '%s with no reply by its time-out fails as unknown, aborts its exchange; a late reply is dropped',
+    async (_what, endpoint, values, ms) => {
+      const limits: HttpLimits[] = [];
+      const transport = new FakeTransport();
+      const client = new BackendClient(
+        { backend_base_url: BASE, media_base_url: MEDIA },
+        {
+          send(req: HttpRequest, l?: HttpLimits) {
+            if (l) limits.push(l);
+            return transport.send(req);
+          },
         },
-      },
-    );
-    const onReply = vi.fn();
-    const onFailure = vi.fn();
-    client.request('createcallrequest', { tel: '1', fio: '' }, onReply, onFailure);
-    expect(limits[0]?.timeoutMs).toBe(BACKEND_TIMEOUT_MS);
+      );
+      const onReply = vi.fn();
+      const onFailure = vi.fn();
+      client.request(endpoint, values, onReply, onFailure);
+      expect(limits[0]?.timeoutMs).toBe(ms);
 
-    await vi.advanceTimersByTimeAsync(BACKEND_TIMEOUT_MS - 1);
-    expect(onFailure).not.toHaveBeenCalled();
-    expect(limits[0]!.signal.aborted).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(onFailure).toHaveBeenCalledTimes(1);
-    expect(limits[0]!.signal.aborted).toBe(true);
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(onFailure).not.toHaveBeenCalled();
+      expect(limits[0]!.signal.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(onFailure.mock.calls).toEqual([[{ kind: 'unknown' }]]);
+      expect(limits[0]!.signal.aborted).toBe(true);
 
-    transport.reply(0, 200, '');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(onReply).not.toHaveBeenCalled();
-    expect(onFailure).toHaveBeenCalledTimes(1);
-  });
+      transport.reply(0, 200, '');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(onReply).not.toHaveBeenCalled();
+      expect(onFailure).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a reply just in time is a reply, and no failure follows it', async () => {
     const { transport, client } = setup();
     const onReply = vi.fn();
     const onFailure = vi.fn();
     client.request('createcallrequest', { tel: '1', fio: '' }, onReply, onFailure);
-    await vi.advanceTimersByTimeAsync(BACKEND_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(SUBMIT_TIMEOUT_MS - 1);
     transport.reply(0, 200, 'ok');
-    await vi.advanceTimersByTimeAsync(BACKEND_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(SUBMIT_TIMEOUT_MS);
     expect(onReply.mock.calls).toEqual([['ok']]);
     expect(onFailure).not.toHaveBeenCalled();
   });
@@ -409,5 +422,91 @@ describe('ask and askRecord', () => {
         },
       },
     ]);
+  });
+});
+
+describe('what a failure was', () => {
+  const PORTAL = '<!DOCTYPE html>\n<html><head><title>Wi-Fi</title></head><body>Войдите в сеть</body></html>';
+  type Answer = (t: FakeTransport) => void;
+  const cases: [string, EndpointName, Answer, Failure | 'reply'][] = [
+    ['offline at the send', 'createcallrequest', (t) => t.fail(0, new NotSent()), { kind: 'not-reached' }],
+    ['a network error', 'createcallrequest', (t) => t.fail(0), { kind: 'unknown' }],
+    ['400', 'createcallrequest', (t) => t.reply(0, 400, 'bad'), { kind: 'refused', status: 400 }],
+    ['409', 'createuser', (t) => t.reply(0, 409, ''), { kind: 'refused', status: 409 }],
+    [
+      '429 with its wait',
+      'createsms',
+      (t) => t.reply(0, 429, '', null, '720'),
+      { kind: 'refused', status: 429, retryAfterS: 720 },
+    ],
+    ['429 without a wait', 'login', (t) => t.reply(0, 429, ''), { kind: 'refused', status: 429 }],
+    [
+      '429 with a wait that is no wait',
+      'login',
+      (t) => t.reply(0, 429, '', null, 'soon'),
+      { kind: 'refused', status: 429 },
+    ],
+    ['500', 'editprofile', (t) => t.reply(0, 500, 'oops'), { kind: 'server-error', status: 500 }],
+    ['503', 'checksms', (t) => t.reply(0, 503, ''), { kind: 'server-error', status: 503 }],
+    [
+      'a portal page to an ignored reply',
+      'createcallrequest',
+      (t) => t.reply(0, 200, PORTAL),
+      { kind: 'foreign-page' },
+    ],
+    [
+      'a portal page to a marker',
+      'check_phone_number',
+      (t) => t.reply(0, 200, '<html lang="ru"><body>x</body></html>'),
+      { kind: 'foreign-page' },
+    ],
+    [
+      'a page after a BOM and a line break',
+      'checksms',
+      (t) => t.reply(0, 200, '\uFEFF\n<!doctype html><p>'),
+      { kind: 'foreign-page' },
+    ],
+    // Markup is what feeds and items answer: a page there is theirs to show or drop.
+    ['a page to a feed list', 'getnewslist', (t) => t.reply(0, 200, PORTAL), 'reply'],
+    ['a page to an item', 'getnewsitem', (t) => t.reply(0, 200, PORTAL), 'reply'],
+    // Only a whole document is foreign: any other text of a marker endpoint is that endpoint's answer.
+    ['markup that is no document', 'check_phone_number', (t) => t.reply(0, 200, '<b>1</b>'), 'reply'],
+    ['text that mentions html', 'createcallrequest', (t) => t.reply(0, 200, 'ok <html>'), 'reply'],
+  ];
+  it.each(cases)('%s (%s)', async (_what, endpoint, answer, expected) => {
+    const { transport, client } = setup();
+    const seen: (Failure | 'reply')[] = [];
+    client.request(
+      endpoint,
+      {},
+      () => seen.push('reply'),
+      (f) => seen.push(f),
+    );
+    answer(transport);
+    await settle();
+    await settle();
+    expect(seen).toEqual([expected]);
+  });
+
+  it('an HTTP date in Retry-After is read as seconds from now', async () => {
+    vi.useFakeTimers({ now: Date.parse('2026-03-01T10:00:00Z') });
+    try {
+      const { transport, client } = setup();
+      const result = client.ask('createsms', {}).catch((err: unknown) => (err as RequestFailed).failure);
+      transport.reply(0, 429, '', null, 'Sun, 01 Mar 2026 10:12:00 GMT');
+      expect(await result).toEqual({ kind: 'refused', status: 429, retryAfterS: 720 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a record reply that does not parse is unreadable, a page is foreign', async () => {
+    const { transport, client } = setup();
+    const results = [client.askRecord('createuser', {}), client.askRecord('createuser', {})].map((p) =>
+      p.catch((err: unknown) => (err as RequestFailed).failure),
+    );
+    transport.reply(0, 200, 'u17');
+    transport.reply(1, 200, PORTAL);
+    expect(await Promise.all(results)).toEqual([{ kind: 'unreadable' }, { kind: 'foreign-page' }]);
   });
 });

@@ -8,6 +8,9 @@ import {
   type RecordEndpoint,
   type ReplyRecord,
 } from './catalogue';
+import { failureOfError, failureOfStatus, isHtmlDocument, type Failure } from './failure';
+
+export type { Failure, FailureKind } from './failure';
 
 export interface BackendSettings {
   backend_base_url: string;
@@ -19,21 +22,41 @@ export type ParamValues<E extends EndpointName> = { [K in ParamName<E>]?: string
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 
-/** A request with no reply by then has failed: a patient on a dead link is not kept waiting for good. */
+/** A read with no reply by then has failed: a patient on a dead link is not kept waiting for good. */
 export const BACKEND_TIMEOUT_MS = 15_000;
+
+/**
+ * How long a patient's submit waits. A clinic slow to answer may still act, and what it then says
+ * is what the patient must hear: cut off early, a stored call-back would be told as failed.
+ */
+export const SUBMIT_TIMEOUT_MS = 60_000;
+
+/** The time-out of an endpoint's requests. */
+export function timeoutOf(endpoint: EndpointName): number {
+  return (ENDPOINTS[endpoint] as EndpointEntry).submit ? SUBMIT_TIMEOUT_MS : BACKEND_TIMEOUT_MS;
+}
 
 /** The rejection of `ask`: an error status, no reply, a time-out, or a reply not of the endpoint's shape. */
 export class RequestFailed extends Error {
-  constructor(readonly endpoint: EndpointName) {
-    super(`${endpoint}: no usable reply`);
+  constructor(
+    readonly endpoint: EndpointName,
+    readonly failure: Failure = { kind: 'unknown' },
+  ) {
+    super(`${endpoint}: ${failure.kind}`);
     this.name = 'RequestFailed';
   }
+}
+
+/** The failure carried by a rejection of `ask`/`askRecord`; null for anything else (a fault). */
+export function failureOf(err: unknown): Failure | null {
+  return err instanceof RequestFailed ? err.failure : null;
 }
 
 /**
  * The one way to the clinic's backend. Replies reach the caller's callbacks on the UI thread in the
  * order the requests complete; nothing is queued, repeated or cancelled, and a request that has no
- * reply within `BACKEND_TIMEOUT_MS` has failed.
+ * reply within its time-out (`timeoutOf`) has failed. A failure reaches the caller as what it was
+ * (`Failure`), so that a screen can tell the patient the truth.
  */
 export class BackendClient {
   private readonly transport: HttpTransport;
@@ -47,13 +70,14 @@ export class BackendClient {
 
   /**
    * Sends the request in the background. A 2xx reply hands its text, unchanged, to `onReply`;
-   * any other status or a transport failure runs only `onFailure`, if given.
+   * any other status, a transport failure, or a whole web page where the endpoint answers no markup
+   * runs only `onFailure`, if given, with what the failure was.
    */
   request<E extends EndpointName>(
     endpoint: E,
     values: ParamValues<E>,
     onReply: (text: string) => void,
-    onFailure?: () => void,
+    onFailure?: (failure: Failure) => void,
   ): void {
     const entry: EndpointEntry = ENDPOINTS[endpoint];
     const { path, method, params } = entry;
@@ -70,7 +94,11 @@ export class BackendClient {
       method === 'POST'
         ? { method, url, body: encoded, contentType: FORM_CONTENT_TYPE }
         : { method, url: encoded === '' ? url : `${url}?${encoded}` },
-      onReply,
+      timeoutOf(endpoint),
+      (text) => {
+        if (entry.pageIsForeign && isHtmlDocument(text)) onFailure?.({ kind: 'foreign-page' });
+        else onReply(text);
+      },
       onFailure,
     );
   }
@@ -83,7 +111,7 @@ export class BackendClient {
     endpoint: E,
     values: ParamValues<E>,
     onRecord: (record: ReplyRecord<E>) => void,
-    onFailure?: () => void,
+    onFailure?: (failure: Failure) => void,
   ): void {
     const parse = (ENDPOINTS[endpoint] as { parse: (text: string) => unknown }).parse;
     this.request(
@@ -92,24 +120,37 @@ export class BackendClient {
       (text) => {
         const record = parse(text);
         if (record !== null && record !== undefined) onRecord(record as ReplyRecord<E>);
-        else onFailure?.();
+        else onFailure?.({ kind: 'unreadable' });
       },
       onFailure,
     );
   }
 
-  /** `request` as a promise of the reply text; any failure rejects with `RequestFailed`. */
+  /** `request` as a promise of the reply text; any failure rejects with `RequestFailed`, carrying what it was. */
   ask<E extends EndpointName>(endpoint: E, values: ParamValues<E>): Promise<string> {
     return new Promise((resolve, reject) =>
-      this.request(endpoint, values, resolve, () => reject(new RequestFailed(endpoint))),
+      this.request(endpoint, values, resolve, (failure) => reject(new RequestFailed(endpoint, failure))),
     );
   }
 
-  /** `requestRecord` as a promise; a reply that does not parse rejects like a failed request. */
+  /** `requestRecord` as a promise; a reply that does not parse rejects as `unreadable`. */
   askRecord<E extends RecordEndpoint>(endpoint: E, values: ParamValues<E>): Promise<ReplyRecord<E>> {
     return new Promise((resolve, reject) =>
-      this.requestRecord(endpoint, values, resolve, () => reject(new RequestFailed(endpoint))),
+      this.requestRecord(endpoint, values, resolve, (failure) => reject(new RequestFailed(endpoint, failure))),
     );
+  }
+
+  /**
+   * A content screen's read as a promise of the reply text; any failure rejects with `RequestFailed`,
+   * carrying what it was.
+   */
+  read<E extends EndpointName>(endpoint: E, values: ParamValues<E>): Promise<string> {
+    return this.ask(endpoint, values);
+  }
+
+  /** `read` of a record endpoint: the parsed record; a reply that does not parse rejects as `unreadable`. */
+  readRecord<E extends RecordEndpoint>(endpoint: E, values: ParamValues<E>): Promise<ReplyRecord<E>> {
+    return this.askRecord(endpoint, values);
   }
 
   /**
@@ -121,32 +162,39 @@ export class BackendClient {
     const query = new URLSearchParams([['tokenfribase', token]]).toString().replace(/%3A/g, ':');
     this.send(
       { method: 'GET', url: `${this.settings.backend_base_url}${ENDPOINTS.setuser.path}?${query}` },
+      BACKEND_TIMEOUT_MS,
       ignoreReply,
     );
   }
 
-  private send(req: HttpRequest, onReply: (text: string) => void, onFailure?: () => void): void {
+  private send(
+    req: HttpRequest,
+    timeoutMs: number,
+    onReply: (text: string) => void,
+    onFailure?: (failure: Failure) => void,
+  ): void {
     const abort = new AbortController();
     let sent: Promise<HttpReply>;
     try {
-      sent = this.transport.send(req, { timeoutMs: BACKEND_TIMEOUT_MS, signal: abort.signal });
+      sent = this.transport.send(req, { timeoutMs, signal: abort.signal });
     } catch (err) {
       sent = Promise.reject(err);
     }
+    const fail = (failure: Failure) => {
+      if (onFailure) runCallback(() => onFailure(failure));
+    };
     // The time-out is kept here, not left to the transport: the native layers' own read time-out
     // restarts with every byte, so a reply that trickles in could still hold for good.
-    withTimeout(sent, BACKEND_TIMEOUT_MS, () => abort.abort()).then(
+    withTimeout(sent, timeoutMs, () => abort.abort()).then(
       (reply) => {
         if (reply.status >= 200 && reply.status <= 299) {
           const text = decodeBody(reply.body, reply.contentType);
           runCallback(() => onReply(text));
-        } else if (onFailure) {
-          runCallback(onFailure);
+        } else {
+          fail(failureOfStatus(reply.status, reply.retryAfter));
         }
       },
-      () => {
-        if (onFailure) runCallback(onFailure);
-      },
+      (err: unknown) => fail(failureOfError(err)),
     );
   }
 

@@ -23,12 +23,13 @@ export function splitListFragment(text: string): ListFragment {
   return { markup: text.slice(0, first), lastId: text.slice(text.lastIndexOf('$') + 1) };
 }
 
-const LAST_ID = /^[\p{L}\p{Nd}_-]{1,64}$/u;
+/** Longer than this, a last id is a cut or foreign reply's text rather than an id. */
+const MAX_LAST_ID = 64;
 
 /**
- * Whether a later portion's last id can be what the backend meant: up to 64 letters, digits, "-"
- * and "_". Anything else (empty, markup, a page of text) is the trace of a cut or foreign reply.
+ * Whether a later portion's last id is one to send back: any text as received, "7\n" and "a.b"
+ * too, but not an empty one nor one longer than `MAX_LAST_ID` characters (UTF-16 units).
  */
 export function isUsableLastId(lastId: string): boolean {
-  return LAST_ID.test(lastId);
+  return lastId !== '' && lastId.length <= MAX_LAST_ID;
 }

@@ -54,6 +54,9 @@ describe('the web transport against a real HTTP server', () => {
         } else if (req.url?.startsWith('/site/blocks/demo/getclinicslist.php')) {
           res.writeHead(500);
           res.end('[]');
+        } else if (req.url?.startsWith('/site/blocks/demo/createsms.php')) {
+          res.writeHead(429, { 'Retry-After': '720' });
+          res.end();
         } else if (req.url === '/site/empty') {
           res.writeHead(200);
           res.end();
@@ -101,6 +104,18 @@ describe('the web transport against a real HTTP server', () => {
     expect(await run((c, done) => c.request('getworker', { wid: '3' }, done, () => done('failure')))).toBe('Иван');
     expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/site/blocks/demo/getworker.php?wid=3' });
     expect(await run((c, done) => c.request('getclinicslist', {}, done, () => done('failure')))).toBe('failure');
+  });
+
+  it('a 429 is a refusal with the wait its Retry-After names', async () => {
+    const failure = await new Promise((resolve) =>
+      new BackendClient({ backend_base_url: base, media_base_url: base }, defaultTransport()).request(
+        'createsms',
+        { tel: '79210000000', token: 't' },
+        () => resolve('reply'),
+        resolve,
+      ),
+    );
+    expect(failure).toEqual({ kind: 'refused', status: 429, retryAfterS: 720 });
   });
 
   it('reads a reply that comes in pieces whole, and an empty one as empty', async () => {

@@ -2,10 +2,12 @@ import type { ClinicContact } from '../backend/records';
 import { loadYandexMap, mapCentre } from '../platform/map';
 import { part } from '../shell/dom/parts';
 import { iconSrc } from '../shell/kit/icons';
-import { whileAlive } from '../shell/nav/lifetime';
 import { markupText, moveChildren, setMarkup } from '../shell/markup/sanitise';
 import type { ScreenContext } from '../shell/nav/types';
+import { markSaved } from '../shell/dom/saved-line';
+import { readWithCopy } from '../store/kept';
 import { buildClinicTabs } from './clinic-tabs';
+import { renewed } from './renewed';
 
 /** A telephone number inside a text: digits that only blanks, brackets, dots and hyphens join. */
 const NUMBER = /\+?\d(?:[ \t\u00a0().-]*\d)+/g;
@@ -107,18 +109,40 @@ function clinicPanel(clinic: ClinicContact): HTMLElement {
   return panel;
 }
 
+/** Said in the map area while the clinics shown are a kept copy: the map itself needs the network. */
+const MAP_NEEDS_CONNECTION = 'Карта появится, когда будет подключение к интернету.';
+
+function mapOffline(mapArea: HTMLElement): void {
+  const note = document.createElement('p');
+  note.className = 'clinic-map-offline';
+  note.textContent = MAP_NEEDS_CONNECTION;
+  mapArea.replaceChildren(note);
+}
+
 export function initContactUs(ctx: ScreenContext): void {
-  const segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
+  let segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
   const mapArea = part(ctx.page, '.clinic-map');
   const details = part(ctx.page, '.clinic-details');
+  const content = part(ctx.page, 'ion-content');
+  let shown = false;
 
-  ctx.backend.requestRecord(
-    'getclinicslist',
-    {},
-    whileAlive(ctx.signal, (clinics) => {
+  readWithCopy({
+    key: 'getclinicslist',
+    read: () => ctx.backend.readRecord('getclinicslist', {}),
+    life: ctx.signal,
+    show: (clinics, savedAt) => {
+      markSaved(content, savedAt);
       if (clinics.length === 0) return;
+      // A fresh reply replaces a kept copy whole: new tabs, so no handler of the copy's stays.
+      if (shown) {
+        segment = renewed(segment);
+        mapArea.replaceChildren();
+      }
+      shown = true;
       const showOnMap = (clinic: ClinicContact) =>
-        loadYandexMap(clinic.coords, mapArea, markupText(clinic.name), ctx.signal);
+        savedAt === null
+          ? loadYandexMap(clinic.coords, mapArea, markupText(clinic.name), ctx.signal)
+          : mapOffline(mapArea);
       buildClinicTabs(
         segment,
         details,
@@ -128,6 +152,6 @@ export function initContactUs(ctx: ScreenContext): void {
         ctx.signal,
       );
       showOnMap(clinics[0]!);
-    }),
-  );
+    },
+  });
 }

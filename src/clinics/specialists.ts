@@ -6,12 +6,15 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { appendInChunks } from '../shell/markup/chunks';
 import { onPress, part } from '../shell/dom/parts';
-import { whileAlive } from '../shell/nav/lifetime';
 import { setMarkup } from '../shell/markup/sanitise';
 import { boxPicture, newBoxedPicture } from '../shell/markup/picture';
+import { onEnd } from '../shell/nav/lifetime';
 import type { ScreenContext } from '../shell/nav/types';
+import { markSaved } from '../shell/dom/saved-line';
+import { readWithCopy } from '../store/kept';
 import { workerPictureUrl } from './worker-picture';
 import { buildClinicTabs } from './clinic-tabs';
+import { renewed } from './renewed';
 
 for (const define of [defineButton, defineCard, defineCardContent, defineItem, defineLabel, defineList]) define();
 
@@ -35,13 +38,20 @@ function pictureRow(pictureUrl: string | null, icon: string, nameHtml: string, o
 }
 
 export function initContactsList(ctx: ScreenContext): void {
-  const segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
+  let segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
   const panels = part(ctx.page, '.spec-panels');
+  const content = part(ctx.page, 'ion-content');
+  let shown = false;
 
-  ctx.backend.requestRecord(
-    'getclinicspecs',
-    {},
-    whileAlive(ctx.signal, (clinics) => {
+  readWithCopy({
+    key: 'getclinicspecs',
+    read: () => ctx.backend.readRecord('getclinicspecs', {}),
+    life: ctx.signal,
+    show: (clinics, savedAt) => {
+      markSaved(content, savedAt);
+      // A fresh reply replaces a kept copy whole: new tabs, so no handler of the copy's stays.
+      if (shown) segment = renewed(segment);
+      shown = true;
       buildClinicTabs(
         segment,
         panels,
@@ -70,19 +80,28 @@ export function initContactsList(ctx: ScreenContext): void {
         undefined,
         ctx.signal,
       );
-    }),
-  );
+    },
+  });
 }
 
 export function initWorkersBySpec(ctx: ScreenContext): void {
   const list = part(ctx.page, '.worker-list');
+  const content = part(ctx.page, 'ion-content');
   const cid = ctx.session.getClinicId();
   const sid = ctx.session.getSpecId();
+  let building: AbortController | undefined;
+  onEnd(ctx.signal, () => building?.abort());
 
-  ctx.backend.requestRecord(
-    'getworkers',
-    { cid, sid },
-    whileAlive(ctx.signal, (workers) => {
+  readWithCopy({
+    key: `getworkers?cid=${cid ?? ''}&sid=${sid ?? ''}`,
+    read: () => ctx.backend.readRecord('getworkers', { cid, sid }),
+    life: ctx.signal,
+    show: (workers, savedAt) => {
+      markSaved(content, savedAt);
+      // A fresh reply replaces a kept copy: the copy's rows stop being built and go.
+      building?.abort();
+      building = new AbortController();
+      list.replaceChildren();
       void appendInChunks(
         list,
         workers,
@@ -91,10 +110,10 @@ export function initWorkersBySpec(ctx: ScreenContext): void {
             ctx.session.saveWorkerId(worker.id);
             void ctx.nav.load('kv_worker-profile');
           }),
-        ctx.signal,
+        building.signal,
       );
-    }),
-  );
+    },
+  });
 }
 
 export function initWorkerProfile(ctx: ScreenContext): void {
@@ -103,18 +122,21 @@ export function initWorkerProfile(ctx: ScreenContext): void {
   const name = part(ctx.page, '.worker-name');
   const brief = part(ctx.page, '.worker-brief ion-card-content');
   const full = part(ctx.page, '.worker-full ion-card-content');
+  const content = part(ctx.page, 'ion-content');
   // Asking for an appointment is asking the clinic to call back.
   onPress(part(ctx.page, '.worker-book'), () => void ctx.nav.load('kv_call_me'));
   const wid = ctx.session.getWorkerId();
 
-  ctx.backend.requestRecord(
-    'getworker',
-    { wid },
-    whileAlive(ctx.signal, (worker) => {
+  readWithCopy({
+    key: `getworker?wid=${wid ?? ''}`,
+    read: () => ctx.backend.readRecord('getworker', { wid }),
+    life: ctx.signal,
+    show: (worker, savedAt) => {
+      markSaved(content, savedAt);
       if (worker.image) picture.src = workerPictureUrl(worker.image);
       setMarkup(name, worker.name);
       setMarkup(brief, worker.brief_text);
       setMarkup(full, worker.full_text);
-    }),
-  );
+    },
+  });
 }

@@ -7,18 +7,20 @@ export const MAX_ITEMS = 20;
 /** The list value of a screen's first request. */
 export const FIRST_LAST_ID = '0';
 
-/** The feed's two requests, with its row's endpoints and parameters already chosen. */
+/** The feed's two requests, with its row's endpoints and parameters already chosen; each settles once. */
 export interface FeedBackend {
-  /** The list request after `lastId`; only later portions pass `onFailure`. */
-  list(lastId: string, onReply: (text: string) => void, onFailure?: () => void): void;
+  /** The list request after `lastId`: the reply text. */
+  list(lastId: string): Promise<string>;
   /** The last-id check of the first portion. */
-  check(checkedId: string, onReply: (text: string) => void, onFailure?: () => void): void;
+  check(checkedId: string): Promise<string>;
 }
 
 /** The screen's own list. */
 export interface FeedList {
   /** Appends the entries of a portion's markup after the existing ones. */
   append(markup: string): void;
+  /** Empties the list: the first portion replaces whatever stood in for it. */
+  clear(): void;
   /** List items the list now holds. */
   count(): number;
 }
@@ -34,6 +36,14 @@ export interface FeedPagerDeps {
   lifetime: AbortSignal;
   /** True while the list does not fill the scrolling area, so no scroll-end event can come. */
   isShort?(): boolean;
+  /** The first portion failed (`failure` as the request rejected): the feed stays as it is until `start` again. */
+  firstFailed?(failure: unknown): void;
+  /** The first portion has been taken and is in the list (its reply text). */
+  firstShown?(text: string): void;
+  /** True while the device has no connection: a portion then waits for it rather than fail. */
+  offline?(): boolean;
+  /** Runs `resume` once the connection is back; asked at most once per wait. */
+  waitForConnection?(resume: () => void): void;
 }
 
 /**
@@ -54,22 +64,46 @@ export class FeedPager {
   private listening = false;
   /** The first portion's check said more entries follow (or failed: then they may). */
   private more = false;
+  /** The first request is out. */
+  private starting = false;
+  /** The last id after which the latest portion was not taken, if it was not. */
+  private refusedAfter: string | undefined;
+  private waiting = false;
 
   constructor(private readonly deps: FeedPagerDeps) {}
 
+  /** Asks for the first portion; again after it failed (a retry), never while it is out or once taken. */
   start(): void {
+    if (this.starting || this.listening || this.ended) return;
+    this.starting = true;
     this.allowInfinite = true;
     this.lastItemIndex = 0;
-    // The first request gives no failure callback: a failed one leaves the screen as it is.
-    this.deps.backend.list(
-      FIRST_LAST_ID,
-      this.live((text) => this.takeFirstPortion(text)),
+    this.deps.backend.list(FIRST_LAST_ID).then(
+      this.live((text) => {
+        this.starting = false;
+        this.takeFirstPortion(text);
+      }),
+      this.live((failure: unknown) => {
+        this.starting = false;
+        this.deps.firstFailed?.(failure);
+      }),
     );
   }
 
   /** The infinite scroll's event: starts at most one portion step at a time. */
   onScrollEnd(): void {
-    if (!this.listening || this.ended || !this.allowInfinite) return;
+    if (!this.listening || this.ended || !this.allowInfinite || this.waiting) return;
+    if (this.deps.offline?.()) {
+      // No spinner that never ends: the portion is asked once the connection is back.
+      this.waiting = true;
+      this.deps.waitForConnection?.(
+        this.live(() => {
+          this.waiting = false;
+          this.onScrollEnd();
+        }),
+      );
+      return;
+    }
     this.allowInfinite = false;
     this.deps.post(this.live(() => this.portionStep()));
   }
@@ -84,14 +118,15 @@ export class FeedPager {
   }
 
   private takeFirstPortion(text: string): void {
+    this.deps.list.clear();
     const lastId = this.takeReply(text);
+    this.deps.firstShown?.(text);
     if (lastId === null) return;
     const goOn = () => {
       this.more = true;
       this.fill();
     };
-    this.deps.backend.check(
-      lastId,
+    this.deps.backend.check(lastId).then(
       this.live((reply) => {
         if (isMarker(reply, '0')) this.end();
         else goOn();
@@ -109,10 +144,10 @@ export class FeedPager {
       this.allowInfinite = true;
       return;
     }
-    this.deps.backend.list(
-      this.lastNewsItemIndex ?? FIRST_LAST_ID,
+    const after = this.lastNewsItemIndex ?? FIRST_LAST_ID;
+    this.deps.backend.list(after).then(
       this.live((text) => {
-        const taken = this.takePortion(text);
+        const taken = this.takePortion(text, after);
         this.allowInfinite = true;
         // A portion not taken is a failed one: asked again at the next scroll-end, not at once.
         if (taken) this.fill();
@@ -126,10 +161,16 @@ export class FeedPager {
   /**
    * A later portion; ending the feed meanwhile does not stop it from being appended. One whose last
    * id is unusable was cut or is not the feed's: appending it and asking after its id would bring
-   * the first portion round again, so it is not taken and the same last id is asked again.
+   * the first portion round again, so it is not taken and the same last id is asked again; refused
+   * a second time after the same last id, the feed ends there rather than spin.
    */
-  private takePortion(text: string): boolean {
-    if (!isMarker(text, '0') && !isUsableLastId(splitListFragment(text).lastId)) return false;
+  private takePortion(text: string, after: string): boolean {
+    if (!isMarker(text, '0') && !isUsableLastId(splitListFragment(text).lastId)) {
+      if (this.refusedAfter === after) this.end();
+      this.refusedAfter = after;
+      return false;
+    }
+    this.refusedAfter = undefined;
     if (this.takeReply(text) !== null) this.lastItemIndex = this.deps.list.count();
     return true;
   }

@@ -2,10 +2,13 @@ import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/compone
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { BackendClient } from '../backend/client';
 import { part } from '../shell/dom/parts';
+import { isMarker, splitListFragment } from '../backend/text-replies';
+import { markSaved } from '../shell/dom/saved-line';
 import { later, onEnd, whileAlive } from '../shell/nav/lifetime';
 import type { ScreenContext } from '../shell/nav/types';
+import { keepCopy, keptCopy, showsKeptCopy } from '../store/kept';
 import { bindEntryTaps, createMarkupActions, entryFragment } from './entry-contract';
-import { FeedPager, type FeedBackend } from './feed-pager';
+import { FeedPager, FIRST_LAST_ID, type FeedBackend } from './feed-pager';
 import type { FeedRow } from './feed-table';
 import { FEED_TIMINGS } from './timings';
 import './feeds.css';
@@ -16,9 +19,8 @@ defineSpinner();
 /** The feed's two requests, with its row's endpoints and parameter names. */
 function feedRequests(b: BackendClient, row: FeedRow): FeedBackend {
   return {
-    list: (lastId, onReply, onFailure) =>
-      b.request(row.list.endpoint, { [row.list.param]: lastId }, onReply, onFailure),
-    check: (id, onReply, onFailure) => b.request(row.check.endpoint, { [row.check.param]: id }, onReply, onFailure),
+    list: (lastId) => b.read(row.list.endpoint, { [row.list.param]: lastId }),
+    check: (id) => b.read(row.check.endpoint, { [row.check.param]: id }),
   };
 }
 
@@ -35,20 +37,94 @@ function timed(name: string, fn: () => void): void {
   performance.measure(name, { start, end: performance.now() });
 }
 
+const RETRY = 'Повторить';
+
+/**
+ * After a failed first portion: the preloader stops, a quiet button asks again, and where the
+ * failure lets it (no answer at all) the first portion kept from the last visit stands in, marked
+ * as saved, until the connection is back and a fresh one replaces it.
+ */
+function firstPortionFailed(
+  ctx: ScreenContext,
+  icon: FeedRow['icon'],
+  list: HTMLElement,
+  preloader: HTMLElement,
+  retry: () => void,
+) {
+  const content = part(ctx.page, 'ion-content');
+  let button: HTMLButtonElement | undefined;
+  let copyShown = false;
+  const again = () => {
+    window.removeEventListener('online', again);
+    button?.remove();
+    button = undefined;
+    preloader.hidden = false;
+    retry();
+  };
+  onEnd(ctx.signal, () => window.removeEventListener('online', again));
+  return {
+    failed: (failure: unknown, key: string) => {
+      preloader.hidden = true;
+      if (!button) {
+        button = document.createElement('button');
+        button.type = 'button';
+        button.className = 'feed-retry';
+        button.textContent = RETRY;
+        button.addEventListener('click', again);
+        list.after(button);
+      }
+      if (!showsKeptCopy(failure)) return;
+      void keptCopy<string>(key).then(
+        whileAlive(ctx.signal, (copy) => {
+          if (!copy || !button) return;
+          window.addEventListener('online', again, { once: true });
+          if (copyShown) return;
+          copyShown = true;
+          markSaved(content, copy.at);
+          const { markup } = isMarker(copy.value, '0') ? { markup: '' } : splitListFragment(copy.value);
+          if (markup !== '') list.append(entryFragment(markup, icon));
+        }),
+        () => undefined,
+      );
+    },
+    shown: (text: string, key: string) => {
+      window.removeEventListener('online', again);
+      if (copyShown) markSaved(content, null);
+      copyShown = false;
+      void keepCopy(key, text).catch(() => undefined);
+    },
+  };
+}
+
 function startFeed(ctx: ScreenContext, row: FeedRow): void {
   const list = part(ctx.page, `#${row.listId}`);
   const infinite = part<HTMLIonInfiniteScrollElement>(ctx.page, 'ion-infinite-scroll');
   const preloader = part(ctx.page, '.feed-preloader');
   const content = part<HTMLIonContentElement>(ctx.page, 'ion-content');
   let scrollEl: HTMLElement | undefined;
+  const key = `${row.list.endpoint}?${row.list.param}=${FIRST_LAST_ID}`;
 
   bindEntryTaps(list, createMarkupActions(ctx.session, ctx.nav), ctx.nav);
+  const first = firstPortionFailed(ctx, row.icon, list, preloader, () => pager.start());
 
-  const pager = new FeedPager({
+  const pager: FeedPager = new FeedPager({
     backend: feedRequests(ctx.backend, row),
     list: {
       append: (markup) => timed(FEED_TIMINGS.append, () => list.append(entryFragment(markup, row.icon))),
       count: () => countEntries(list),
+      clear: () => list.replaceChildren(),
+    },
+    firstFailed: (failure) => first.failed(failure, key),
+    firstShown: (text) => first.shown(text, key),
+    offline: () => !navigator.onLine,
+    waitForConnection: (resume) => {
+      preloader.hidden = true;
+      const back = () => {
+        preloader.hidden = false;
+        resume();
+      };
+      window.addEventListener('online', back, { once: true });
+      onEnd(ctx.signal, () => window.removeEventListener('online', back));
     },
     end: () => {
       infinite.disabled = true;

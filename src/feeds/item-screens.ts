@@ -2,9 +2,10 @@ import type { FeedItem } from '../backend/records';
 import { cssUrl } from '../shell/dom/css-url';
 import { part } from '../shell/dom/parts';
 import { iconSrc } from '../shell/kit/icons';
-import { whileAlive } from '../shell/nav/lifetime';
 import { setMarkup, setPlainText } from '../shell/markup/sanitise';
 import type { ScreenContext } from '../shell/nav/types';
+import { markSaved } from '../shell/dom/saved-line';
+import { readWithCopy } from '../store/kept';
 import type { FeedRow } from './feed-table';
 import { keepTitleClear } from './item-header';
 import './feeds.css';
@@ -79,11 +80,16 @@ function startItem(ctx: ScreenContext, row: FeedRow): void {
 
   // The id the tapped entry stored; never written, it goes out empty.
   const id = ctx.session.get(row.sessionKey) ?? '';
-  ctx.backend.requestRecord(
-    row.item.endpoint,
-    { [row.item.param]: id },
-    whileAlive(ctx.signal, (item) => fill(ctx, row, item)),
-  );
+  const content = part(ctx.page, 'ion-content');
+  readWithCopy({
+    key: `${row.item.endpoint}?${row.item.param}=${id}`,
+    read: () => ctx.backend.readRecord(row.item.endpoint, { [row.item.param]: id }),
+    life: ctx.signal,
+    show: (item, savedAt) => {
+      markSaved(content, savedAt);
+      fill(ctx, row, item);
+    },
+  });
 }
 
 /** The page-init handler of a feed's item screen. */

@@ -1,6 +1,14 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { isNativePlatform } from './device';
 
+/** The transport's word that a request never left the device (offline, refused before sending). */
+export class NotSent extends Error {
+  constructor(cause?: unknown) {
+    super('request not sent', { cause });
+    this.name = 'NotSent';
+  }
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -13,6 +21,8 @@ export interface HttpReply {
   /** The body as received; decoding is the caller's, so that the reply's charset can be honoured. */
   body: Uint8Array;
   contentType: string | null;
+  /** `Retry-After`, where the platform lets us read it: a same-origin reply, or any on a device. */
+  retryAfter?: string | null;
 }
 
 /** How long an exchange may take, and the signal that gives it up. */
@@ -23,7 +33,10 @@ export interface HttpLimits {
   signal: AbortSignal;
 }
 
-/** One HTTP exchange; rejects only when no reply came (no connection, transport error, abort). */
+/**
+ * One HTTP exchange; rejects only when no reply came (no connection, transport error, abort), with
+ * `NotSent` when the platform can tell that the request never left the device.
+ */
 export interface HttpTransport {
   send(req: HttpRequest, limits?: HttpLimits): Promise<HttpReply>;
 }
@@ -35,6 +48,9 @@ export function defaultTransport(): HttpTransport {
 
 const fetchTransport: HttpTransport = {
   async send(req, limits) {
+    // A browser's fetch tells no more than "network error": only a device that was offline when
+    // the request went out is known not to have sent it; any other error may have followed a send.
+    const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
     const res = await fetch(req.url, {
       signal: limits?.signal,
       method: req.method,
@@ -43,9 +59,17 @@ const fetchTransport: HttpTransport = {
       credentials: 'omit',
       cache: 'no-store',
       redirect: 'follow',
+    }).catch((err: unknown) => {
+      throw offline && !limits?.signal.aborted ? new NotSent(err) : err;
     });
     const body = await readBody(res);
-    return { status: res.status, body, contentType: res.headers.get('content-type') };
+    return {
+      status: res.status,
+      body,
+      contentType: res.headers.get('content-type'),
+      // Null across origins unless exposed: a cross-origin 429 is told without its wait.
+      retryAfter: res.headers.get('retry-after'),
+    };
   },
 };
 
@@ -76,6 +100,7 @@ async function readBody(res: Response): Promise<Uint8Array> {
 
 const nativeTransport: HttpTransport = {
   async send(req, limits) {
+    const offline = navigator.onLine === false;
     const res = await CapacitorHttp.request({
       ...(limits ? { connectTimeout: limits.timeoutMs, readTimeout: limits.timeoutMs } : {}),
       url: req.url,
@@ -85,11 +110,30 @@ const nativeTransport: HttpTransport = {
       data: req.body,
       // The raw bytes come back base64-encoded, so the charset can still be applied.
       responseType: 'arraybuffer',
+    }).catch((err: unknown) => {
+      throw offline || isNativeNotSent(err) ? new NotSent(err) : err;
     });
     const contentType = headerValue(res.headers, 'content-type');
-    return { status: res.status, body: nativeBody(res.data, contentType), contentType };
+    return {
+      status: res.status,
+      body: nativeBody(res.data, contentType),
+      contentType,
+      retryAfter: headerValue(res.headers, 'retry-after'),
+    };
   },
 };
+
+/**
+ * Android rejects with the Java exception's name as the code: these are raised before a byte of
+ * the request has gone (no address for the host, the connection refused or unroutable). iOS names
+ * only the error domain, which does not tell, so its errors stay "perhaps sent".
+ */
+const NATIVE_NOT_SENT = new Set(['UnknownHostException', 'ConnectException', 'NoRouteToHostException']);
+
+function isNativeNotSent(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NATIVE_NOT_SENT.has(code.replace(/^.*\./, ''));
+}
 
 function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
   for (const [key, value] of Object.entries(headers ?? {})) {

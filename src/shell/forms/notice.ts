@@ -1,40 +1,84 @@
-/** The notice of a submit that could not reach the clinic. */
-export const SUBMIT_FAILED = 'Не удалось связаться с клиникой. Проверьте интернет и попробуйте ещё раз.';
 /** The banner shown while the device is offline. */
 export const OFFLINE = 'Нет подключения к интернету';
-/** How long a notice stays. */
-export const NOTICE_MS = 5000;
+/** Said once a submit's wait passes about a second. */
+export const SENDING = 'Отправляем…';
+/** The same line, once the clinic has been slow to answer for a while. */
+export const SLOW = 'Клиника отвечает медленно. Ждём ответа…';
 
-let notice: HTMLElement | null = null;
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
+let line: HTMLElement | null = null;
+/** Whether the line holds a wait's words (which go when the wait ends) rather than an outcome. */
+let holdsWait = false;
+let watchingScreens = false;
 
-function overlay(id: string, role: 'alert' | 'status', className: string): HTMLElement {
+function overlay(id: string, className: string): HTMLElement {
   const el = document.createElement('div');
   el.id = id;
   el.className = className;
-  el.setAttribute('role', role);
+  // Polite: a patient hears it after what they were hearing, not over it.
+  el.setAttribute('role', 'status');
   el.hidden = true;
   // Beside the app, not in it: popups make the app's other parts inert while they are up.
   document.body.appendChild(el);
   return el;
 }
 
+/** A change of screen ends what the line said about the last one. */
+function watchScreens(): void {
+  if (watchingScreens) return;
+  const view = document.getElementById('main-view');
+  if (!view) return;
+  watchingScreens = true;
+  new MutationObserver(() => clearNotice()).observe(view, { attributes: true, attributeFilter: ['data-page'] });
+}
+
 /**
- * One short notice at the foot of the screen, in the app's own look (not the system alert, which
- * would stop the patient): a new one replaces the one shown. Read out at once.
+ * Puts the line in the page ahead of its first words: a live region is heard when its text
+ * changes, not when it appears already filled. Empty, it takes no room and shows nothing.
  */
-export function showNotice(text: string = SUBMIT_FAILED): void {
-  notice ??= overlay('notice', 'alert', 'app-notice');
-  clearTimeout(hideTimer);
-  // Emptied first, so the same text twice is read out twice.
-  notice.replaceChildren();
-  notice.hidden = false;
-  notice.append(text);
-  hideTimer = setTimeout(() => {
-    if (!notice) return;
-    notice.hidden = true;
-    notice.replaceChildren();
-  }, NOTICE_MS);
+export function prepareNotice(): HTMLElement {
+  if (!line) {
+    line = overlay('notice', 'app-notice');
+    line.hidden = false;
+    // A polite live region, not a status of the screen: said whole each time its words change,
+    // "Отправляем…" becoming the outcome being one new line.
+    line.removeAttribute('role');
+    line.setAttribute('aria-live', 'polite');
+    line.setAttribute('aria-atomic', 'true');
+  }
+  watchScreens();
+  return line;
+}
+
+function setLine(text: string, wait: boolean): void {
+  const el = prepareNotice();
+  holdsWait = wait;
+  el.replaceChildren(document.createTextNode(text));
+}
+
+/**
+ * One short line at the foot of the screen, in the app's own look (not the system alert, which
+ * would stop the patient), read out politely. It says how a submit is getting on and then how it
+ * ended; it stays until the next press or a change of screen.
+ */
+export function showNotice(text: string): void {
+  setLine(text, false);
+}
+
+/** The words of a submit still waiting; they go when it ends unless an outcome replaced them. */
+export function showWait(text: string): void {
+  if (line?.hasChildNodes() && !holdsWait) return;
+  setLine(text, true);
+}
+
+/** Ends a wait's words, leaving an outcome told meanwhile. */
+export function endWait(): void {
+  if (holdsWait) clearNotice();
+}
+
+/** Hides the line: a new press, or another screen. */
+export function clearNotice(): void {
+  holdsWait = false;
+  line?.replaceChildren();
 }
 
 /**
@@ -42,7 +86,7 @@ export function showNotice(text: string = SUBMIT_FAILED): void {
  * goes; gone as soon as it is back. Content screens stay silent about their failed requests.
  */
 export function watchConnection(): void {
-  const banner = overlay('offline-banner', 'status', 'app-offline');
+  const banner = overlay('offline-banner', 'app-offline');
   const update = () => {
     const offline = !navigator.onLine;
     if (offline === !banner.hidden) return;

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { boundMarkup, MARKUP_LIMITS } from './bounds';
 
@@ -56,7 +57,35 @@ describe('boundMarkup', () => {
   });
 
   it('stops at the element and depth limits it is given', () => {
-    expect(boundMarkup('<i>1</i><i>2</i><i>3</i>', { chars: 1000, elements: 2, depth: 10 })).toBe('<i>1</i><i>2</i>');
-    expect(boundMarkup('<div><div><div>x', { chars: 1000, elements: 100, depth: 2 })).toBe('<div><div>');
+    expect(boundMarkup('<i>1</i><i>2</i><i>3</i>', { chars: 1000, elements: 2, depth: 10, attributes: 8 })).toBe(
+      '<i>1</i><i>2</i>',
+    );
+    expect(boundMarkup('<div><div><div>x', { chars: 1000, elements: 100, depth: 2, attributes: 8 })).toBe('<div><div>');
+  });
+
+  it.each([
+    ['18,000 data- attributes', 18_000, (i: number) => `data-a${i}=1`],
+    ['10,000 quoted handlers', 10_000, (i: number) => `on${i}="x('>')"`],
+    ['18,000 bare names', 18_000, (i: number) => `a${i}`],
+  ])('keeps the first attributes of a tag with %s, and what follows', (_, count, attr) => {
+    const attrs = Array.from({ length: count }, (_, i) => attr(i)).join(' ');
+    const html = `<p>до <b class="keep" ${attrs}>жирный</b> после</p>`;
+    const cut = boundMarkup(html);
+    const box = document.createElement('div');
+    box.innerHTML = cut;
+    const b = box.querySelector('b')!;
+    expect(b.attributes.length).toBe(MARKUP_LIMITS.attributes);
+    expect(b.className).toBe('keep');
+    expect(box.textContent).toBe('до жирный после');
+  });
+
+  it.each([
+    ['an end tag', '</b ' + 'x=1 '.repeat(100) + '>после'],
+    ['a self-closing svg tag', '<svg><path ' + 'd=1 '.repeat(100) + '/></svg>после'],
+  ])('drops the attributes past the limit of %s up to its ">"', (_, html) => {
+    const cut = boundMarkup(html);
+    expect(cut.length).toBeLessThan(html.length);
+    expect(cut.endsWith('после')).toBe(true);
+    expect(cut.match(/=1/g)!.length).toBe(MARKUP_LIMITS.attributes);
   });
 });

@@ -7,7 +7,7 @@
  * hundred thousand elements and hold the screen for a minute. A text is therefore cut, at the
  * start of a tag, before it would leave more elements open than `depth`, make more elements
  * than `elements` (clones counted), or run past `chars`; a text run longer than what is left is
- * cut inside, between two characters.
+ * cut inside, between two characters. A tag keeps its first `attributes`, and the element its content.
  *
  * The scan reads tags, comments and quoted attribute values as the parser's tokenizer does. Where
  * the parser might read the same characters otherwise (inside comments, attribute values, raw
@@ -18,9 +18,11 @@ export interface MarkupLimits {
   chars: number;
   elements: number;
   depth: number;
+  /** Attributes of one tag: the parser checks each against the ones before it (18,000 of them took 3 s). */
+  attributes: number;
 }
 
-export const MARKUP_LIMITS: MarkupLimits = { chars: 256 * 1024, elements: 10_000, depth: 256 };
+export const MARKUP_LIMITS: MarkupLimits = { chars: 256 * 1024, elements: 10_000, depth: 256, attributes: 32 };
 
 const VOID = new Set([
   'area',
@@ -119,154 +121,228 @@ const ENDED = ' ended';
 const TAG_NAME = /[a-zA-Z][^\s/>]*/y;
 const START_IN_TEXT = /<([a-zA-Z][^\s/>]*)/g;
 const SPACE = /[\t\n\f\r ]/;
+const BEFORE_NAME = /[\t\n\f\r /]/;
+const IN_NAME = /[^\t\n\f\r />=]/;
+const UNQUOTED = /[^\t\n\f\r >]/;
 
-/** `html`, cut where it would go past `limits`; the same string when it stays within them. */
-export function boundMarkup(html: string, limits: MarkupLimits = MARKUP_LIMITS): string {
-  const stack: string[] = [];
+/**
+ * The elements the parser holds open, as far as a scan of the text can tell, and how many it has
+ * made (clones of re-opened formatting counted).
+ */
+class OpenElements {
+  private readonly stack: string[] = [];
   /** Formatting elements the parser may still re-open. */
-  let formatting = 0;
-  let elements = 0;
+  private formatting = 0;
+  private elements = 0;
   /** Whether the parser may have closed a formatting element since it last re-opened them. */
-  let closed = false;
-  const n = Math.min(html.length, limits.chars);
-  const within = () => elements <= limits.elements && stack.length <= limits.depth;
+  private closed = false;
 
-  const pop = (): void => {
-    if (FORMATTING.has(stack.pop()!)) formatting--;
-  };
-  /** The parser re-opens the formatting elements it has closed, in front of text or an element. */
-  const reopen = (): void => {
-    if (closed) elements += formatting;
-    closed = false;
-  };
-  const open = (raw: string, sure: boolean): boolean => {
+  constructor(private readonly limits: MarkupLimits) {}
+
+  within(): boolean {
+    return this.elements <= this.limits.elements && this.stack.length <= this.limits.depth;
+  }
+
+  /** A start tag; `sure` when the parser reads it as one (not inside a comment, value or raw text). */
+  open(raw: string, sure: boolean): boolean {
     const name = raw.toLowerCase();
-    if (sure) {
-      if (stack[stack.length - 1] === 'p' && P_CLOSERS.has(name)) pop();
-      if (SIBLINGS[name]?.has(stack[stack.length - 1] ?? '')) {
-        pop();
-        if (name === 'tr' && stack[stack.length - 1] === 'tr') pop();
-      }
-      if (CLOSING_STARTS.has(name)) closed = true;
-    }
-    reopen();
-    elements++;
+    if (sure) this.closeImplied(name);
+    this.reopen();
+    this.elements++;
     if (!VOID.has(name)) {
-      stack.push(sure || FORMATTING.has(name) ? name : UNSURE);
-      if (FORMATTING.has(name)) formatting++;
+      this.stack.push(sure || FORMATTING.has(name) ? name : UNSURE);
+      if (FORMATTING.has(name)) this.formatting++;
     }
-    return within();
-  };
-  const close = (raw: string): void => {
+    return this.within();
+  }
+
+  close(raw: string): void {
     const name = raw.toLowerCase();
-    closed = true;
-    if (stack[stack.length - 1] === name) return pop();
-    if (FORMATTING.has(name)) {
-      // The parser takes it off its list unless a scope lies between: it then is no longer re-opened.
-      for (let i = stack.length - 1; i >= 0; i--) {
-        if (stack[i] === name) {
-          stack[i] = ENDED;
-          formatting--;
-          return;
-        }
-        if (SCOPE.has(stack[i]!) || stack[i] === UNSURE) return;
-      }
-      return;
-    }
+    this.closed = true;
+    if (this.top() === name) return this.pop();
+    if (FORMATTING.has(name)) return this.endFormatting(name);
     if (!BLOCK_ENDS.has(name)) return;
     const through = TABLE_ENDS.has(name) ? TABLE_INNER : IMPLIED_END;
-    for (let i = stack.length - 1; i >= 0; i--) {
-      if (stack[i] === name) {
-        while (stack.length > i) pop();
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      if (this.stack[i] === name) {
+        while (this.stack.length > i) this.pop();
         return;
       }
-      if (!through.has(stack[i]!)) return;
+      if (!through.has(this.stack[i]!)) return;
     }
+  }
+
+  /** Text in front of the next tag: the parser re-opens formatting for it when there is any. */
+  text(nonEmpty: boolean): boolean {
+    if (nonEmpty) this.reopen();
+    return this.within();
+  }
+
+  /** The paragraph and the open sibling a start tag closes, and whether it may close formatting. */
+  private closeImplied(name: string): void {
+    if (this.top() === 'p' && P_CLOSERS.has(name)) this.pop();
+    if (SIBLINGS[name]?.has(this.top() ?? '')) {
+      this.pop();
+      if (name === 'tr' && this.top() === 'tr') this.pop();
+    }
+    if (CLOSING_STARTS.has(name)) this.closed = true;
+  }
+
+  /** The parser takes a formatting element off its list unless a scope lies between: it then is no longer re-opened. */
+  private endFormatting(name: string): void {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      if (this.stack[i] === name) {
+        this.stack[i] = ENDED;
+        this.formatting--;
+        return;
+      }
+      if (SCOPE.has(this.stack[i]!) || this.stack[i] === UNSURE) return;
+    }
+  }
+
+  /** The parser re-opens the formatting elements it has closed, in front of text or an element. */
+  private reopen(): void {
+    if (this.closed) this.elements += this.formatting;
+    this.closed = false;
+  }
+
+  private top(): string | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private pop(): void {
+    if (FORMATTING.has(this.stack.pop()!)) this.formatting--;
+  }
+}
+
+/**
+ * Where a tag whose name ends at `from` ends (after its `>`, quoted values skipped; n + 1 when it
+ * never ends), and where each of its attributes starts, as the parser's tokenizer reads them.
+ */
+function readTag(html: string, from: number, n: number): { end: number; attributes: number[] } {
+  const attributes: number[] = [];
+  let i = from;
+  const skip = (what: RegExp) => {
+    while (i < n && what.test(html[i]!)) i++;
   };
+  while (i < n) {
+    skip(BEFORE_NAME);
+    if (i >= n) break;
+    if (html[i] === '>') return { end: i + 1, attributes };
+    attributes.push(i);
+    // A name's first character may be "=".
+    i++;
+    skip(IN_NAME);
+    skip(SPACE);
+    if (html[i] !== '=') continue;
+    i++;
+    skip(SPACE);
+    const q = html[i];
+    if (q !== '"' && q !== "'") {
+      skip(UNQUOTED);
+      continue;
+    }
+    const end = html.indexOf(q, i + 1);
+    if (end < 0 || end >= n) break;
+    i = end + 1;
+  }
+  return { end: n + 1, attributes };
+}
+
+/** Where a comment whose body starts at `body` ends; past `html` when it never does. */
+function commentEnd(html: string, body: number): number {
+  if (html[body] === '>') return body + 1;
+  if (html.startsWith('->', body)) return body + 2;
+  const a = html.indexOf('-->', body);
+  const b = html.indexOf('--!>', body);
+  if (a < 0 && b < 0) return html.length + 1;
+  return a < 0 ? b + 4 : b < 0 ? a + 3 : Math.min(a + 3, b + 4);
+}
+
+/** What the scan makes of the markup at one "<": where it ends, whether it stays within the limits, and what of it goes. */
+interface Scanned {
+  /** After its end; n + 1 when it runs past `n`. */
+  end: number;
+  ok: boolean;
+  /** Attributes past the limit, up to the tag's ">": `[from, to)`. */
+  drop?: [number, number];
+}
+
+/**
+ * Counts the markup that starts with the "<" at `lt` into `open`; null when that "<" opens
+ * nothing and is text.
+ */
+function scanMarkup(html: string, lt: number, n: number, open: OpenElements, limits: MarkupLimits): Scanned | null {
   /** Counts every start tag in `[from, to)`, which the parser may or may not read as markup. */
   const openAllIn = (from: number, to: number): boolean => {
-    const part = html.slice(from, to);
-    for (const m of part.matchAll(START_IN_TEXT)) if (!open(m[1]!, false)) return false;
+    for (const m of html.slice(from, Math.min(to, n)).matchAll(START_IN_TEXT))
+      if (!open.open(m[1]!, false)) return false;
     return true;
   };
-  const text = (from: number, to: number): boolean => {
-    if (to > from) reopen();
-    return within();
-  };
-  /** Where a tag whose name ends at `from` ends: after its `>`, quoted values skipped; n + 1 when it never ends. */
-  const tagEnd = (from: number): number => {
-    let i = from;
-    while (i < n) {
-      const c = html[i]!;
-      if (c === '>') return i + 1;
-      if (c === '=') {
-        i++;
-        while (i < n && SPACE.test(html[i]!)) i++;
-        const q = html[i];
-        if (q === '"' || q === "'") {
-          const end = html.indexOf(q, i + 1);
-          if (end < 0 || end >= n) return n + 1;
-          i = end + 1;
-          continue;
-        }
-        continue;
-      }
-      i++;
-    }
-    return n + 1;
-  };
   const upTo = (index: number, from: number): number => (index < 0 ? n + 1 : index + from);
+  const next = html[lt + 1];
+  const end = next === '/' ? lt + 2 : lt + 1;
+  if (/[a-zA-Z]/.test(html[end] ?? '')) {
+    TAG_NAME.lastIndex = end;
+    const name = TAG_NAME.exec(html)![0];
+    const tag = readTag(html, end + name.length, n);
+    const extra = tag.attributes[limits.attributes];
+    const drop: [number, number] | undefined = extra !== undefined && tag.end <= n ? [extra, tag.end - 1] : undefined;
+    if (next !== '/') return { end: tag.end, ok: open.open(name, true) && openAllIn(end + name.length, tag.end), drop };
+    const ok = openAllIn(end + name.length, tag.end);
+    if (ok && tag.end <= n) open.close(name);
+    return { end: tag.end, ok, drop };
+  }
+  if (html.startsWith('<!--', lt)) {
+    const end = Math.min(commentEnd(html, lt + 4), n + 1);
+    return { end, ok: openAllIn(lt + 4, end) };
+  }
+  if (next === '!' || next === '?' || next === '/') {
+    // Bogus comments, doctypes and CDATA, which in svg runs to "]]>" rather than the first ">".
+    let end = upTo(html.indexOf('>', lt), 1);
+    if (html.startsWith('<![CDATA[', lt)) end = Math.max(end, upTo(html.indexOf(']]>', lt), 3));
+    return { end: Math.min(end, n + 1), ok: openAllIn(lt + 2, end) };
+  }
+  return null;
+}
 
+/**
+ * `html`, cut where it would go past `limits`, less the attributes past the limit; the same string
+ * when it stays within them.
+ */
+export function boundMarkup(html: string, limits: MarkupLimits = MARKUP_LIMITS): string {
+  const open = new OpenElements(limits);
+  const drops: [number, number][] = [];
+  /** The text up to `cut`, less what goes. */
+  const upTo = (cut: number): string => {
+    if (!drops.length) return cut === html.length ? html : html.slice(0, cut);
+    let kept = '';
+    let done = 0;
+    for (const [from, to] of drops) {
+      kept += html.slice(done, from);
+      done = to;
+    }
+    return kept + html.slice(done, cut);
+  };
+  const n = Math.min(html.length, limits.chars);
   let pos = 0;
   while (pos < n) {
-    const lt = html.indexOf('<', pos);
-    if (lt < 0 || lt >= n) {
-      if (!text(pos, n)) return html.slice(0, pos);
-      break;
-    }
-    if (!text(pos, lt)) return html.slice(0, pos);
-    const next = html[lt + 1];
-    let end: number;
-    let ok = true;
-    if (next !== undefined && /[a-zA-Z]/.test(next)) {
-      TAG_NAME.lastIndex = lt + 1;
-      const name = TAG_NAME.exec(html)![0];
-      end = tagEnd(lt + 1 + name.length);
-      ok = open(name, true) && openAllIn(lt + 1 + name.length, Math.min(end, n));
-    } else if (next === '/' && /[a-zA-Z]/.test(html[lt + 2] ?? '')) {
-      TAG_NAME.lastIndex = lt + 2;
-      const name = TAG_NAME.exec(html)![0];
-      end = tagEnd(lt + 2 + name.length);
-      ok = openAllIn(lt + 2 + name.length, Math.min(end, n));
-      if (ok && end <= n) close(name);
-    } else if (html.startsWith('<!--', lt)) {
-      const body = lt + 4;
-      if (html[body] === '>') end = body + 1;
-      else if (html.startsWith('->', body)) end = body + 2;
-      else {
-        const a = html.indexOf('-->', body);
-        const b = html.indexOf('--!>', body);
-        end = a < 0 && b < 0 ? n + 1 : a < 0 ? b + 4 : b < 0 ? a + 3 : Math.min(a + 3, b + 4);
-      }
-      ok = openAllIn(body, Math.min(end, n));
-    } else if (next === '!' || next === '?' || next === '/') {
-      // Bogus comments, doctypes and CDATA, which in svg runs to "]]>" rather than the first ">".
-      end = upTo(html.indexOf('>', lt), 1);
-      if (html.startsWith('<![CDATA[', lt)) end = Math.max(end, upTo(html.indexOf(']]>', lt), 3));
-      ok = openAllIn(lt + 2, Math.min(end, n));
-    } else {
+    const found = html.indexOf('<', pos);
+    const lt = found < 0 || found >= n ? n : found;
+    if (!open.text(lt > pos)) return upTo(pos);
+    if (lt === n) break;
+    const markup = scanMarkup(html, lt, n, open, limits);
+    if (!markup) {
       // A "<" that opens nothing is text.
       pos = lt + 1;
       continue;
     }
-    if (!ok || end > n) {
-      // The tag goes past the limit or would make too much: cut in front of it.
-      return html.slice(0, lt);
-    }
-    pos = end;
+    // The tag goes past the limit or would make too much: cut in front of it.
+    if (!markup.ok || markup.end > n) return upTo(lt);
+    if (markup.drop) drops.push(markup.drop);
+    pos = markup.end;
   }
-  if (html.length <= n) return html;
-  return html.slice(0, textCut(html, pos, n));
+  return upTo(html.length <= n ? html.length : textCut(html, pos, n));
 }
 
 /** Where to cut a text run that crosses `limit`: not inside a character reference or a surrogate pair. */

@@ -1,5 +1,8 @@
 import DOMPurify, { type Config } from 'dompurify';
 import { boundMarkup } from './bounds';
+import { boundLayout, wrapLooseItems } from './layout-bounds';
+import { boundText } from './text-bounds';
+import './markup.css';
 import { formattingStyle } from './style-filter';
 
 /**
@@ -172,6 +175,8 @@ export function sanitizeMarkup(html: string | DocumentFragment): DocumentFragmen
   // A copy of the page's own: nodes moved out of the sanitiser's document keep that whole
   // document alive for as long as they live, one per text sanitised.
   const fragment = clean ? document.importNode(clean, true) : document.createDocumentFragment();
+  // Within the size bounds still, what the layout would take long over: see layout-bounds.ts.
+  boundLayout(fragment);
   try {
     breakLongRuns(fragment);
   } catch (e) {
@@ -235,6 +240,8 @@ export const MARKUP_HOST = 'markup-host';
 /** Replaces the element's content with the sanitised markup (inside a plain box in a toolkit element). */
 export function setMarkup(el: Element, html: string): void {
   const fragment = sanitizeMarkup(html);
+  // No host is a list.
+  wrapLooseItems(fragment, true);
   el.classList.add(MARKUP_HOST);
   if (!isToolkitElement(el) || !fragment.hasChildNodes()) {
     el.replaceChildren(fragment);
@@ -246,9 +253,12 @@ export function setMarkup(el: Element, html: string): void {
   el.replaceChildren(box);
 }
 
-/** Replaces the element's content with `text` as one Text node, in a plain span inside a toolkit element. */
+/**
+ * Replaces the element's content with `text` as one Text node, in a plain span inside a toolkit
+ * element; bound as markup's texts are (text-bounds.ts).
+ */
 export function setPlainText(el: Element, text: string): void {
-  const node = document.createTextNode(text);
+  const node = document.createTextNode(boundText(text));
   if (!isToolkitElement(el)) {
     el.replaceChildren(node);
     return;

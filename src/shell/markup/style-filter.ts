@@ -4,9 +4,13 @@
  * goes, so no backend element can lie over the app's controls or pass for one of them.
  */
 
-/** Sizes in CSS pixels at the default 16 px font; units outside these go. */
-const PX_PER: Record<string, number> = { px: 1, pt: 4 / 3, em: 16, rem: 16 };
-const LENGTH = /^(\d+(?:\.\d+)?|\.\d+)(px|pt|em|rem)$/;
+/**
+ * Sizes in CSS pixels; units outside these go. A relative size (%, em, rem, vw, larger) is the
+ * written one only where nothing around it is sized: nested, 250 % reaches 10,000 px in eight
+ * steps and 2em of margin grows with every font size around it.
+ */
+const PX_PER: Record<string, number> = { px: 1, pt: 4 / 3 };
+const LENGTH = /^(\d+(?:\.\d+)?|\.\d+)(px|pt)$/;
 
 function pixels(value: string): number | null {
   if (value === '0' || value === '0px') return 0;
@@ -25,23 +29,9 @@ function opaqueColour(value: string): boolean {
   return /^rgb\(\d{1,3}, \d{1,3}, \d{1,3}\)$/.test(value);
 }
 
-const FONT_SIZE_KEYWORDS = new Set([
-  'xx-small',
-  'x-small',
-  'small',
-  'medium',
-  'large',
-  'x-large',
-  'xx-large',
-  'smaller',
-  'larger',
-]);
-const fontSize = (value: string): boolean => {
-  if (FONT_SIZE_KEYWORDS.has(value)) return true;
-  const percent = /^(\d+(?:\.\d+)?)%$/.exec(value);
-  if (percent) return Number(percent[1]) >= 50 && Number(percent[1]) <= 250;
-  return within(8, 40)(value);
-};
+/** Sizes of a table of the browser's own, from the default font size: none grows with nesting. */
+const FONT_SIZE_KEYWORDS = new Set(['xx-small', 'x-small', 'small', 'medium', 'large', 'x-large', 'xx-large']);
+const fontSize = (value: string): boolean => FONT_SIZE_KEYWORDS.has(value) || within(8, 40)(value);
 const margin = (value: string): boolean => value === 'auto' || within(0, 32)(value);
 const padding = within(0, 32);
 const oneOf =

@@ -116,6 +116,23 @@ describe('MainView', () => {
     expect(contexts.map((c) => c.signal.aborted)).toEqual([false, false, true]);
   });
 
+  it('forgetting the screens below the top drops them from the page and the history, ending their lifetimes', async () => {
+    const { host, view, contexts } = setup();
+    for (const name of PAGES.slice(0, 4)) {
+      void view.load(name);
+      await settle();
+    }
+    view.forgetBelowTop();
+    await settle();
+    expect([...host.children].map((e) => (e as HTMLElement).dataset.pageName)).toEqual(['splash-screen', PAGES[3]]);
+    expect(contexts.map((c) => c.signal.aborted)).toEqual([true, true, true, false]);
+    expect(view.depth).toBe(2);
+    // Back has nothing left to go to.
+    view.back();
+    await settle();
+    expect(host.dataset.page).toBe(PAGES[3]);
+  });
+
   it('a load settles with its screen, in the view and past its page init', async () => {
     const { host, view, inits } = setup();
     const screen = await view.load('kv_worker-profile');

@@ -173,6 +173,26 @@ export class MainView {
     if (el) this.animateOut(el);
   }
 
+  /**
+   * Drops every screen between the splash screen and the top one, from the page and from the
+   * history: after sign-out no hidden screen keeps the last user's names or number. The one the
+   * top screen is still sliding in over goes once it is covered.
+   */
+  forgetBelowTop(): void {
+    if (this.stack.length <= 2) return;
+    const top = this.stack[this.stack.length - 1]!;
+    const covering = Promise.all((top.el?.getAnimations?.() ?? []).map((a) => a.finished.catch(() => undefined)));
+    for (const entry of this.stack.splice(1, this.stack.length - 2)) {
+      entry.life?.abort();
+      const el = entry.el;
+      entry.el = null;
+      if (!el) continue;
+      el.inert = true;
+      if (el.classList.contains(HIDDEN)) el.remove();
+      else void covering.then(() => el.remove());
+    }
+  }
+
   /** The layout's text, or null when it did not come whole in time. */
   private async fetchLayout(name: PageName): Promise<string | null> {
     const url = this.deps.layoutUrl(name);

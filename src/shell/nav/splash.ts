@@ -14,8 +14,9 @@ export function initSplash(ctx: ScreenContext, warm?: (names: PageName[]) => voi
   performance.mark('splash-init');
   const { backend, session } = ctx;
   const preloader = part(ctx.page, '.splash-preloader');
-  backend.request('getdefaultcolor', {}, (text) => session.set(SESSION_KEYS.themeColor, text));
-  backend.request('getdefaultbackground', {}, (text) => session.set(SESSION_KEYS.themeLayout, text));
+  // A theme that does not come leaves the stored one as it is.
+  backend.read('getdefaultcolor', {}).then((text) => session.set(SESSION_KEYS.themeColor, text), ignore);
+  backend.read('getdefaultbackground', {}).then((text) => session.set(SESSION_KEYS.themeLayout, text), ignore);
   window.setTimeout(() => route(ctx), ROUTING_DELAY_MS);
   window.setTimeout(() => preloader.classList.add('shown'), PRELOADER_DELAY_MS);
   // The table is made while the splash waits, so the routing read only reads.
@@ -23,6 +24,8 @@ export function initSplash(ctx: ScreenContext, warm?: (names: PageName[]) => voi
   // Either target's code is fetched while the splash waits, so routing costs one frame.
   if (warm) window.setTimeout(() => warm(['kv_login', 'kv_articles-list']), 300);
 }
+
+function ignore(): void {}
 
 function route(ctx: ScreenContext): void {
   performance.mark('splash-route');
