@@ -78,7 +78,7 @@ export const PEER_PAGES = [
 export type PeerPage = (typeof PEER_PAGES)[number];
 
 /** Runs before the peer: notes the end of the first frame that shows its first screen (the tutorial). */
-export const PEER_PAINT_PROBE = `(() => {
+const PEER_PAINT_PROBE = `(() => {
   const w = window;
   const check = () => {
     const skip = document.querySelector('page-tutorial ion-header ion-button');

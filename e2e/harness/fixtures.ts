@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from './server';
 
 export { expect };
 export { replyGate } from './server';
-export type { LoggedRequest, Reply, TestServer } from './server';
+export type { Reply, TestServer } from './server';
 
 export const DEFAULT_MAP_SCRIPT_URL = DEFAULT_SETTINGS.map_script_url;
 
@@ -89,7 +89,7 @@ export class Alerts {
   }
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   /** console.error texts that do not fail the test. */
   allowConsoleErrors: RegExp[];
   /** Source served for the map script address; empty: the map service never appears. */

@@ -220,7 +220,7 @@ export async function leakedValues(screen: Locator): Promise<string[]> {
 }
 
 /** Scripts the target of the 301 cases. */
-export function scriptMoved(server: TestServer): void {
+function scriptMoved(server: TestServer): void {
   server.script(MOVED_PATH, { body: MOVED_TEXT });
 }
 

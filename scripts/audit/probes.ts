@@ -81,7 +81,7 @@ export interface TapTarget {
   inline: boolean;
 }
 
-export interface ClippedText {
+interface ClippedText {
   target: string;
   text: string;
   how: string;

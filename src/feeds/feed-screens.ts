@@ -25,7 +25,7 @@ function feedRequests(b: BackendClient, row: FeedRow): FeedBackend {
 }
 
 /** Entries of the list itself; nested lists inside an entry are not entries. */
-export function countEntries(list: Element): number {
+function countEntries(list: Element): number {
   let n = 0;
   for (const child of list.children) if (child.tagName === 'LI') n++;
   return n;

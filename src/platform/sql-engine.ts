@@ -47,7 +47,7 @@ export interface SqlEngine {
   rollback(): Promise<void>;
 }
 
-export function toError(err: unknown): Error {
+function toError(err: unknown): Error {
   if (err instanceof Error) return err;
   if (typeof err === 'string') return new Error(err);
   if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string') {
