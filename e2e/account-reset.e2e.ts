@@ -578,12 +578,22 @@ test.describe('password reset: text at 200 %', () => {
       await field(popup, 'new_password').fill('secret');
       await field(popup, 'new_password').focus();
       const ids = ['new_password', 'confirm_password'];
-      const boxes = await Promise.all(
-        ids.map(async (id) => ({
-          field: (await popup.locator(`#${id}`).boundingBox())!,
-          label: (await popup.locator(`#${id} .label-text-wrapper`).boundingBox())!,
-        })),
-      );
+      const measure = () =>
+        Promise.all(
+          ids.map(async (id) => ({
+            field: (await popup.locator(`#${id}`).boundingBox())!,
+            label: (await popup.locator(`#${id} .label-text-wrapper`).boundingBox())!,
+          })),
+        );
+      // The label floats with a transition: measure once it has come to rest.
+      let boxes = await measure();
+      for (let i = 0; i < 40; i++) {
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        const again = await measure();
+        const still = JSON.stringify(again) === JSON.stringify(boxes);
+        boxes = again;
+        if (still) break;
+      }
       const button = (await popup.locator('#reset_password').boundingBox())!;
       for (const [i, { field: f, label }] of boxes.entries()) {
         const middle = label.y + label.height / 2;
