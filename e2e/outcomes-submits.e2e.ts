@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, replyGate, test, type Alerts, type Reply, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, start, storedNames } from './harness/account';
 import { field, frameAfter, menu, notBusy, pauseClock, replyDone, stack, SUBMIT_TIMEOUT_MS, top } from './harness/app';
@@ -46,12 +46,26 @@ function withOwn(rows: Row[], own: Record<string, Row>): Row[] {
 }
 
 /**
+ * The device offline as the page sees it: `navigator.onLine` false and no request to the backend
+ * getting out. Only the backend's requests: the browser's own offline mode would also fail the
+ * screens' code the client warms while idle, which is not what these rows are about.
+ */
+async function setOffline(page: Page, offline: boolean): Promise<void> {
+  const backend = /\/blocks\//;
+  if (offline) await page.route(backend, (route) => route.abort('internetdisconnected'));
+  else await page.unroute(backend);
+  await page.evaluate((off) => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => !off });
+    window.dispatchEvent(new Event(off ? 'offline' : 'online'));
+  }, offline);
+}
+
+/**
  * Presses `button` once per row with `path` answering as the row says, and checks the line at the
  * foot of the screen after each: the row's words, no alert, and the stage (`stays`) as it was.
  */
 async function walk(
   page: Page,
-  context: BrowserContext,
   server: TestServer,
   alerts: Alerts,
   path: string,
@@ -62,7 +76,7 @@ async function walk(
   const notice = page.locator('#notice');
   for (const row of rows) {
     const offline = row.reply === 'offline';
-    if (offline) await context.setOffline(true);
+    if (offline) await setOffline(page, true);
     else server.script(path, row.reply as Reply);
     const done = offline
       ? page.waitForEvent('requestfailed', (r) => r.url().includes('/blocks/demo/'))
@@ -74,7 +88,7 @@ async function walk(
     await expect.soft(notice, `${path}: ${row.kind}`).toHaveText(row.said);
     expect.soft(alerts.messages().slice(before), `${path}: ${row.kind}: no alert`).toEqual([]);
     await stays();
-    if (offline) await context.setOffline(false);
+    if (offline) await setOffline(page, false);
   }
 }
 
@@ -161,7 +175,6 @@ test.describe('every submit tells each kind of failure in its own words', () => 
 
   test('sign-in: a refusal, a server error or a page not from the clinic is told; no reply stays silent', async ({
     page,
-    context,
     server,
     alerts,
   }) => {
@@ -172,21 +185,21 @@ test.describe('every submit tells each kind of failure in its own words', () => 
       'refused (404)': { kind: 'refused (404)', reply: { status: 404, body: 'LOGIN ERROR' }, said: WORDS.refused },
       'unreadable (no user in it)': { kind: 'unreadable (no user in it)', reply: { body: '{"id":""}' }, said: '' },
     });
-    await walk(page, context, server, alerts, PATHS.login, login.locator('#signin'), rows, onScreen(page, 'kv_login'));
+    await walk(page, server, alerts, PATHS.login, login.locator('#signin'), rows, onScreen(page, 'kv_login'));
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login']);
   });
 
-  test('call-back: no failure is thanked, each told as what it was', async ({ page, context, server, alerts }) => {
+  test('call-back: no failure is thanked, each told as what it was', async ({ page, server, alerts }) => {
     await signedIn(page, server);
     const screen = await callMe(page);
     const rows = kinds(WORDS.callBackUnknown);
-    await walk(page, context, server, alerts, PATHS.call, screen.locator('#call_me'), rows, async () => {
+    await walk(page, server, alerts, PATHS.call, screen.locator('#call_me'), rows, async () => {
       await onScreen(page, 'kv_call_me')();
       await expect(field(screen, 'fio')).toHaveValue('Анна');
     });
   });
 
-  test('profile: no failure shows the banner, each told as what it was', async ({ page, context, server, alerts }) => {
+  test('profile: no failure shows the banner, each told as what it was', async ({ page, server, alerts }) => {
     await signedIn(page, server);
     await menu(page, 'kv_profile');
     const profile = await expectPage(page, 'kv_profile');
@@ -194,7 +207,7 @@ test.describe('every submit tells each kind of failure in its own words', () => 
     const rows = withOwn(kinds(WORDS.profileUnknown), {
       'refused (404)': { kind: 'refused (404)', reply: { status: 404 }, said: WORDS.profileGone },
     });
-    await walk(page, context, server, alerts, PATHS.profile, profile.locator('#save'), rows, async () => {
+    await walk(page, server, alerts, PATHS.profile, profile.locator('#save'), rows, async () => {
       await expect(profile.locator('#alert')).toBeHidden();
     });
     expect(await storedNames(page, ['Анна', 'Иванова', 'Петровна'])).toEqual(['Анна', 'Иванова', 'Петровна']);
@@ -202,7 +215,6 @@ test.describe('every submit tells each kind of failure in its own words', () => 
 
   test('sign-up number check and code request: the Details phase stays; a portal page is neither "registered" nor a sent SMS', async ({
     page,
-    context,
     server,
     alerts,
   }) => {
@@ -212,44 +224,42 @@ test.describe('every submit tells each kind of failure in its own words', () => 
       await expect(button).toHaveText('Зарегистрироваться');
       await expect(signup.locator('#li_kod')).toBeHidden();
     };
-    await walk(page, context, server, alerts, PATHS.check, button, kinds(WORDS.noAnswer), details);
+    await walk(page, server, alerts, PATHS.check, button, kinds(WORDS.noAnswer), details);
     server.script(PATHS.check, { body: '0' });
     // Offline fails the number check before the code request; its words are the same.
-    await walk(page, context, server, alerts, PATHS.sms, button, kinds(WORDS.smsUnknown), details);
+    await walk(page, server, alerts, PATHS.sms, button, kinds(WORDS.smsUnknown), details);
     expect(server.requests(PATHS.sms).length).toBe(kinds('').length - 1);
   });
 
   test('sign-up code check and account request: the Code phase stays, nothing is stored', async ({
     page,
-    context,
     server,
     alerts,
   }) => {
     const signup = await signupCode(page, server);
     const button = signup.locator('#signup');
     const codePhase = () => expect(button).toHaveText('Подтвердить регистрацию');
-    await walk(page, context, server, alerts, PATHS.code, button, kinds(WORDS.noAnswer), codePhase);
+    await walk(page, server, alerts, PATHS.code, button, kinds(WORDS.noAnswer), codePhase);
     // A code check that is not "Неверный код" for a portal page: no alert came (checked in the walk).
     server.script(PATHS.code, { body: 'correct' });
     // After each failure that may have made the account, the next press signs in first: no account.
     server.script(PATHS.login, { body: 'LOGIN ERROR' });
     const rows = kinds(WORDS.accountUnknown).filter((r) => r.kind !== 'refused (403)');
-    await walk(page, context, server, alerts, PATHS.create, button, rows, codePhase);
+    await walk(page, server, alerts, PATHS.create, button, rows, codePhase);
     expect(await storedNames(page)).toEqual(['', '', '']);
   });
 
   test('reset: number check, code request, code check and update, each stage stays as it was', async ({
     page,
-    context,
     server,
     alerts,
   }) => {
     const reset = await resetNumber(page, server);
     const send = reset.locator('#send_password_reset');
     const numberStage = () => expect(codePopup(page)).toBeHidden();
-    await walk(page, context, server, alerts, PATHS.check, send, kinds(WORDS.noAnswer), numberStage);
+    await walk(page, server, alerts, PATHS.check, send, kinds(WORDS.noAnswer), numberStage);
     server.script(PATHS.check, { body: '1' });
-    await walk(page, context, server, alerts, PATHS.sms, send, kinds(WORDS.smsUnknown), numberStage);
+    await walk(page, server, alerts, PATHS.sms, send, kinds(WORDS.smsUnknown), numberStage);
 
     server.script(PATHS.sms, { body: '' });
     await send.click();
@@ -259,7 +269,7 @@ test.describe('every submit tells each kind of failure in its own words', () => 
       await expect(codePopup(page)).toBeVisible();
       await expect(passwordPopup(page)).toBeHidden();
     };
-    await walk(page, context, server, alerts, PATHS.code, check, kinds(WORDS.noAnswer), codeStage);
+    await walk(page, server, alerts, PATHS.code, check, kinds(WORDS.noAnswer), codeStage);
 
     server.script(PATHS.code, { body: 'correct' });
     await check.click();
@@ -271,9 +281,7 @@ test.describe('every submit tells each kind of failure in its own words', () => 
       'refused (404)': { kind: 'refused (404)', reply: { status: 404 }, said: 'Номер не зарегистрирован' },
     });
     const update = passwordPopup(page).locator('#reset_password');
-    await walk(page, context, server, alerts, PATHS.update, update, rows, () =>
-      expect(passwordPopup(page)).toBeVisible(),
-    );
+    await walk(page, server, alerts, PATHS.update, update, rows, () => expect(passwordPopup(page)).toBeVisible());
   });
 
   test('sign-up: a 409 to any of its requests is the alert of a registered number', async ({
