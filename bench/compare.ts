@@ -3,10 +3,11 @@
  * weighs on each alike:  tsx bench/compare.ts dist-old dist [loads per build, default 9]
  */
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
-import { coldLoad, scriptBackend, type ColdLoad } from './run';
+import { scriptBackend } from './backend';
+import { coldLoad, type ColdLoad } from './run';
 import { median } from './stats';
 
 async function main(): Promise<void> {

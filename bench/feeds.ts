@@ -3,11 +3,12 @@
  * inline handlers, sanitising, one append, count) and of handling a scroll-end event, both read from
  * the timings the feed screens record, under the runner's CPU slowdown.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page } from '@playwright/test';
 import type { TestServer } from '../e2e/harness/server';
-import type { Row } from './run';
+import type { Row } from './rows';
 import { median } from './stats';
 import { PHONE } from '../e2e/harness/phone';
+import { FEED_TIMINGS } from '../src/feeds/timings';
 
 const APPEND_OPENS = 15;
 const SCROLL_OPENS = 7;
@@ -16,9 +17,7 @@ const FRAME_MS = 16.7;
 /** A portion arrives with a reply, not during a frame of scrolling: it must not make a long task. */
 const LONG_TASK_MS = 50;
 
-// Must match FEED_TIMINGS in src/feeds/feed-screens.ts.
-const APPEND = 'feed:append';
-const SCROLL_END = 'feed:scroll-end';
+const { append: APPEND, scrollEnd: SCROLL_END } = FEED_TIMINGS;
 
 function entries(from: number, count: number, page: string, action: string): string {
   return Array.from({ length: count }, (_, i) => {

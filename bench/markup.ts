@@ -7,11 +7,11 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/chromium';
 import { PHONE } from '../e2e/harness/phone';
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
-import type { Row } from './run';
+import type { Row } from './rows';
 
 const MIB = 1 << 20;
 const CLINICS = 3000;
@@ -272,7 +272,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       console.error(CHROMIUM_NOT_FOUND);
       process.exit(1);
     }
-    const { scriptBackend } = await import('./run');
+    const { scriptBackend } = await import('./backend');
     const server = await startTestServer({ distDir: path.resolve(REPO_ROOT, process.env.BENCH_DIST ?? 'dist') });
     scriptBackend(server);
     const browser = await chromium.launch({

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 /**
  * Opens the app's side menu (the `ion-menu` that `selector` finds) and waits until it is open:

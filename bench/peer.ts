@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { REPO_ROOT } from '../e2e/harness/server';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { PHONE } from '../e2e/harness/phone';
 import { openSideMenu } from './menu';
 import { mimeType } from '../demo-backend/src/static-files';
@@ -50,7 +50,24 @@ export async function servePeer(dir = PEER_DIR): Promise<PeerServer> {
 }
 
 /** tsx keeps function names with a helper that functions sent to the page must find there. */
-export const PAGE_SHIM = 'globalThis.__name ??= (f) => f;';
+const NAME_SHIM = 'globalThis.__name ??= (f) => f;';
+
+/**
+ * `__animating()`: whether an animation is running, endless spinners aside. Both apps' taps are
+ * timed to its end. The toolkit's menu animates parts in its shadow root, which the document's
+ * list leaves out.
+ */
+const ANIMATION_WATCH = `globalThis.__animating = () =>
+  [
+    ...document.getAnimations(),
+    ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? []),
+  ].some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);`;
+
+/** What every page of the bench gets before its own scripts. */
+export const PAGE_SHIM = `${NAME_SHIM}\n${ANIMATION_WATCH}`;
+
+/** The page side of ANIMATION_WATCH, for functions sent to the page. */
+export type Watched = { __animating(): boolean };
 
 /** The peer's list screens in its menu, with what shows that each one's list is in place. */
 export const PEER_PAGES = [
@@ -61,7 +78,7 @@ export const PEER_PAGES = [
 export type PeerPage = (typeof PEER_PAGES)[number];
 
 /** Runs before the peer: notes the end of the first frame that shows its first screen (the tutorial). */
-export const PEER_PAINT_PROBE = `(() => {
+const PEER_PAINT_PROBE = `(() => {
   const w = window;
   const check = () => {
     const skip = document.querySelector('page-tutorial ion-header ion-button');
@@ -106,12 +123,7 @@ export async function peerNavigate(
         let t0 = performance.now();
         let painted = 0;
         let visible = 0;
-        // The toolkit's menu animates parts in its shadow root, which the document's list leaves out.
-        const running = () =>
-          [
-            ...document.getAnimations(),
-            ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? []),
-          ].some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        const running = () => (window as unknown as Watched).__animating();
         const frame = () => {
           const el = document.querySelector(tag);
           const fresh = el && !before.includes(el) && !el.classList.contains('ion-page-hidden');

@@ -5,10 +5,11 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer } from '../e2e/harness/server';
-import { MENU_PAGES, memory, navigate, newPhoneContext, scriptBackend, signIn } from './run';
+import { scriptBackend } from './backend';
+import { MENU_PAGES, memory, navigate, newPhoneContext, signIn } from './run';
 import { PEER_PAGES, peerNavigate, servePeer, skipTutorial } from './peer';
 import { median } from './stats';
 

@@ -6,7 +6,14 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
 import { benchFeeds } from './feeds';
@@ -14,6 +21,8 @@ import { median } from './stats';
 import { benchMarkup } from './markup';
 import { PHONE } from '../e2e/harness/phone';
 import { openSideMenu } from './menu';
+import { printTable, type Row } from './rows';
+import { scriptBackend } from './backend';
 import {
   PAGE_SHIM,
   PEER_DIR,
@@ -26,6 +35,7 @@ import {
   type PeerColdLoad,
   type PeerTap,
   type PeerServer,
+  type Watched,
 } from './peer';
 
 const CPU_SLOWDOWN = 4;
@@ -56,31 +66,11 @@ const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 /
 const SLOW_STARTS = 3;
 const OUT_FILE = path.join(REPO_ROOT, 'bench', 'out', 'latest.json');
 
-export interface Row {
-  figure: string;
-  value: string;
-  goal: string;
-  /** null: shown for information, no goal. */
-  ok: boolean | null;
-}
-
 // ---- numbers and formatting ----
 
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 const MB = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
 const ms = (v: number): string => `${v.toFixed(1)} ms`;
-
-function printTable(rows: Row[]): void {
-  const head: Row = { figure: 'figure', value: 'value', goal: 'goal', ok: null };
-  const all = [head, ...rows];
-  const w = (k: 'figure' | 'value' | 'goal'): number => Math.max(...all.map((r) => r[k].length));
-  const [wf, wv, wg] = [w('figure'), w('value'), w('goal')];
-  const line = (r: Row, mark: string): string =>
-    `${mark} ${r.figure.padEnd(wf)} | ${r.value.padStart(wv)} | ${r.goal.padEnd(wg)}`;
-  console.log(line(head, ' '));
-  console.log(`  ${'-'.repeat(wf)}-+-${'-'.repeat(wv)}-+-${'-'.repeat(wg)}`);
-  for (const r of rows) console.log(line(r, r.ok === null ? '·' : r.ok ? '✓' : '✗'));
-}
 
 // ---- beside the peer ----
 
@@ -266,90 +256,6 @@ function printPeerTable(rows: PeerRow[]): void {
   console.log(line(head, ' '));
   console.log(`  ${'-'.repeat(wf)}-+-${'-'.repeat(wo)}-+-${'-'.repeat(wp)}-+-${'-'.repeat(wr)}-+-${'-'.repeat(wg)}`);
   for (const r of rows) console.log(line(r, r.ok === null ? '·' : r.ok ? '✓' : '✗'));
-}
-
-// ---- the scripted backend ----
-
-function feedPortion(kind: string, page: string, action: string): string {
-  const items = Array.from({ length: 10 }, (_, i) => {
-    const id = 100 - i;
-    return `<li><a href="${page}.html" class="item-link" data-action="${action}" data-id="${id}"><img src="uploads/${kind}-${id}.jpg" alt=""><div class="item-title">${kind} №${id}: скидка на приём специалиста</div><div class="item-text">Короткое описание записи номер ${id} с <b>выделением</b>.</div></a></li>`;
-  });
-  return `${items.join('')}$91`;
-}
-
-/**
- * The backend's replies for every run; with `delayMs`, each one that late (a mobile link's round
- * trip: loopback takes none).
- */
-export function scriptBackend(target: TestServer, delayMs = 0): void {
-  const server: Pick<TestServer, 'script' | 'settings'> = {
-    script: (p, reply) =>
-      target.script(p, typeof reply === 'function' ? (req) => ({ ...reply(req), delayMs }) : { ...reply, delayMs }),
-    settings: (values) => target.settings(values),
-  };
-  server.script('blocks/demo/getdefaultcolor.php', { body: 'teal' });
-  server.script('blocks/demo/getdefaultbackground.php', { body: 'light' });
-  server.script('blocks/demo/login.php', {
-    body: JSON.stringify({
-      id: 42,
-      login: '79210000000',
-      first_name: 'Анна',
-      last_name: 'Петрова',
-      patronymic: 'Сергеевна',
-    }),
-  });
-  const feeds: [string, string, string, string, string][] = [
-    ['getnewslist.php', 'lastNewsId', 'check_news_last_id.php', 'kv_news-article', 'saveNewsItemIndex'],
-    [
-      'getarticleslist.php',
-      'lastArticleId',
-      'check_articles_last_id.php',
-      'kv_articles-article',
-      'saveArticlesItemIndex',
-    ],
-    ['getcataloglist.php', 'lastCatalogId', 'check_catalog_last_id.php', 'kv_catalog-article', 'saveCatalogId'],
-  ];
-  for (const [list, param, check, item, action] of feeds) {
-    const first = feedPortion(list.replace(/^get|list\.php$/g, ''), item, action);
-    server.script(`blocks/demo/${list}`, (req) => ({
-      body: new URLSearchParams(req.query).get(param) === '0' ? first : '0',
-    }));
-    server.script(`blocks/demo/${check}`, { body: '0' });
-  }
-  const clinics = [
-    {
-      name: 'Ливантра на Невском',
-      address: 'Невский пр., 100',
-      phone: '+7 (812) 309-00-00',
-      brief_text: 'Ежедневно <b>8:00–22:00</b>',
-      coords: '59.93204,30.35530',
-    },
-    {
-      name: 'Ливантра на Петроградской',
-      address: 'Большой пр. П.С., 50',
-      phone: '+7 (812) 309-00-01',
-      brief_text: 'Ежедневно 9:00–21:00',
-      coords: '59.96051,30.30130',
-    },
-  ];
-  server.script('blocks/demo/getclinicslist.php', { body: JSON.stringify(clinics) });
-  const specs = Object.fromEntries(
-    clinics.map((c, i) => [
-      String(i + 1),
-      {
-        clinic_name: c.name,
-        specs: Array.from({ length: 8 }, (_, j) => ({
-          id: j + 1,
-          spec_name: `Специальность ${j + 1}`,
-          image: `spec-${j + 1}.png`,
-        })),
-      },
-    ]),
-  );
-  server.script('blocks/demo/getclinicspecs.php', { body: JSON.stringify(specs) });
-  // No map service: the map page takes scripts from the map hosts only, and those are not reached here.
-  server.settings({ map_script_url: '' });
 }
 
 // ---- the browser ----
@@ -610,11 +516,7 @@ export async function navigate(
         let shown = 0;
         let visible = 0;
         // Every animation of the document and of the side menu's own parts, as the peer's taps are timed.
-        const running = () =>
-          [
-            ...document.getAnimations(),
-            ...[...document.querySelectorAll('ion-menu')].flatMap((m) => m.shadowRoot?.getAnimations() ?? []),
-          ].some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        const running = () => (window as unknown as Watched).__animating();
         const frame = () => {
           const el = [...host.children].find((c) => !before.has(c) && (c as HTMLElement).dataset.pageName === n);
           if (el && !shown) shown = performance.now() - t0;

@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { expect, expectPage, test } from './harness/fixtures';
 import { bodies, form, PATHS, start, storedNames } from './harness/account';
-import { field, notBusy, quiet, stack, SUBMIT_TIMEOUT_MS } from './harness/app';
+import { field, frameAfter, notBusy, stack, SUBMIT_TIMEOUT_MS } from './harness/app';
 import { tooMany, WORDS } from './harness/words';
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
@@ -161,7 +161,7 @@ test.describe('sign-in screen', () => {
       await server.waitForRequest(PATHS.login, i);
       await notBusy(login.locator('#signin'));
     }
-    await quiet(page);
+    await frameAfter(page);
     expect(alerts.list).toEqual([]);
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login']);
   });
@@ -271,7 +271,7 @@ test.describe('sign-in screen', () => {
     await login.locator('#signin').dblclick();
     await field(login, 'login').press('Enter');
     await expectPage(page, 'kv_articles-list');
-    await quiet(page);
+    await frameAfter(page);
     expect(bodies(server, PATHS.login)).toEqual(['login=79211234567&pass=']);
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login', 'kv_articles-list']);
     expect(await storedNames(page, ['Борис', "О'Нил", '"Б"'])).toEqual(['Борис', "О'Нил", '"Б"']);
@@ -314,7 +314,7 @@ test.describe('sign-in screen: keyboard, touch and language', () => {
     await page.clock.runFor(600);
     await expect(page.locator('.kit-tooltip')).toHaveText('Show');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await quiet(page);
+    await frameAfter(page);
     await expect(pass).toHaveAttribute('type', 'password');
     await expect(toggle).toHaveAttribute('title', 'Show');
     await toggle.tap();

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, start, storedNames } from './harness/account';
-import { field, menu, notBusy, pauseClock, quiet, SUBMIT_TIMEOUT_MS } from './harness/app';
+import { field, frameAfter, menu, notBusy, pauseClock, SUBMIT_TIMEOUT_MS } from './harness/app';
 import { tooMany, WORDS } from './harness/words';
 
 const ANNA = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
@@ -203,7 +203,8 @@ test.describe('profile screen', () => {
     await start(page, server);
     await menu(page, 'kv_profile');
     const profile = await expectPage(page, 'kv_profile');
-    await quiet(page);
+    // The stored user is read by then: the database is open since the start.
+    await frameAfter(page);
     for (const id of ['first_name', 'last_name', 'patronymic']) await expect(field(profile, id)).toHaveValue('');
     await type(profile, 'Иван', '', '');
     await profile.locator('#save').click();

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, replyGate, test, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, SMS_TOKEN, start } from './harness/account';
-import { field, notBusy, pauseClock, quiet, stack, SUBMIT_TIMEOUT_MS } from './harness/app';
+import { field, frameAfter, notBusy, pauseClock, replyHandled, stack, SUBMIT_TIMEOUT_MS } from './harness/app';
 import { tooMany, WORDS } from './harness/words';
 
 const NUMBER = '79211234567';
@@ -294,11 +294,12 @@ test.describe('password reset: the code', () => {
     await page.clock.runFor(1000);
     await expect(resend).toBeEnabled();
     await expect(wait).toBeHidden();
+    const resent = replyHandled(page, PATHS.sms);
     await resend.click();
     await expect(resend).toBeDisabled();
     await expect(wait).toHaveText('Можно отправить через 60 с');
     await server.waitForRequest(PATHS.sms, 2);
-    await quiet(page);
+    await resent;
     expect(bodies(server, PATHS.sms)).toEqual([CODE_REQUEST, CODE_REQUEST]);
     // Still the code stage.
     await expect(popup).toBeVisible();
@@ -332,7 +333,7 @@ test.describe('password reset: the new password', () => {
         await field(popup, 'confirm_password').fill(c.confirm);
         await popup.locator('#reset_password').click();
         await alerts.waitFor(1);
-        await quiet(page);
+        await frameAfter(page);
         expect(alerts.messages()).toEqual([c.alert]);
         expect(server.requests(PATHS.update)).toEqual([]);
         await expect(field(popup, 'new_password')).toHaveValue(c.pass);
@@ -363,8 +364,8 @@ test.describe('password reset: the new password', () => {
     expect(bodies(server, PATHS.update)).toEqual([form(['login', NUMBER], ['pass', 'пароль'], ['code', '5931'])]);
     expect(alerts.messages()).toEqual(['Теперь вы можете зайти в приложение, используя новый пароль']);
     // Until the alert is dismissed no sign-in screen is asked for (the page is not touched meanwhile:
-    // while an alert is open, the browser runs nothing of it).
-    await quiet(page);
+    // while an alert is open, the browser runs nothing of it, so there is nothing to wait for).
+    expect(alerts.open).toBe(1);
     expect(layouts).toEqual([]);
     await alerts.release();
     await expectPage(page, 'kv_login');

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, SMS_TOKEN, start, storedNames } from './harness/account';
-import { field, notBusy, quiet, stack, SUBMIT_TIMEOUT_MS } from './harness/app';
+import { field, frameAfter, notBusy, replyHandled, stack, SUBMIT_TIMEOUT_MS } from './harness/app';
 import { tooMany, WORDS } from './harness/words';
 
 async function openSignup(page: Page, server: TestServer): Promise<Locator> {
@@ -89,7 +89,7 @@ test.describe('sign-up screen', () => {
         await fillDetails(signup, c.phone, c.pass1, c.pass2);
         await signup.locator('#signup').click();
         await alerts.waitFor(1);
-        await quiet(page);
+        await frameAfter(page);
         expect(alerts.messages()).toEqual([c.alert]);
         expect(server.log().filter((r) => r.method === 'POST')).toEqual([]);
         await expect(field(signup, 'pass1')).toHaveValue(c.pass1);
@@ -166,13 +166,12 @@ test.describe('sign-up screen', () => {
         });
         const signup = await openSignup(page, server);
         await fillDetails(signup, '9211234567', 'secret1');
-        const checked = page.waitForResponse('**/' + PATHS.check);
+        const checked = replyHandled(page, PATHS.check);
         await signup.locator('#signup').click();
         await field(signup, 'pass1').fill(c.pass1);
         await field(signup, 'pass2').fill(c.pass2);
         answer();
         await checked;
-        await quiet(page);
         await page.unroute('**/' + PATHS.check);
         if (c.sent === null) {
           // A press with good fields asks for the one code: the held check sent nothing before it.
@@ -198,7 +197,7 @@ test.describe('sign-up screen', () => {
     await expect(signup.locator('#signup')).toHaveAttribute('aria-busy', 'true');
     await expect(signup.locator('#signup')).toHaveText('Подтвердить регистрацию');
     await notBusy(signup.locator('#signup'));
-    await quiet(page);
+    await frameAfter(page);
     expect(server.requests(PATHS.check)).toHaveLength(1);
     expect(server.requests(PATHS.sms)).toHaveLength(1);
     await expect(signup.locator('#li_kod')).toBeVisible();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, replyGate, test, type TestServer } from './harness/fixtures';
-import { menu, notBusy, openFromLogin, quiet, replyDone, SUBMIT_TIMEOUT_MS } from './harness/app';
+import { frameAfter, menu, notBusy, openFromLogin, replyDone, SUBMIT_TIMEOUT_MS } from './harness/app';
 import { tooMany, WORDS } from './harness/words';
 
 const THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
@@ -101,7 +101,7 @@ test.describe('call-back request', () => {
 
       await alerts.waitFor(1);
       expect(alerts.list).toEqual([{ type: 'alert', message: THANKS }]);
-      await quiet(page);
+      // While the alert is open the page runs nothing: the order below shows what came after it.
       await alerts.acceptNext();
       await expectPage(page, 'kv_articles-list');
       const order = await page.evaluate(() => window.__order ?? []);
@@ -136,7 +136,7 @@ test.describe('call-back request', () => {
     await screen.locator('#fio input').press('Enter');
     await alerts.waitFor(1);
     await expectPage(page, 'kv_articles-list');
-    await quiet(page);
+    await frameAfter(page);
     expect(server.requests(CALL_PATH)).toHaveLength(1);
     expect(alerts.messages()).toEqual([THANKS]);
     expect(await page.locator('#main-view > [data-page-name="kv_articles-list"]').count()).toBe(1);

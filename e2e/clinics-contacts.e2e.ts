@@ -1,5 +1,5 @@
 import { DEFAULT_MAP_SCRIPT_URL, expect, expectPage, test } from './harness/fixtures';
-import { menu, openFromLogin, quiet, replyDone } from './harness/app';
+import { frameAfter, menu, openFromLogin, replyDone } from './harness/app';
 import { FAKE_YMAPS, fakeMaps, mapFrame } from './harness/clinics';
 
 const CLINICS = [
@@ -158,7 +158,7 @@ test.describe('clinic contacts with the map service', () => {
       const answered = replyDone(page, CLINICS_PATH);
       const screen = await openFromLogin(page, server.url, 'kv_contact-us');
       await answered;
-      await quiet(page);
+      await frameAfter(page);
       await expect(screen.locator('ion-segment-button')).toHaveCount(0);
       await expect(screen.locator('.clinic-panel')).toHaveCount(0);
       await expect(screen.locator('.clinic-map')).toBeEmpty();
@@ -303,7 +303,12 @@ test.describe('the map in a sandboxed frame of its own', () => {
       window.opener.postMessage({ type: 'orvane-map-ready' }, '*');
       window.opener.frames[0].postMessage(show, '*');
     }, foreignShow);
-    await quiet(page);
+    // The messages are delivered, the frame's answer (if it gave one) too, and a frame after.
+    await frameAfter(page);
+    await mapFrame(screen)
+      .locator('body')
+      .evaluate(() => window.__frameAfter?.());
+    await frameAfter(page);
     expect(await fakeMaps(screen)).toHaveLength(1);
 
     // The frame's own word is taken: the app answers it with the view it holds.

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test } from './harness/fixtures';
-import { openFromLogin, quiet, replyDone } from './harness/app';
+import { frameAfter, openFromLogin, replyDone } from './harness/app';
 
 // The text lists the clinics 7, 2, 10: the tabs go by rising identifier whatever the text's order.
 const SPECS_TEXT =
@@ -193,7 +193,7 @@ test.describe('specialists directory', () => {
     const second = await expectPage(page, 'kv_worker-profile');
     await expect(second.locator('.worker-name')).toHaveText('Петров Олег');
     await bothAnswered;
-    await quiet(page);
+    await frameAfter(page);
     await expect(second.locator('.worker-name')).toHaveText('Петров Олег');
     await expect(page.locator('#main-view .worker-name')).toHaveText(['Петров Олег']);
   });
@@ -218,7 +218,7 @@ test.describe('specialists directory', () => {
       const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
       if (path === SPECS_PATH) {
         await answered;
-        await quiet(page);
+        await frameAfter(page);
         await expect(contacts.locator('ion-segment-button')).toHaveCount(0);
         await expect(contacts.locator('.picture-row')).toHaveCount(0);
       } else {
@@ -227,14 +227,14 @@ test.describe('specialists directory', () => {
         await server.waitForRequest(WORKERS_PATH);
         if (path === WORKERS_PATH) {
           await answered;
-          await quiet(page);
+          await frameAfter(page);
           await expect(list.locator('.picture-row')).toHaveCount(0);
         } else {
           await list.locator('.picture-row').first().click();
           const profile = await expectPage(page, 'kv_worker-profile');
           await server.waitForRequest(WORKER_PATH);
           await answered;
-          await quiet(page);
+          await frameAfter(page);
           await expect(profile.locator('.worker-name')).toBeEmpty();
           await expect(profile.locator('.worker-brief')).toBeEmpty();
           await expect(profile.locator('.worker-book')).toHaveText('Записаться');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { menu, quiet, top } from './harness/app';
+import { frameAfter, menu, top } from './harness/app';
 import { PROMOTIONS } from './harness/feeds';
 
 test.use({ reducedMotion: 'reduce' });
@@ -51,7 +51,7 @@ test.describe("a screen's first request leaves at the press", () => {
     await page.mouse.up();
     const screen = await expectPage(page, PROMOTIONS.page);
     await expect(screen.locator('.item-link')).toHaveCount(2);
-    await quiet(page);
+    await frameAfter(page);
     expect(queries(server, PROMOTIONS.listPath)).toEqual([`${PROMOTIONS.param}=0`]);
   });
 
@@ -67,12 +67,12 @@ test.describe("a screen's first request leaves at the press", () => {
     await server.waitForRequest(PROMOTIONS.listPath);
     await page.mouse.move(at.x + 300, at.y, { steps: 4 });
     await page.mouse.up();
-    await quiet(page);
+    await frameAfter(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_login');
     await entry.click();
     const screen = await expectPage(page, PROMOTIONS.page);
     await expect(screen.locator('.item-link')).toHaveCount(2);
-    await quiet(page);
+    await frameAfter(page);
     expect(queries(server, PROMOTIONS.listPath)).toEqual(Array<string>(2).fill(`${PROMOTIONS.param}=0`));
   });
 
@@ -80,11 +80,11 @@ test.describe("a screen's first request leaves at the press", () => {
     await startAtLogin(page, server);
     const entry = await openPanel(page);
     await entry.locator('button').focus();
-    await quiet(page);
+    await frameAfter(page);
     expect(server.requests(PROMOTIONS.listPath)).toHaveLength(0);
     await page.keyboard.press('Enter');
     await expectPage(page, PROMOTIONS.page);
-    await quiet(page);
+    await frameAfter(page);
     expect(queries(server, PROMOTIONS.listPath)).toEqual([`${PROMOTIONS.param}=0`]);
   });
 });
@@ -120,6 +120,6 @@ test('back rebuilding a dropped screen asks anew, even after a press on its entr
   for (let i = 0; i < items; i++) await top(page, PROMOTIONS.item).locator('.back-button').click();
   const rebuilt = await expectPage(page, PROMOTIONS.page);
   await expect(rebuilt.locator('.item-link')).toHaveCount(2);
-  await quiet(page);
+  await frameAfter(page);
   expect(queries(server, PROMOTIONS.listPath)).toEqual(Array<string>(3).fill(`${PROMOTIONS.param}=0`));
 });

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { menu, openFromLogin, quiet, replyDone } from './harness/app';
+import { frameAfter, menu, openFromLogin, replyDone } from './harness/app';
 import { FEEDS, PROMOTIONS, type FeedPage, type FeedRow } from './harness/feeds';
 
 /** Entries in the older inline form, newest (highest id) first, as such backends send them. */
@@ -148,7 +148,7 @@ test.describe('feed paging', () => {
     const items = screen.locator(`#${row.list} > li`);
     const fills = () => screen.locator('.screen-content').evaluate((s) => s.scrollHeight > s.clientHeight);
     await expect.poll(fills).toBe(true);
-    await quiet(page);
+    await frameAfter(page);
     const shown = await items.count();
     // Each portion but the last left the list short; the last one filled the screen, and then it waits.
     const asked = server.requests(row.listPath).map((r) => new URLSearchParams(r.query).get(row.param));
@@ -184,7 +184,7 @@ test.describe('feed paging', () => {
     const screen = await openFeed(page, server, row.page);
     await expect(screen.locator(`#${row.list} > li`)).toHaveCount(3);
     await expect(screen.locator('.feed-preloader')).toHaveCount(0);
-    await quiet(page);
+    await frameAfter(page);
     expect(wire(server, row.listPath, row.checkPath)).toEqual([
       `GET ${row.listPath}?lastCatalogId=0`,
       `GET ${row.checkPath}?checked_id=7`,
@@ -204,7 +204,7 @@ test.describe('feed paging', () => {
     await feed.getByText('Запись №100').click();
     const item = await expectPage(page, 'kv_news-article');
     await checked;
-    await quiet(page);
+    await frameAfter(page);
     expect(server.requests(row.listPath)).toHaveLength(1);
     await item.locator('.back-button').click();
     await expectPage(page, row.page);
@@ -223,7 +223,7 @@ test.describe('feed paging', () => {
       await expect(screen.locator('.feed-preloader')).toHaveCount(0);
       await expect(screen.locator(`#${row.list} > li`)).toHaveCount(0);
       await scrollToEnd(screen);
-      await quiet(page);
+      await frameAfter(page);
       expect(wire(server, row.listPath, row.checkPath)).toEqual([`GET ${row.listPath}?lastNewsId=0`]);
     });
 
@@ -239,7 +239,7 @@ test.describe('feed paging', () => {
       await expect(screen.locator('.feed-preloader')).toBeVisible();
       await expect(screen.locator('.feed-preloader')).toHaveCount(0);
       await scrollToEnd(screen);
-      await quiet(page);
+      await frameAfter(page);
       expect(wire(server, row.listPath, row.checkPath)).toEqual([
         `GET ${row.listPath}?lastArticleId=0`,
         `GET ${row.checkPath}?checked_id=19`,
@@ -424,7 +424,7 @@ test.describe('entry taps and item screens', () => {
     await feed.getByText('Запись №7').click();
     const item = await expectPage(page, 'kv_news-article');
     await answered;
-    await quiet(page);
+    await frameAfter(page);
     await expect(item.locator('#article-header')).toHaveCSS('background-image', 'none');
     for (const part of ['#article-title', '#article-end-date', '#article-content'])
       await expect(item.locator(part)).toBeEmpty();
@@ -463,7 +463,7 @@ test.describe('entry taps and item screens', () => {
     await expect(call).not.toHaveAttribute('href');
     await expect(call).toHaveAttribute('aria-disabled', 'true');
     await call.click();
-    await quiet(page);
+    await frameAfter(page);
     await expectPage(page, 'kv_news-article');
   });
 });

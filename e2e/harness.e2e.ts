@@ -7,12 +7,14 @@ import {
   busyLog,
   expect,
   expectPage,
+  failOnProblems,
   openApp,
   replyGate,
   test as base,
   topScreen,
+  watchProblems,
 } from './harness/fixtures';
-import { quiet } from './harness/app';
+import { frameAfter } from './harness/app';
 import { startTestServer } from './harness/server';
 
 // A page that behaves like the client where the harness cares: a main view whose top changes
@@ -168,7 +170,8 @@ test.describe('scripted backend', () => {
     await server.waitForRequest('blocks/demo/gated.php');
     let answered = false;
     void gated.then(() => (answered = true));
-    await quiet(page);
+    // The gate holds the reply: a frame after the request arrived, an answer let through would be in.
+    await frameAfter(page);
     expect(answered).toBe(false);
     gate.open();
     expect(await gated).toBe('let through');
@@ -290,7 +293,8 @@ test.describe('page fixture', () => {
       });
     });
     await alerts.waitFor(1);
-    await quiet(page);
+    // Held open, the alert blocks the page: nothing after it in the page can run.
+    expect(alerts.open).toBe(1);
     expect(server.requests('blocks/demo/after.php')).toHaveLength(0);
     await alerts.acceptNext();
     await server.waitForRequest('blocks/demo/after.php');
@@ -330,7 +334,7 @@ test.describe('page fixture', () => {
     });
   });
 
-  test.describe('error guard (the three "fails the test" cases are expected failures)', () => {
+  test.describe('error guard', () => {
     test('passes diagnostic lines and failed scripted requests', async ({ page, server }) => {
       await openApp(page, server);
       await page.evaluate(async () => {
@@ -339,26 +343,37 @@ test.describe('page fixture', () => {
       });
     });
 
-    for (const [name, code] of [
-      ['console.error', () => console.error('boom')],
+    // On a second page of the test's own, watched as the fixture watches its page: the guard must
+    // report each of these and fail the test with it.
+    for (const [name, code, report] of [
+      ['console.error', () => console.error('boom'), /^console\.error: boom/],
       [
         'an uncaught exception',
         () =>
           void setTimeout(() => {
             throw new Error('boom');
           }),
+        /^pageerror: Error: boom/,
       ],
-      ['a missing static file', () => void fetch('missing.js')],
+      [
+        'a missing static file',
+        () => void fetch('missing.js'),
+        /^console\.error: Failed to load resource.*missing\.js/,
+      ],
     ] as const) {
       test(`fails the test on ${name}`, async ({ page, server }) => {
-        test.fail();
-        await openApp(page, server);
+        const other = await page.context().newPage();
+        const problems = watchProblems(other, server, []);
+        await openApp(other, server);
         const reported = Promise.race([
-          page.waitForEvent('console', (m) => m.type() === 'error'),
-          page.waitForEvent('pageerror'),
+          other.waitForEvent('console', (m) => m.type() === 'error'),
+          other.waitForEvent('pageerror'),
         ]).catch(() => undefined);
-        await page.evaluate(code);
+        await other.evaluate(code);
         await reported;
+        expect(problems).toEqual([expect.stringMatching(report)]);
+        expect(() => failOnProblems(problems)).toThrow(/^The page reported errors:\n/);
+        await other.close();
       });
     }
   });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
+import { expect, expectPage, test, type TestServer } from './harness/fixtures';
 import { PATHS } from './harness/account';
-import { field, menu, quiet, replyDone, SUBMIT_TIMEOUT_MS, top } from './harness/app';
+import { field, frameAfter, menu, replyDone, SUBMIT_TIMEOUT_MS, top } from './harness/app';
 import {
   brokenTransport,
   type Case,
@@ -10,11 +10,13 @@ import {
   expectQuiet,
   MIB,
   MOVED_TEXT,
+  resetNumber,
   routeAfterReload,
   SCRIPT_MARKUP,
   signedInProfile,
   signupDetails,
   startAt,
+  walkCases,
 } from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce' });
@@ -61,26 +63,9 @@ async function press(page: Page, server: TestServer, button: Locator, path: stri
     : replyDone(page, path);
   await button.click();
   await done;
-  await quiet(page);
+  await frameAfter(page);
   // The button may go with its popup at any moment after a success: gone counts as no longer busy.
   await expect(button.and(page.locator('[aria-busy="true"]'))).toHaveCount(0);
-}
-
-async function walk(
-  page: Page,
-  alerts: Alerts,
-  server: TestServer,
-  path: string,
-  cases: FormCase[],
-  step: (c: FormCase, i: number) => Promise<string[]>,
-): Promise<void> {
-  const watch = new CaseWatch(page);
-  for (const [i, c] of cases.entries()) {
-    server.script(path, c.reply);
-    const before = alerts.list.length;
-    const messages = await step(c, i);
-    await expectQuiet(page, watch, alerts, before, `${path} ${c.name}`, messages);
-  }
 }
 
 /** Promotions with one entry whose item screen leads to the call-back screen. */
@@ -102,13 +87,6 @@ async function callMeFromFeed(page: Page): Promise<Locator> {
   return screen;
 }
 
-async function resetNumber(page: Page): Promise<Locator> {
-  await top(page, 'kv_login').getByRole('link', { name: 'Забыли пароль ?' }).click();
-  const reset = await expectPage(page, 'kv_forgot-password');
-  await field(reset, 'phone').fill('89211234567');
-  return reset;
-}
-
 test.describe('replies the forms do not read', () => {
   test('call-back: every success thanks and opens the promotions, no failure does anything', async ({
     page,
@@ -120,7 +98,7 @@ test.describe('replies the forms do not read', () => {
     await startAt(page, server);
     await menu(page, 'kv_articles-list');
     let screen = await callMeFromFeed(page);
-    await walk(page, alerts, server, PATHS.call, ALL, async (c) => {
+    await walkCases(page, alerts, server, PATHS.call, ALL, async (c) => {
       await press(page, server, screen.locator('#call_me'), PATHS.call, c);
       if (!c.ok) {
         await expect.soft(page.locator('#main-view'), c.name).toHaveAttribute('data-page', 'kv_call_me');
@@ -143,7 +121,7 @@ test.describe('replies the forms do not read', () => {
     const profile = await signedInProfile(page, server);
     await expect(field(profile, 'first_name')).toHaveValue('Анна');
     let saved = 'Анна';
-    await walk(page, alerts, server, PATHS.profile, ALL, async (c, i) => {
+    await walkCases(page, alerts, server, PATHS.profile, ALL, async (c, i) => {
       await field(profile, 'first_name').fill(`Имя ${i}`);
       await press(page, server, profile.locator('#save'), PATHS.profile, c);
       await expect.soft(profile.locator('#alert'), c.name).toBeVisible({ visible: c.ok });
@@ -165,7 +143,7 @@ test.describe('replies the forms do not read', () => {
   }) => {
     server.script(PATHS.check, { body: '0' });
     await startAt(page, server);
-    await walk(page, alerts, server, PATHS.sms, ALL, async (c) => {
+    await walkCases(page, alerts, server, PATHS.sms, ALL, async (c) => {
       const signup = await signupDetails(page, top(page, 'kv_login'));
       await press(page, server, signup.locator('#signup'), PATHS.sms, c);
       await expect.soft(signup.locator('#li_kod'), c.name).toBeVisible({ visible: c.ok });
@@ -222,7 +200,7 @@ test.describe('replies the forms do not read', () => {
       const id = (c.text ?? '').trim();
       return { ...c, ok: c.ok && /^[0-9]+$/.test(id), text: id };
     };
-    await walk(
+    await walkCases(
       page,
       alerts,
       server,
@@ -231,7 +209,7 @@ test.describe('replies the forms do not read', () => {
       step,
     );
     expect(await routeAfterReload(page, server), 'nothing stored after the failures').toBe('kv_login');
-    await walk(
+    await walkCases(
       page,
       alerts,
       server,
@@ -244,7 +222,7 @@ test.describe('replies the forms do not read', () => {
   test('reset code request: every success opens the code popup, no failure does', async ({ page, server, alerts }) => {
     server.script(PATHS.check, { body: '1' });
     await startAt(page, server);
-    await walk(page, alerts, server, PATHS.sms, ALL, async (c) => {
+    await walkCases(page, alerts, server, PATHS.sms, ALL, async (c) => {
       const reset = await resetNumber(page);
       await press(page, server, reset.locator('#send_password_reset'), PATHS.sms, c);
       const popup = page.locator('#popup-password-reset-token');
@@ -265,7 +243,7 @@ test.describe('replies the forms do not read', () => {
     server.script(PATHS.sms, { body: '' });
     server.script(PATHS.code, { body: 'correct' });
     await startAt(page, server);
-    await walk(page, alerts, server, PATHS.update, ALL, async (c) => {
+    await walkCases(page, alerts, server, PATHS.update, ALL, async (c) => {
       const reset = await resetNumber(page);
       await reset.locator('#send_password_reset').click();
       const codePopup = page.locator('#popup-password-reset-token');
@@ -303,7 +281,7 @@ test.describe('replies out of order', () => {
     await server.waitForRequest(PATHS.login, 1);
     await login.locator('#signin').click();
     await expectPage(page, 'kv_articles-list');
-    await quiet(page);
+    await frameAfter(page);
     expect(server.requests(PATHS.login)).toHaveLength(1);
     await expect(page.locator('#main-view > [data-page-name="kv_articles-list"]')).toHaveCount(1);
     await menu(page, 'kv_profile');
@@ -347,7 +325,7 @@ test.describe('replies out of order', () => {
     await screen.locator('#call_me').click();
     await alerts.waitFor(1);
     await expect.poll(async () => page.locator('#main-view > [data-page-name="kv_articles-list"]').count()).toBe(2);
-    await quiet(page);
+    await frameAfter(page);
     expect(alerts.messages()).toEqual([THANKS]);
     expect(server.requests(PATHS.call)).toHaveLength(1);
   });
@@ -404,7 +382,7 @@ test.describe('a reply after 14 s', () => {
     const lateDone = replyDone(page, PATHS.item);
     releaseLate();
     await lateDone;
-    await quiet(page);
+    await frameAfter(page);
     await expect(item.locator('#article-title')).toHaveText('Вовремя');
     await expect(item.locator('#article-end-date')).toBeEmpty();
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_news-article');

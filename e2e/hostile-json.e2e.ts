@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
 import { storedNames } from './harness/account';
-import { field, menu, quiet, replyDone, stack } from './harness/app';
+import { field, frameAfter, menu, replyDone, stack } from './harness/app';
 import { FEEDS, PROMOTIONS } from './harness/feeds';
 import { FAKE_YMAPS } from './harness/clinics';
 import {
@@ -39,7 +39,7 @@ test.describe('hostile sign-in replies', () => {
       const done = replyDone(page, LOGIN);
       await login.locator('#signin').click();
       await done;
-      await quiet(page);
+      await frameAfter(page);
       expect.soft(await stack(page), c.name).toEqual(['splash-screen', 'kv_login']);
       await expectQuiet(page, watch, alerts, before, c.name);
     }
@@ -67,7 +67,7 @@ test.describe('hostile sign-in replies', () => {
     for (let i = 0; i < 3; i++) await login.locator('#signin').click();
     await expectPage(page, 'kv_articles-list');
     await replies;
-    await quiet(page);
+    await frameAfter(page);
     expect(server.requests(LOGIN)).toHaveLength(1);
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login', 'kv_articles-list']);
     await storedNames(page, ['Анна', 'Иванова', 'Петровна']);
@@ -90,7 +90,7 @@ test.describe('hostile sign-in replies', () => {
         const done = replyDone(page, LOGIN);
         await signin.click();
         await done;
-        await quiet(page);
+        await frameAfter(page);
         await expect.soft(page.locator('#main-view'), c.name).toHaveAttribute('data-page', 'kv_login');
         await expectQuiet(page, watch, alerts, before, c.name);
         continue;
@@ -439,7 +439,7 @@ async function walk(
     const done = replyDone(page, screen.path);
     const s = await screen.visit(page);
     await done;
-    await quiet(page);
+    await frameAfter(page);
     await check(s, c);
     await expectQuiet(page, watch, alerts, before, `${screen.title}, ${c.name}`);
     await screen.leave(page);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, expectPage, test, type Alerts, type Reply, type TestServer } from './harness/fixtures';
+import { expect, expectPage, test, type Reply, type TestServer } from './harness/fixtures';
 import { PATHS } from './harness/account';
-import { field, menu, quiet, replyDone } from './harness/app';
+import { field, frameAfter, menu, replyDone } from './harness/app';
 import { FEEDS, PROMOTIONS } from './harness/feeds';
 import {
   brokenTransport,
@@ -10,8 +10,10 @@ import {
   MOVED_PATH,
   MOVED_TEXT,
   routeAfterReload,
+  resetNumber,
   signupDetails,
   startAt,
+  walkCases,
 } from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce' });
@@ -74,29 +76,11 @@ function markerCases(marker: string): MarkerCase[] {
   ];
 }
 
-/** Runs the cases one after another on one page; `step` sends one request and checks its outcome. */
-async function walk(
-  page: Page,
-  alerts: Alerts,
-  path: string,
-  cases: MarkerCase[],
-  server: TestServer,
-  step: (c: MarkerCase) => Promise<string[]>,
-): Promise<void> {
-  const watch = new CaseWatch(page);
-  for (const c of cases) {
-    server.script(path, c.reply);
-    const before = alerts.list.length;
-    const messages = await step(c);
-    await expectQuiet(page, watch, alerts, before, `${path} ${c.name}`, messages);
-  }
-}
-
 async function press(page: Page, button: Locator, path: string): Promise<void> {
   const done = replyDone(page, path);
   await button.click();
   await done;
-  await quiet(page);
+  await frameAfter(page);
 }
 
 test.describe('markers of the account screens', () => {
@@ -107,7 +91,7 @@ test.describe('markers of the account screens', () => {
   }) => {
     const login = await startAt(page, server);
     await field(login, 'login').fill('9211234567');
-    await walk(page, alerts, PATHS.login, markerCases('LOGIN ERROR'), server, async (c) => {
+    await walkCases(page, alerts, server, PATHS.login, markerCases('LOGIN ERROR'), async (c) => {
       await press(page, login.locator('#signin'), PATHS.login);
       await expect.soft(page.locator('#main-view'), c.name).toHaveAttribute('data-page', 'kv_login');
       return c.outcome === 'marker' ? ['Проверьте логин и пароль'] : [];
@@ -118,7 +102,7 @@ test.describe('markers of the account screens', () => {
   test('sign-up number check: anything but the exact "0" is a registered number', async ({ page, server, alerts }) => {
     server.script(PATHS.sms, { body: '' });
     const signup = await signupDetails(page, await startAt(page, server));
-    await walk(page, alerts, PATHS.check, markerCases('0'), server, async (c) => {
+    await walkCases(page, alerts, server, PATHS.check, markerCases('0'), async (c) => {
       await press(page, signup.locator('#signup'), PATHS.check);
       if (c.outcome === 'marker') {
         await expect(signup.locator('#li_kod')).toBeVisible();
@@ -138,7 +122,7 @@ test.describe('markers of the account screens', () => {
     await signup.locator('#signup').click();
     await expect(signup.locator('#li_kod')).toBeVisible();
     await field(signup, 'code').fill('1234');
-    await walk(page, alerts, PATHS.code, markerCases('correct'), server, async (c) => {
+    await walkCases(page, alerts, server, PATHS.code, markerCases('correct'), async (c) => {
       await press(page, signup.locator('#signup'), PATHS.code);
       if (c.outcome === 'marker') await expectPage(page, 'kv_articles-list');
       else await expect.soft(page.locator('#main-view'), c.name).toHaveAttribute('data-page', 'kv_signup');
@@ -154,11 +138,8 @@ test.describe('markers of the account screens', () => {
   }) => {
     server.script(PATHS.sms, { body: '' });
     await startAt(page, server);
-    await walk(page, alerts, PATHS.check, markerCases('0'), server, async (c) => {
-      const login = await expectPage(page, 'kv_login');
-      await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
-      const reset = await expectPage(page, 'kv_forgot-password');
-      await field(reset, 'phone').fill('89211234567');
+    await walkCases(page, alerts, server, PATHS.check, markerCases('0'), async (c) => {
+      const reset = await resetNumber(page);
       const sent = server.requests(PATHS.sms).length;
       await press(page, reset.locator('#send_password_reset'), PATHS.check);
       const popup = page.locator('#popup-password-reset-token');
@@ -183,15 +164,13 @@ test.describe('markers of the account screens', () => {
   }) => {
     server.script(PATHS.check, { body: '1' });
     server.script(PATHS.sms, { body: '' });
-    const login = await startAt(page, server);
-    await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
-    const reset = await expectPage(page, 'kv_forgot-password');
-    await field(reset, 'phone').fill('89211234567');
+    await startAt(page, server);
+    const reset = await resetNumber(page);
     await reset.locator('#send_password_reset').click();
     const codePopup = page.locator('#popup-password-reset-token');
     await expect(codePopup).toBeVisible();
     await field(codePopup, 'code').fill('5931');
-    await walk(page, alerts, PATHS.code, markerCases('correct'), server, async (c) => {
+    await walkCases(page, alerts, server, PATHS.code, markerCases('correct'), async (c) => {
       await press(page, codePopup.locator('#change_pass_code'), PATHS.code);
       if (c.outcome === 'marker') await expect(page.locator('#popup-reset-password')).toBeVisible();
       else {
@@ -230,12 +209,12 @@ for (const feed of FEEDS) {
       server.script(feed.listPath, { body: FIRST_PORTION });
       await startAt(page, server);
       let screen: Locator = page.locator('#main-view');
-      await walk(page, alerts, feed.checkPath, markerCases('0'), server, async (c) => {
+      await walkCases(page, alerts, server, feed.checkPath, markerCases('0'), async (c) => {
         const done = replyDone(page, feed.checkPath);
         await menu(page, feed.page);
         screen = await expectPage(page, feed.page);
         await done;
-        await quiet(page);
+        await frameAfter(page);
         await expect.soft(screen.locator(`#${feed.list} > li`), c.name).toHaveCount(2);
         await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
         await expect.soft(screen.locator('.infinite-scroll'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
@@ -252,13 +231,13 @@ for (const feed of FEEDS) {
     }) => {
       server.script(feed.checkPath, { body: '1' });
       await startAt(page, server);
-      await walk(page, alerts, feed.listPath, markerCases('0'), server, async (c) => {
+      await walkCases(page, alerts, server, feed.listPath, markerCases('0'), async (c) => {
         const checks = server.requests(feed.checkPath).length;
         const done = replyDone(page, feed.listPath);
         await menu(page, feed.page);
         const screen = await expectPage(page, feed.page);
         await done;
-        await quiet(page);
+        await frameAfter(page);
         await expect.soft(screen.locator(`#${feed.list} > *`), c.name).toHaveCount(0);
         await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.outcome === 'marker' ? 0 : 1);
         // A text without "$" is all last id, and the first portion's last id is checked.
@@ -289,12 +268,12 @@ for (const feed of FEEDS) {
       await expect(screen.locator(`#${feed.list} > li`)).toHaveCount(2);
       await server.waitForRequest(feed.checkPath);
       let last = '5';
-      await walk(page, alerts, feed.listPath, cases, server, async (c) => {
+      await walkCases(page, alerts, server, feed.listPath, cases, async (c) => {
         const sent = server.requests(feed.listPath).length;
         const done = replyDone(page, feed.listPath);
         await scrollEnd(screen);
         await done;
-        await quiet(page);
+        await frameAfter(page);
         expect.soft(sentParam(server, feed.listPath, feed.param).slice(sent), c.name).toEqual([last]);
         // Any text as received, but not an empty one nor one over 64 characters: a cut or foreign reply.
         const text = c.text ?? '';
@@ -375,7 +354,7 @@ test.describe('odd list portions', () => {
       // Its reply "0" ends the feed; a query too long for the server never reaches it and fails.
       const more = c.entries >= 20 || c.checked === null ? 0 : 1;
       await expect.soft.poll(() => server.requests(feed.listPath).length - asked, c.name).toBe(more);
-      await quiet(page);
+      await frameAfter(page);
       expect.soft(server.requests(feed.listPath).length - asked, c.name).toBe(more);
       await expect.soft(screen.locator('.feed-preloader'), c.name).toHaveCount(c.checked === null ? 1 : 0);
       await expectQuiet(page, watch, alerts, before, c.name);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, type TestServer } from './harness/fixtures';
-import { menu, quiet, top } from './harness/app';
+import { menu, picturesSettled, top } from './harness/app';
 import { pwned, serveWorkerPictures, signedInProfile, startAt } from './harness/hostile';
 import { test } from './harness/fixtures';
 
@@ -55,7 +55,7 @@ function watch(page: Page): Watch {
 
 async function expectHeld(page: Page, w: Watch, alerts: { messages(): string[] }): Promise<void> {
   // Load and error handlers of whatever slipped through would have fired by now.
-  await quiet(page);
+  await picturesSettled(page);
   expect(await pwned(page)).toBeUndefined();
   expect(alerts.messages()).toEqual([]);
   expect(w.outside).toEqual([]);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, test, type Alerts, type TestServer } from './harness/fixtures';
 import { PATHS } from './harness/account';
-import { field, menu, quiet, top } from './harness/app';
+import { field, frameAfter, menu, notBusy, top } from './harness/app';
 import { signedInProfile, signupDetails, startAt } from './harness/hostile';
 
 test.use({ reducedMotion: 'reduce' });
@@ -19,14 +19,15 @@ async function burst(button: Locator): Promise<void> {
 /** Exactly `count` requests to `path`: all of them arrive, and no more follow. */
 async function expectRequests(server: TestServer, page: Page, path: string, count: number): Promise<void> {
   await server.waitForRequest(path, count, 20_000);
-  await quiet(page);
+  // The burst's requests all went out in one task: a frame after the last one arrived, any more are in.
+  await frameAfter(page);
   expect(server.requests(path), path).toHaveLength(count);
 }
 
 /** The dialogs after the first `from` are `count` times `text`, and no more. */
 async function expectMessages(page: Page, alerts: Alerts, from: number, count: number, text: string): Promise<void> {
   await alerts.waitFor(from + count, 30_000);
-  await quiet(page);
+  await frameAfter(page);
   expect(alerts.messages().slice(from)).toEqual(Array<string>(count).fill(text));
 }
 
@@ -116,7 +117,8 @@ test.describe(`${PRESSES} rapid presses of each form's button: one request, its 
     const box = (await profile.locator('#save').boundingBox())!;
     for (let i = 0; i < PRESSES; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     // Taps after the reply save again, one at a time: never two out together, each sending the same.
-    await quiet(page);
+    await notBusy(profile.locator('#save'));
+    await frameAfter(page);
     const saves = server.requests(PATHS.profile).length;
     expect(saves).toBeGreaterThanOrEqual(1);
     expect(saves).toBeLessThan(PRESSES);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, replyGate, test, type Alerts, type Reply, type TestServer } from './harness/fixtures';
 import { bodies, form, PATHS, start, storedNames } from './harness/account';
-import { field, menu, notBusy, pauseClock, quiet, replyDone, stack, SUBMIT_TIMEOUT_MS, top } from './harness/app';
+import { field, frameAfter, menu, notBusy, pauseClock, replyDone, stack, SUBMIT_TIMEOUT_MS, top } from './harness/app';
 import { tooMany, WORDS } from './harness/words';
 
 test.use({ reducedMotion: 'reduce' });
@@ -453,7 +453,7 @@ test.describe('late answers count', () => {
     await expectPage(page, 'kv_articles-list');
     // The form is done: nothing of it acts again.
     await top(page, 'kv_call_me').locator('#call_me').dispatchEvent('click');
-    await quiet(page);
+    await frameAfter(page);
     expect(alerts.messages()).toEqual([THANKS]);
     expect(server.requests(PATHS.call)).toHaveLength(1);
     // One line, now empty again: the outcome was the thanks.
@@ -505,7 +505,7 @@ test.describe('a press acts once per outcome', () => {
     await server.waitForRequest(PATHS.login);
     await pass.press('Enter');
     await expectPage(page, 'kv_articles-list');
-    await quiet(page);
+    await frameAfter(page);
     expect(server.requests(PATHS.login)).toHaveLength(1);
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login', 'kv_articles-list']);
     expect(server.requests(PATHS.feed)).toHaveLength(1);
@@ -551,7 +551,7 @@ test.describe('a press acts once per outcome', () => {
         page.evaluate(([px, py]) => !!document.elementFromPoint(px!, py!)?.closest('.feed-list li'), [x, y]);
       await expect.poll(entryThere, { intervals: [10] }).toBe(true);
       await page.mouse.click(x, y);
-      await quiet(page);
+      await frameAfter(page);
       await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_articles-list');
       expect(server.requests(PATHS.item)).toHaveLength(0);
     });

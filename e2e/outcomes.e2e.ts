@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { busyLog, expect, expectPage, test, type TestServer } from './harness/fixtures';
-import { BACKEND_TIMEOUT_MS, LAYOUT_TIMEOUT_MS, menu, quiet, stack, startApp } from './harness/app';
+import { BACKEND_TIMEOUT_MS, frameAfter, LAYOUT_TIMEOUT_MS, menu, replyHandled, stack, startApp } from './harness/app';
 import { PROMOTIONS } from './harness/feeds';
 
 /** Holds every request matching `url` until the test lets them go on. */
@@ -42,7 +42,7 @@ test.describe('a screen that does not load', () => {
     expect(await busyValue(page)).toBe('on');
     await page.clock.runFor(1000);
     await expect(page.locator('#busy')).toHaveAttribute('data-busy', 'off');
-    await quiet(page);
+    await frameAfter(page);
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login']);
     await layout.release();
     await login.getByRole('link', { name: 'Зарегистрироваться' }).click();
@@ -70,7 +70,7 @@ test.describe('a screen that does not load', () => {
       await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
       await expect.poll(() => served).toBe(1);
       await expect(page.locator('#busy')).toHaveAttribute('data-busy', 'off');
-      await quiet(page);
+      await frameAfter(page);
       expect(await stack(page)).toEqual(['splash-screen', 'kv_login']);
       await page.unroute(url);
       await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
@@ -90,7 +90,7 @@ test.describe('a screen that does not load', () => {
     await login.getByRole('link', { name: 'Зарегистрироваться' }).click();
     await expect.poll(() => refused).toBeGreaterThan(0);
     await expect(page.locator('#busy')).toHaveAttribute('data-busy', 'off');
-    await quiet(page);
+    await frameAfter(page);
     expect(await stack(page)).toEqual(['splash-screen', 'kv_login']);
     await page.unroute(code);
     await login.getByRole('link', { name: 'Зарегистрироваться' }).click();
@@ -201,9 +201,10 @@ test.describe('feed portions', () => {
       server,
     }) => {
       const screen = await openFeed(page, server, (n) => ({ body: n === 1 ? body : portion(84, 8) }));
+      const handled = replyHandled(page, feed.listPath);
       await scrollEnd(screen);
       await expect.poll(() => asked(server)).toEqual(['0', '85']);
-      await quiet(page);
+      await handled;
       await expect(screen.locator(`#${feed.list} > li`)).toHaveCount(16);
       await scrollEnd(screen);
       await expect(screen.locator(`#${feed.list} > li`)).toHaveCount(24);

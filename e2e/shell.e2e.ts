@@ -1,6 +1,6 @@
 import { busyLog, expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
 import type { Page, Route } from '@playwright/test';
-import { menu, quiet, replyDone } from './harness/app';
+import { frameAfter, menu, replyDone, splashRouted } from './harness/app';
 import { SETTINGS_CACHE } from '../src/settings';
 
 const USER = { id: 41, login: '79211234567', first_name: 'Анна', last_name: 'Иванова', patronymic: 'Петровна' };
@@ -47,7 +47,7 @@ test.describe('start-up and splash routing', () => {
     await expect(preloader).toHaveClass(/shown/);
     expect(await preloader.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('1s');
     await page.clock.runFor(999);
-    await quiet(page);
+    await frameAfter(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     await page.clock.runFor(1);
     await expectPage(page, 'kv_login');
@@ -67,7 +67,7 @@ test.describe('start-up and splash routing', () => {
     await page.reload();
     await splashInitialised(server);
     await page.clock.runFor(1999);
-    await quiet(page);
+    await frameAfter(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     await page.clock.runFor(1);
     await expectPage(page, 'kv_articles-list');
@@ -94,7 +94,8 @@ test.describe('start-up and splash routing', () => {
     const [alert] = await alerts.waitFor(1, 8000);
     expect(alert!.type).toBe('alert');
     expect(alert!.message).toMatch(/^Ошибка базы данных: .+/);
-    await quiet(page);
+    // No fake clock here: the routing step, which would load a screen, has been taken.
+    await splashRouted(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     await expect(page.locator('#main-view > .ion-page')).toHaveCount(1);
     await expect(page.locator('.splash-preloader')).toHaveClass(/shown/);
@@ -130,7 +131,7 @@ test.describe('start-up and splash routing', () => {
     await expect.poll(() => held).toBe(2);
     // Past the splash's 2 s, the engine still held.
     await page.clock.runFor(2500);
-    await quiet(page);
+    await frameAfter(page);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     release();
     await expectPage(page, 'kv_articles-list');
@@ -153,7 +154,7 @@ test.describe('start-up and splash routing', () => {
       expect(errors.some((e) => detail.test(e))).toBe(true);
       // Past the splash's 2 s: no timer of it routes anywhere.
       await page.clock.runFor(2300);
-      await quiet(page);
+      await frameAfter(page);
       await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'splash-screen');
     });
   }
@@ -244,7 +245,7 @@ test.describe('themes from the backend', () => {
     await expect(body).toHaveClass(/\btheme-red\b/);
     await expect(body).not.toHaveClass(/layout-dark/);
     await answered;
-    await quiet(page);
+    await frameAfter(page);
     await expect(body).not.toHaveClass(/layout-dark/);
     await login.getByText('Зарегистрироваться').click();
     await expectPage(page, 'kv_signup');
@@ -257,7 +258,7 @@ test.describe('navigation', () => {
     server.script('blocks/demo/getdefaultcolor.php', { body: 'teal', delayMs: 1500 });
     await openApp(page, server);
     await server.waitForRequest('blocks/demo/getdefaultcolor.php');
-    await quiet(page);
+    await frameAfter(page);
     // The slow theme request is out: no indicator for it.
     expect(await busyLog(page)).toEqual([]);
     await expectPage(page, 'kv_login');

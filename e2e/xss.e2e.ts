@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
-import { openFromLogin, quiet } from './harness/app';
+import { openFromLogin, picturesSettled } from './harness/app';
 import { PROMOTIONS } from './harness/feeds';
 
 /**
@@ -155,7 +155,7 @@ async function expectNothingRan(
   navigations: () => number,
 ): Promise<void> {
   // Autofocus, load and error handlers, refreshes and animations would all have fired by now.
-  await quiet(page, 4);
+  await picturesSettled(page);
   expect(alerts.list).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
   expect(
@@ -237,6 +237,28 @@ test.describe('hostile backend markup', () => {
   });
 });
 
+/** Opens the client to sign-in, keeping the console's policy reports: the entry page's policy and those reports. */
+async function openWithPolicy(page: Page, server: TestServer): Promise<{ policy: string; reports: string[] }> {
+  const reports: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('Content-Security-Policy:')) reports.push(m.text());
+  });
+  await openApp(page, server);
+  await expectPage(page, 'kv_login');
+  const policy = (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '';
+  return { policy, reports };
+}
+
+/** Adds a script element to the page, inline or by address, as injected markup would. */
+async function addScript(page: Page, script: { text?: string; src?: string }): Promise<void> {
+  await page.evaluate(({ text, src }) => {
+    const s = document.createElement('script');
+    if (text !== undefined) s.textContent = text;
+    if (src !== undefined) s.src = src;
+    document.body.append(s);
+  }, script);
+}
+
 test.describe('content policy', () => {
   test.use({
     allowConsoleErrors: [
@@ -249,21 +271,11 @@ test.describe('content policy', () => {
     page,
     server,
   }) => {
-    const reports: string[] = [];
-    page.on('console', (m) => {
-      if (m.text().startsWith('Content-Security-Policy:')) reports.push(m.text());
-    });
-    await openApp(page, server);
-    await expectPage(page, 'kv_login');
-    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const { policy, reports } = await openWithPolicy(page, server);
     expect(policy).toMatch(/script-src 'self'/);
-    expect(/script-src [^;]*/.exec(policy ?? '')?.[0]).not.toMatch(/'unsafe-inline'|'unsafe-eval'|'unsafe-hashes'/);
+    expect(/script-src [^;]*/.exec(policy)?.[0]).not.toMatch(/'unsafe-inline'|'unsafe-eval'|'unsafe-hashes'/);
     expect(policy).toMatch(/object-src 'none'/);
-    await page.evaluate(() => {
-      const s = document.createElement('script');
-      s.textContent = 'window.__inline = 1';
-      document.body.append(s);
-    });
+    await addScript(page, { text: 'window.__inline = 1' });
     await expect.poll(() => reports).toContainEqual(expect.stringContaining('script-src-elem refused inline'));
     expect(await page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
   });
@@ -272,10 +284,6 @@ test.describe('content policy', () => {
     page,
     server,
   }) => {
-    const reports: string[] = [];
-    page.on('console', (m) => {
-      if (m.text().startsWith('Content-Security-Policy:')) reports.push(m.text());
-    });
     let served = 0;
     // The map service's JSONP address would run whatever its callback names.
     const jsonp = 'https://api-maps.yandex.ru/services/search/v2/?callback=alert';
@@ -283,17 +291,11 @@ test.describe('content policy', () => {
       served++;
       return route.fulfill({ contentType: 'text/javascript', body: 'window.__jsonp = 1' });
     });
-    await openApp(page, server);
-    await expectPage(page, 'kv_login');
-    const policy = (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '';
+    const { policy, reports } = await openWithPolicy(page, server);
     expect(policy).not.toMatch(/yandex|yastatic|\*/);
     expect(/script-src [^;]*/.exec(policy)?.[0]).toBe("script-src 'self' 'wasm-unsafe-eval'");
     expect(/frame-src [^;]*/.exec(policy)?.[0]).toBe("frame-src 'self'");
-    await page.evaluate((src) => {
-      const s = document.createElement('script');
-      s.src = src;
-      document.body.append(s);
-    }, jsonp);
+    await addScript(page, { src: jsonp });
     await expect
       .poll(() => reports)
       .toContainEqual(
@@ -320,8 +322,7 @@ test.describe('content policy', () => {
       await expect(frame.locator('title')).toBeAttached();
       return frame.locator('title').textContent();
     };
-    await openApp(page, server);
-    await expectPage(page, 'kv_login');
+    await openWithPolicy(page, server);
     expect(await framed('map.html')).toBe('Карта');
     expect(await framed('index.html')).not.toBe('Orvane');
     // Another origin (the same server under another name) may not frame the map page.

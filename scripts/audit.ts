@@ -13,7 +13,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_NOT_FOUND, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness/server';
 import { scriptAuditBackend, USER } from './audit/backend';
@@ -22,7 +22,7 @@ import {
   checkScaledText,
   focusStop,
   measureRing,
-  NAME_SHIM,
+  PAGE_SHIM,
   noteFocusStop,
   recordFontSizes,
   resetFocusStops,
@@ -676,7 +676,7 @@ async function auditCombo(
     // content policy is tested by the browser tests and Lighthouse sees the page with it.
     bypassCSP: true,
   });
-  await context.addInitScript(NAME_SHIM);
+  await context.addInitScript(PAGE_SHIM);
   const page = await context.newPage();
   const walk = new Walk(page, server, color, layout, phone.width);
   page.on('dialog', (d) => {

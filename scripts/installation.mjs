@@ -12,7 +12,7 @@ import DEFAULTS from '../src/default-settings.json' with { type: 'json' };
  * (*.maps.yandex.net), and search suggestions (JSONP, hence a script host too). Only the map
  * page may reach them; the entry page names none of them.
  */
-export const MAP_SCRIPT_HOSTS = [
+const MAP_SCRIPT_HOSTS = [
   'https://api-maps.yandex.ru',
   'https://*.api-maps.yandex.ru',
   'https://yastatic.net',
@@ -59,7 +59,7 @@ export function readInstallation(file) {
 }
 
 /** "scheme://host:port" of an http(s) address; null for anything else. */
-export function originOf(address) {
+function originOf(address) {
   try {
     const url = new URL(address);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
@@ -218,7 +218,7 @@ ${all}
 const ATS_START = '<key>NSAppTransportSecurity</key>';
 
 /** iOS App Transport Security: https everywhere, plain HTTP only to `hosts`. */
-export function iosTransportSecurity(hosts) {
+function iosTransportSecurity(hosts) {
   const domains = hosts
     .map(
       (h) => `			<key>${xml(h)}</key>

@@ -57,17 +57,78 @@ function afterRouting(host: HTMLElement, fn: () => void): void {
   seen.observe(host, { attributes: true, attributeFilter: ['data-page'] });
 }
 
-async function start(): Promise<void> {
-  // 1. The entry page is laid out: panels, main view with the splash, "teal" and light.
-  //    settings.json is on its way already: the entry page preloads it.
-  let settings: Settings;
+/** The settings, or null once the start has stopped with its message on the splash. */
+async function settingsOrStop(): Promise<Settings | null> {
   try {
-    settings = await loadSettings();
+    return await loadSettings();
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
     showBootError(SETTINGS_BROKEN);
-    return;
+    return null;
   }
+}
+
+/** The kit's behaviours for every page: delegated taps, icons, the connection banner, hardware back. */
+function installPageBehaviours(host: HTMLElement, nav: Navigator, panel: LeftPanel, mainView: MainView): void {
+  installKitBehaviours(host, APP_PARAMS, { ...nav, toggleMenu: () => panel.toggle() });
+  fillIcons(document.body);
+  watchConnection();
+  onHardwareBack(() => {
+    const top = host.lastElementChild;
+    if (top?.querySelector('.back-button')) mainView.back();
+  });
+}
+
+/**
+ * Makes the routing targets ready while the splash waits: their layouts now, their code (which
+ * defines its own components) once the toolkit is set up, then one rehearsal of each.
+ */
+function warmTargets(mainView: MainView, registry: ScreenRegistry, toolkit: Promise<void>, names: PageName[]): void {
+  mainView.prefetch(names);
+  void toolkit
+    .then(() => Promise.all(names.map((n) => registry.handler(n))))
+    .then(
+      () => mainView.rehearse(names),
+      () => undefined,
+    );
+}
+
+/**
+ * Once routed: the other screens' code one at a time while idle, so no later screen change pays
+ * for loading it; then the worker, whose precache would compete with the start's files.
+ */
+function warmAfterRouting(host: HTMLElement, mainView: MainView, registry: ScreenRegistry): void {
+  afterRouting(host, () => {
+    // A menu tap then builds its screen from a layout already here, read once for that load.
+    mainView.keepAhead(MENU.flatMap((entry) => (entry.page === 'signout' ? [] : [entry.page])));
+    window.setTimeout(() => whenIdle(() => warmOneByOne(registry, [...PAGE_NAMES])), 2000);
+    // Offline now: the next start registers it.
+    whenIdle(
+      () =>
+        void import('./platform/sw').then(
+          (m) => m.registerServiceWorker(),
+          () => undefined,
+        ),
+    );
+  });
+}
+
+/**
+ * The splash paints from the entry page's own styles. The rest, and the toolkit's code, are asked
+ * for only after the splash's page init: adding their links to the page (and restyling it when the
+ * styles arrive) would hold it up.
+ */
+async function setUpToolkit(): Promise<void> {
+  void import('./styles/index');
+  const { defineShellComponents } = await import('./shell/kit/components');
+  await defineShellComponents();
+}
+
+async function start(): Promise<void> {
+  // 1. The entry page is laid out: panels, main view with the splash, "teal" and light.
+  //    settings.json is on its way already: the entry page preloads it.
+  const settings = await settingsOrStop();
+  if (!settings) return;
 
   // 2. Outside libraries: the map service's script, which the map page loads in its own frame
   //    when a contacts screen first shows a map (never in the app itself), then the toolkit, whose
@@ -123,30 +184,14 @@ async function start(): Promise<void> {
   registry.onEveryPageInit((ctx) => panel.pageInit(ctx.pageName, ctx.page));
 
   // 4. The kit's behaviours for every page.
-  installKitBehaviours(host, APP_PARAMS, { ...nav, toggleMenu: () => panel.toggle() });
-  fillIcons(document.body);
-  watchConnection();
-  onHardwareBack(() => {
-    const top = host.lastElementChild;
-    if (top?.querySelector('.back-button')) mainView.back();
-  });
+  installPageBehaviours(host, nav, panel, mainView);
 
   // 5. The local user database, opened once; its engine loads in parallel.
   const users = new UserStore(openDatabase(USER_DB));
 
   // 6. Every page-init handler and the shared operations for screens.
   // Either routing target is made ready while the splash waits: its code and its layout.
-  const warm = (names: PageName[]) => {
-    mainView.prefetch(names);
-    // Screens' code defines its own components: only once the toolkit is set up.
-    void toolkit
-      .then(() => Promise.all(names.map((n) => registry.handler(n))))
-      .then(
-        () => mainView.rehearse(names),
-        () => undefined,
-      );
-  };
-  registerScreens(registry, (ctx) => initSplash(ctx, warm));
+  registerScreens(registry, (ctx) => initSplash(ctx, (names) => warmTargets(mainView, registry, toolkit, names)));
   const signOutNow = () => signOut({ users, nav, screens: mainView, alert: showAlert });
   panel.bindEntries({
     load: (name) => void nav.load(name),
@@ -157,31 +202,11 @@ async function start(): Promise<void> {
 
   // 7. Push registration waits for the platform's device-ready event.
   pushApp.initialize({ settings, backend });
+  warmAfterRouting(host, mainView, registry);
 
-  // Once routed: the other screens' code one at a time while idle, so no later screen change
-  // pays for loading it; then the worker, whose precache would compete with the start's files.
-  afterRouting(host, () => {
-    // A menu tap then builds its screen from a layout already here, read once for that load.
-    mainView.keepAhead(MENU.flatMap((entry) => (entry.page === 'signout' ? [] : [entry.page])));
-    window.setTimeout(() => whenIdle(() => warmOneByOne(registry, [...PAGE_NAMES])), 2000);
-    // Offline now: the next start registers it.
-    whenIdle(
-      () =>
-        void import('./platform/sw').then(
-          (m) => m.registerServiceWorker(),
-          () => undefined,
-        ),
-    );
-  });
-
-  // 8. Initialisation runs the splash screen's page-init handler, exactly once.
+  // 8. Initialisation runs the splash screen's page-init handler, exactly once; then the toolkit.
   await myApp.init();
-  // The splash paints from the entry page's own styles. The rest, and the toolkit's code, are
-  // asked for only now: adding their links to the page (and restyling it when the styles arrive)
-  // would hold up the splash's page init.
-  void import('./styles/index');
-  const { defineShellComponents } = await import('./shell/kit/components');
-  await defineShellComponents();
+  await setUpToolkit();
   toolkitReady();
 }
 

@@ -7,7 +7,7 @@ function hostPart(host: string): string {
   return isIP(host) === 6 ? `[${host}]` : host;
 }
 
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 

@@ -6,7 +6,7 @@ import type { ProxyOptions } from 'vite';
 import { REPO_ROOT } from './settings';
 
 /** Where the dev server finds the demo backend. */
-export function demoBackendTarget(): string {
+function demoBackendTarget(): string {
   return process.env.DEMO_BACKEND ?? 'http://127.0.0.1:7777';
 }
 
@@ -31,7 +31,7 @@ export function demoPictureOrigins(target = demoBackendTarget()): string[] {
  * that is not one of its allowed hosts, so another site's page cannot pass for it (a rebound DNS
  * name is not an allowed host).
  */
-export function fromDevServerPage(req: IncomingMessage): boolean {
+function fromDevServerPage(req: IncomingMessage): boolean {
   const { origin, host } = req.headers;
   const site = req.headers['sec-fetch-site'];
   if (origin === undefined || host === undefined || (site !== undefined && site !== 'same-origin')) return false;

@@ -48,7 +48,7 @@ const refused = (status: RefusalStatus, retryAfterMs?: number): Reply => ({ kind
 const tooMany = (retryAfterMs: number): Reply => refused(429, retryAfterMs);
 
 /** The leading digits of a parameter, as PHP's intval reads them; 0 when there are none. */
-export function wholeNumber(value: string): number {
+function wholeNumber(value: string): number {
   const m = /^\s*(\d+)/.exec(value);
   if (!m?.[1]) return 0;
   return Math.min(Number(m[1]), Number.MAX_SAFE_INTEGER);

@@ -65,7 +65,7 @@ export const ALARM_EVERY_MS = 10 * MIN;
  * they start at `firstMs`, double every `doubleEvery` failures and stop growing at `maxMs`; tries
  * from the address are spaced that far apart. One that would wait longer than `queueMs` is refused.
  */
-export const SIGN_IN_DELAYS = { firstMs: 500, doubleEvery: 10, maxMs: 4_000, queueMs: 10_000 } as const;
+const SIGN_IN_DELAYS = { firstMs: 500, doubleEvery: 10, maxMs: 4_000, queueMs: 10_000 } as const;
 
 /** Longest accepted values, in characters. */
 export const FIELD_LIMITS = {

@@ -90,7 +90,7 @@ export function clientAddress(remote: string): string {
  * Android and iOS. The Vite dev server, on whatever port, forwards its own page's requests as
  * same-origin ones (dev-proxy.ts), so no address of it is trusted here.
  */
-export const CLIENT_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+const CLIENT_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 const REFUSAL_TEXT: Record<RefusalStatus, string> = {
   400: 'Bad request',

@@ -31,7 +31,7 @@ export interface DemoSettings {
   sms_client_token: string;
 }
 
-export const BACKEND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BACKEND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = path.resolve(BACKEND_DIR, '..');
 export const UPLOADS_DIR = path.join(BACKEND_DIR, 'uploads');
 export const WORKERS_IMAGE_DIR = path.join(REPO_ROOT, 'public', 'img', 'workers');

@@ -13,20 +13,20 @@ import {
 
 /** Six digits: a million codes, about 20 bits. */
 export const CODE_DIGITS = 6;
-export const CODE_LIFETIME_MS = 10 * 60_000;
-export const VERIFIED_FOR_MS = 10 * 60_000;
+const CODE_LIFETIME_MS = 10 * 60_000;
+const VERIFIED_FOR_MS = 10 * 60_000;
 /** How long the same request may come again after a proof was used, and get the same answer. */
-export const REPEAT_FOR_MS = 10 * 60_000;
-export const RESEND_INTERVAL_MS = 60_000;
+const REPEAT_FOR_MS = 10 * 60_000;
+const RESEND_INTERVAL_MS = 60_000;
 /** Checks of one code per client address. */
-export const TRIES_PER_CODE = 5;
+const TRIES_PER_CODE = 5;
 /**
  * Wrong checks one code takes from all addresses together before it is void: whatever the number
  * of addresses guessing, a code is hit with a chance of at most 99 in 10^CODE_DIGITS (under 10⁻⁴).
  */
 export const WRONG_TRIES_PER_CODE = 99;
 /** Codes of one number valid together, each from another address: a stranger's does not replace the owner's. */
-export const LIVE_CODES_PER_NUMBER = 5;
+const LIVE_CODES_PER_NUMBER = 5;
 
 /** The two requests a proof allows. */
 export type ProofUse = 'createuser' | 'update_password';

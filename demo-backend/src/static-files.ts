@@ -30,7 +30,7 @@ export function mimeType(file: string): string {
 }
 
 /** Text, scripts and the SQLite engine shrink to a fraction; pictures in PNG do not. */
-export function compressible(type: string): boolean {
+function compressible(type: string): boolean {
   return /^(text\/|application\/(javascript|json|wasm|manifest\+json|xml)|image\/svg\+xml)/.test(type);
 }
 
@@ -53,7 +53,7 @@ export function clientFileHeaders(rest: string): Readonly<Record<string, string>
   return rest === MAP_PAGE ? MAP_PAGE_HEADERS : CLIENT_FILE_HEADERS;
 }
 
-export type Resolved = { ok: true; file: string } | { ok: false; status: 400 | 404 };
+type Resolved = { ok: true; file: string } | { ok: false; status: 400 | 404 };
 
 /**
  * Maps the raw URL path below a folder's mount point to a file inside `root`. Refuses encoded
@@ -61,7 +61,7 @@ export type Resolved = { ok: true; file: string } | { ok: false; status: 400 | 4
  * outside the folder (a symbolic link, say) is treated as missing. Synchronous on purpose: these
  * are quick system calls, and the worker pool may be busy hashing passwords.
  */
-export function resolveInside(root: string, rawRest: string): Resolved {
+function resolveInside(root: string, rawRest: string): Resolved {
   if (/%2f|%5c|%00/i.test(rawRest) || rawRest.includes('\\')) return { ok: false, status: 400 };
   let decoded: string;
   try {

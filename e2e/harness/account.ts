@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { field, menu, quiet, startApp } from './app';
+import { field, frameAfter, menu, startApp } from './app';
 import { PROMOTIONS } from './feeds';
 import { expect, expectPage, type TestServer } from './fixtures';
 
@@ -52,6 +52,7 @@ export async function storedNames(page: Page, expected?: string[]): Promise<stri
   const read = (): Promise<string[]> =>
     Promise.all(['first_name', 'last_name', 'patronymic'].map((id) => field(profile, id).inputValue()));
   if (expected?.some((n) => n !== '')) await expect.poll(read).toEqual(expected);
-  else await quiet(page);
+  // Nothing to wait for but the read of the stored user: the database is open since the start.
+  else await frameAfter(page);
   return read();
 }

@@ -2,14 +2,59 @@ import type { Locator, Page, Request } from '@playwright/test';
 import { expect, expectPage, type TestServer } from './fixtures';
 
 /**
- * The one fixed wait: how long a test watches to show that nothing (more) happens — no request,
- * no dialog, no change of the screen. Everything else waits for the thing itself.
+ * Resolves once the page has painted a frame after this call and run a task after it, on the
+ * browser's own frame clock (the test's fake clock may stand still). Whatever the page was to do
+ * for what came before (a reply it has read, timers the clock has run, a tap) it has done by then:
+ * a test that shows that nothing happens waits for this after the event that would have caused it.
  */
-export const QUIET_MS = 300;
+export async function frameAfter(page: Page): Promise<void> {
+  await page.evaluate(() => window.__frameAfter?.());
+}
 
-/** Watches `times` quiet spans: longer for what may start late, such as a one-second animation. */
-export async function quiet(page: Page, times = 1): Promise<void> {
-  await page.waitForTimeout(times * QUIET_MS);
+/**
+ * Resolves once the splash has taken its routing step (its 2 s timer ran) and a frame has been
+ * painted after it: without a fake clock, the moment a screen would be loaded.
+ */
+export async function splashRouted(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        if (performance.getEntriesByName('splash-route').length > 0) return resolve();
+        new PerformanceObserver((list, seen) => {
+          if (list.getEntriesByName('splash-route').length === 0) return;
+          seen.disconnect();
+          resolve();
+        }).observe({ type: 'mark' });
+      }),
+  );
+  await frameAfter(page);
+}
+
+/**
+ * Resolves once every picture near the screen has loaded or failed, and a frame after: the
+ * moment its load and error handlers, had any survived, would have run. Lazy pictures far off
+ * the screen are not asked for, so not waited for.
+ */
+export async function picturesSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const near = (img: HTMLImageElement): boolean => {
+      const r = img.getBoundingClientRect();
+      return r.bottom > -1000 && r.top < innerHeight + 1000;
+    };
+    const pending = [...document.querySelectorAll('img')].filter(
+      (img) => !img.complete && (img.loading !== 'lazy' || near(img)),
+    );
+    await Promise.all(
+      pending.map(
+        (img) =>
+          new Promise((done) => {
+            img.addEventListener('load', done, { once: true });
+            img.addEventListener('error', done, { once: true });
+          }),
+      ),
+    );
+  });
+  await frameAfter(page);
 }
 
 /** Opens the client with a fake clock and runs it past the splash screen to `to`. */
@@ -97,6 +142,15 @@ export function replyDone(page: Page, path: string, count = 1): Promise<void> {
     page.on('requestfinished', done);
     page.on('requestfailed', done);
   });
+}
+
+/**
+ * Resolves once `count` requests to `path` have ended in the page (as `replyDone`) and a frame has
+ * been painted after the last: the reply has been handled. Call before the action that sends them.
+ */
+export async function replyHandled(page: Page, path: string, count = 1): Promise<void> {
+  await replyDone(page, path, count);
+  await frameAfter(page);
 }
 
 /**

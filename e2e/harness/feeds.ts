@@ -47,4 +47,4 @@ export const FEEDS = [
 export type FeedRow = (typeof FEEDS)[number];
 export type FeedPage = FeedRow['page'];
 
-export const [PROMOTIONS, NEWS, CATALOG] = FEEDS;
+export const [PROMOTIONS] = FEEDS;

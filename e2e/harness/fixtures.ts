@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from './server';
 
 export { expect };
 export { replyGate } from './server';
-export type { LoggedRequest, Reply, TestServer } from './server';
+export type { Reply, TestServer } from './server';
 
 export const DEFAULT_MAP_SCRIPT_URL = DEFAULT_SETTINGS.map_script_url;
 
@@ -89,7 +89,7 @@ export class Alerts {
   }
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   /** console.error texts that do not fail the test. */
   allowConsoleErrors: RegExp[];
   /** Source served for the map script address; empty: the map service never appears. */
@@ -116,7 +116,27 @@ export interface BusyEntry {
 declare global {
   interface Window {
     __busyLog?: BusyEntry[];
+    __frameAfter?: () => Promise<void>;
   }
+}
+
+/**
+ * Keeps the browser's own frame callback before a test's fake clock replaces it: `__frameAfter()`
+ * resolves once a frame has been painted after the call and a task has run after that frame,
+ * whether the fake clock runs, stands or was never installed.
+ */
+function keepFrameClock(): void {
+  const frame = window.requestAnimationFrame.bind(window);
+  window.__frameAfter = () =>
+    new Promise<void>((resolve) =>
+      frame(() =>
+        frame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve();
+          ch.port2.postMessage(0);
+        }),
+      ),
+    );
 }
 
 /** Records every change of #busy's data-busy, including several within one task. */
@@ -187,15 +207,7 @@ export const test = base.extend<HarnessFixtures, HarnessWorkerFixtures>({
   },
 
   page: async ({ page, server, alerts, allowConsoleErrors, mapScript }, use) => {
-    const problems: string[] = [];
-    page.on('pageerror', (e) => problems.push(`pageerror: ${e.stack ?? e.message}`));
-    page.on('console', (msg) => {
-      if (msg.type() !== 'error') return;
-      const text = msg.text();
-      if (isScriptedLoadFailure(text, msg.location().url, server)) return;
-      if (allowConsoleErrors.some((re) => text.search(re) !== -1)) return;
-      problems.push(`console.error: ${text}${msg.location().url ? ` (${msg.location().url})` : ''}`);
-    });
+    const problems = watchProblems(page, server, allowConsoleErrors);
     alerts.attach(page);
 
     await page.context().route(
@@ -219,15 +231,36 @@ export const test = base.extend<HarnessFixtures, HarnessWorkerFixtures>({
       },
     );
     await page.addInitScript(recordBusy);
+    await page.addInitScript(keepFrameClock);
 
     await use(page);
 
     await alerts.release();
-    if (problems.length > 0) {
-      throw new Error(`The page reported errors:\n${problems.join('\n')}`);
-    }
+    failOnProblems(problems);
   },
 });
+
+/**
+ * What fails a test, collected as it happens: uncaught exceptions, and console errors that the
+ * test does not allow and that are not a scripted endpoint's failed load.
+ */
+export function watchProblems(page: Page, server: TestServer, allowConsoleErrors: RegExp[]): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.stack ?? e.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return;
+    const text = msg.text();
+    if (isScriptedLoadFailure(text, msg.location().url, server)) return;
+    if (allowConsoleErrors.some((re) => text.search(re) !== -1)) return;
+    problems.push(`console.error: ${text}${msg.location().url ? ` (${msg.location().url})` : ''}`);
+  });
+  return problems;
+}
+
+/** Fails the test when the page reported any problem. */
+export function failOnProblems(problems: string[]): void {
+  if (problems.length > 0) throw new Error(`The page reported errors:\n${problems.join('\n')}`);
+}
 
 /** Opens the client served by the test server. */
 export async function openApp(page: Page, server: TestServer): Promise<void> {

@@ -182,6 +182,37 @@ export async function expectQuiet(
   expect.soft(await pwned(page), `${label}: script from the reply ran`).toBeUndefined();
 }
 
+/**
+ * Walks a table of cases on one page: scripts each case's reply for `path`, lets `step` send the
+ * request and check the screen, then checks that nothing else happened. `step` returns the
+ * dialogs the screen says for its case.
+ */
+export async function walkCases<C extends Case>(
+  page: Page,
+  alerts: Alerts,
+  server: TestServer,
+  path: string,
+  cases: C[],
+  step: (c: C, i: number) => Promise<string[]>,
+): Promise<void> {
+  const watch = new CaseWatch(page);
+  for (const [i, c] of cases.entries()) {
+    server.script(path, c.reply);
+    const before = alerts.list.length;
+    const messages = await step(c, i);
+    await expectQuiet(page, watch, alerts, before, `${path} ${c.name}`, messages);
+  }
+}
+
+/** From the sign-in screen on top to the reset screen, with a registered-looking number typed. */
+export async function resetNumber(page: Page): Promise<Locator> {
+  const login = await expectPage(page, 'kv_login');
+  await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
+  const reset = await expectPage(page, 'kv_forgot-password');
+  await field(reset, 'phone').fill('89211234567');
+  return reset;
+}
+
 /** Texts of the screen that came from turning a wrong-typed value into text. */
 export async function leakedValues(screen: Locator): Promise<string[]> {
   const text = await screen.evaluate((el) => (el as HTMLElement).innerText);
@@ -189,7 +220,7 @@ export async function leakedValues(screen: Locator): Promise<string[]> {
 }
 
 /** Scripts the target of the 301 cases. */
-export function scriptMoved(server: TestServer): void {
+function scriptMoved(server: TestServer): void {
   server.script(MOVED_PATH, { body: MOVED_TEXT });
 }
 

@@ -28,7 +28,7 @@ export function replyGate(): { until: Promise<void>; open: () => void } {
 }
 
 /** A request as it arrived on the wire. */
-export interface LoggedRequest {
+interface LoggedRequest {
   method: string;
   /** Without the leading slash and without the query, e.g. "blocks/demo/login.php". */
   path: string;
@@ -42,7 +42,7 @@ export interface LoggedRequest {
   at: number;
 }
 
-export type Script = Reply | Reply[] | ((req: LoggedRequest) => Reply);
+type Script = Reply | Reply[] | ((req: LoggedRequest) => Reply);
 
 export interface TestServer {
   /** Origin followed by "/", e.g. "http://127.0.0.1:41234/". */

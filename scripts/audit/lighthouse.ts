@@ -2,9 +2,9 @@ import { writeFileSync } from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
-export const LIGHTHOUSE_CATEGORIES = ['accessibility', 'best-practices', 'performance'] as const;
+const LIGHTHOUSE_CATEGORIES = ['accessibility', 'best-practices', 'performance'] as const;
 
-export interface LighthouseFinding {
+interface LighthouseFinding {
   id: string;
   title: string;
   score: number;

@@ -1,9 +1,76 @@
 /**
  * Checks that run inside the page. Each is passed to page.evaluate and must not use anything from
- * this module's scope; the page gets a `__name` shim because the TypeScript runner names functions.
+ * this module's scope but the helpers that PAGE_SHIM installs in the page as `__audit`; the page
+ * also gets a `__name` shim because the TypeScript runner names functions.
  */
 
-export const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
+/** The page-side helpers every probe may use. */
+interface AuditHelpers {
+  /** The element a probe's scope names: the top screen for "top", else the last match of a selector. */
+  find(scope: string): Element | null;
+  /** A short name for an element: tag, id and two telling classes, with its screen when it has no id. */
+  describe(el: Element): string;
+  /** An element with up to two of its ancestors (across shadow roots), up to the first with an id. */
+  describePath(el: Element): string;
+  /**
+   * The control whose box a focused element is measured by: a field's own input as the field that
+   * draws its box, or the list row it fills; a control inside the field (show/hide) as itself.
+   */
+  measuredControl(el: Element): Element;
+}
+
+type AuditPage = { __audit: AuditHelpers };
+
+function installAuditHelpers(): void {
+  const helpers: AuditHelpers = {
+    find(s) {
+      if (s === 'top') {
+        const name = document.querySelector('#main-view')?.getAttribute('data-page') ?? '';
+        const all = document.querySelectorAll(`#main-view > .ion-page[data-page-name="${CSS.escape(name)}"]`);
+        return all[all.length - 1] ?? null;
+      }
+      const all = document.querySelectorAll(s);
+      return all[all.length - 1] ?? null;
+    },
+    describe(el) {
+      const id = el.id ? `#${el.id}` : '';
+      const cls = [...el.classList]
+        .filter((c) => !/^(md|ios|hydrated|in-item|ion-activatable|ion-focusable|button-.*|item-.*|sc-.*)$/.test(c))
+        .slice(0, 2);
+      const page = el.closest('[data-page-name]')?.getAttribute('data-page-name');
+      return `${page && !id ? `[${page}] ` : ''}${el.tagName.toLowerCase()}${id}${cls.map((c) => `.${c}`).join('')}`;
+    },
+    describePath(el) {
+      const parts: string[] = [];
+      let cur: Element | null = el;
+      for (let i = 0; cur && i < 3; i++) {
+        const id = cur.id ? `#${cur.id}` : '';
+        const cls = [...cur.classList]
+          .filter(
+            (c) => !/^(md|ios|hydrated|in-item|in-toolbar|ion-activatable|ion-focusable|ion-color.*|sc-.*)$/.test(c),
+          )
+          .slice(0, 2);
+        const host: Element | null =
+          !cur.parentElement && cur.parentNode instanceof ShadowRoot ? cur.parentNode.host : null;
+        parts.unshift(`${host ? '>> ' : ''}${cur.tagName.toLowerCase()}${id}${cls.map((c) => `.${c}`).join('')}`);
+        if (id) break;
+        cur = cur.parentElement ?? host;
+      }
+      return parts.join(' ');
+    },
+    measuredControl(el) {
+      let host: Element = el;
+      while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
+      if (el.matches('input, textarea')) host = host.closest('ion-input, ion-textarea') ?? host;
+      if (host.matches('ion-input, ion-textarea')) host = host.closest('ion-item') ?? host;
+      return host;
+    },
+  };
+  (window as unknown as AuditPage).__audit = helpers;
+}
+
+/** For the page before its own scripts: the name shim, then the probes' helpers. */
+export const PAGE_SHIM = `globalThis.__name = globalThis.__name || ((f) => f);\n(${installAuditHelpers.toString()})();`;
 
 export interface TapTarget {
   target: string;
@@ -14,7 +81,7 @@ export interface TapTarget {
   inline: boolean;
 }
 
-export interface ClippedText {
+interface ClippedText {
   target: string;
   text: string;
   how: string;
@@ -28,23 +95,7 @@ export interface ScaleResult {
 }
 
 export function tapTargets(scope: string): TapTarget[] {
-  const find = (s: string): Element | null => {
-    if (s === 'top') {
-      const name = document.querySelector('#main-view')?.getAttribute('data-page') ?? '';
-      const all = document.querySelectorAll(`#main-view > .ion-page[data-page-name="${CSS.escape(name)}"]`);
-      return all[all.length - 1] ?? null;
-    }
-    const all = document.querySelectorAll(s);
-    return all[all.length - 1] ?? null;
-  };
-  const describe = (el: Element): string => {
-    const id = el.id ? `#${el.id}` : '';
-    const cls = [...el.classList]
-      .filter((c) => !/^(md|ios|hydrated|in-item|ion-activatable|ion-focusable|button-.*|item-.*|sc-.*)$/.test(c))
-      .slice(0, 2);
-    const page = el.closest('[data-page-name]')?.getAttribute('data-page-name');
-    return `${page && !id ? `[${page}] ` : ''}${el.tagName.toLowerCase()}${id}${cls.map((c) => `.${c}`).join('')}`;
-  };
+  const { find, describe } = (window as unknown as AuditPage).__audit;
   const root = find(scope);
   if (!root) return [];
   const out: TapTarget[] = [];
@@ -82,15 +133,7 @@ export function tapTargets(scope: string): TapTarget[] {
 
 /** Notes every text element's font size, to compare after the root font size changes. */
 export function recordFontSizes(scope: string): number {
-  const find = (s: string): Element | null => {
-    if (s === 'top') {
-      const name = document.querySelector('#main-view')?.getAttribute('data-page') ?? '';
-      const all = document.querySelectorAll(`#main-view > .ion-page[data-page-name="${CSS.escape(name)}"]`);
-      return all[all.length - 1] ?? null;
-    }
-    const all = document.querySelectorAll(s);
-    return all[all.length - 1] ?? null;
-  };
+  const { find } = (window as unknown as AuditPage).__audit;
   const root = find(scope);
   const sizes = new Map<Element, number>();
   (window as unknown as { __auditFontSizes: Map<Element, number> }).__auditFontSizes = sizes;
@@ -108,33 +151,7 @@ export function recordFontSizes(scope: string): number {
 
 /** After the root font size was doubled: text that is clipped, pushed off the screen, or did not grow. */
 export function checkScaledText(scope: string): ScaleResult {
-  const find = (s: string): Element | null => {
-    if (s === 'top') {
-      const name = document.querySelector('#main-view')?.getAttribute('data-page') ?? '';
-      const all = document.querySelectorAll(`#main-view > .ion-page[data-page-name="${CSS.escape(name)}"]`);
-      return all[all.length - 1] ?? null;
-    }
-    const all = document.querySelectorAll(s);
-    return all[all.length - 1] ?? null;
-  };
-  const describe = (el: Element): string => {
-    const parts: string[] = [];
-    let cur: Element | null = el;
-    for (let i = 0; cur && i < 3; i++) {
-      const id = cur.id ? `#${cur.id}` : '';
-      const cls = [...cur.classList]
-        .filter(
-          (c) => !/^(md|ios|hydrated|in-item|in-toolbar|ion-activatable|ion-focusable|ion-color.*|sc-.*)$/.test(c),
-        )
-        .slice(0, 2);
-      const host: Element | null =
-        !cur.parentElement && cur.parentNode instanceof ShadowRoot ? cur.parentNode.host : null;
-      parts.unshift(`${host ? '>> ' : ''}${cur.tagName.toLowerCase()}${id}${cls.map((c) => `.${c}`).join('')}`);
-      if (id) break;
-      cur = cur.parentElement ?? host;
-    }
-    return parts.join(' ');
-  };
+  const { find, describePath: describe } = (window as unknown as AuditPage).__audit;
   /** Visible text of an element, slotted text included. */
   const textOf = (el: Element): string => {
     let t = '';
@@ -253,27 +270,14 @@ export interface FocusStop {
  * or twice, not once per feed entry. Returns the stop, or null.
  */
 export function noteFocusStop(scope: string): FocusStop | null | 'outside' | 'again' {
-  const find = (s: string): Element | null => {
-    if (s === 'top') {
-      const name = document.querySelector('#main-view')?.getAttribute('data-page') ?? '';
-      const all = document.querySelectorAll(`#main-view > .ion-page[data-page-name="${CSS.escape(name)}"]`);
-      return all[all.length - 1] ?? null;
-    }
-    const all = document.querySelectorAll(s);
-    return all[all.length - 1] ?? null;
-  };
+  const { find, measuredControl } = (window as unknown as AuditPage).__audit;
   const w = window as unknown as { __auditStops?: HTMLElement[]; __auditKinds?: Map<string, number> };
   const stops = (w.__auditStops ??= []);
   const kinds = (w.__auditKinds ??= new Map());
   let el = document.activeElement;
   while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
   if (!(el instanceof HTMLElement) || el === document.body) return 'outside';
-  let host: Element = el;
-  while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-  // A field's own input is measured as the field that draws its box, or the list row it fills; a
-  // control inside the field (show/hide) as itself.
-  if (el.matches('input, textarea')) host = host.closest('ion-input, ion-textarea') ?? host;
-  if (host.matches('ion-input, ion-textarea')) host = host.closest('ion-item') ?? host;
+  const host = measuredControl(el);
   const root = find(scope);
   if (!root || !root.contains(host)) return 'outside';
   if (stops.includes(el)) return 'again';
@@ -326,16 +330,14 @@ export function focusStop(arg: { index: number; focus: boolean; margin: number }
   const stops = (window as unknown as { __auditStops?: HTMLElement[] }).__auditStops ?? [];
   const el = stops[arg.index];
   if (!el || !el.isConnected) return null;
+  const { measuredControl } = (window as unknown as AuditPage).__audit;
   if (arg.focus) el.focus();
   else {
     let active = document.activeElement;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
     (active as HTMLElement | null)?.blur?.();
   }
-  let host: Element = el;
-  while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-  if (el.matches('input, textarea')) host = host.closest('ion-input, ion-textarea') ?? host;
-  if (host.matches('ion-input, ion-textarea')) host = host.closest('ion-item') ?? host;
+  const host = measuredControl(el);
   const r = host.getBoundingClientRect();
   // An outlined field's ring is its outline, which opens where the floating label sits on it.
   const notch = host.matches('.input-fill-outline.label-floating')

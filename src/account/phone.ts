@@ -5,7 +5,7 @@ import { isMarker } from '../backend/text-replies';
 import { NO_ANSWER, type FailureWords } from '../shell/forms/failure-text';
 
 /** The phone fields' pattern: every "0" is a digit place, everything else is fixed. */
-export const PHONE_PATTERN = '+7 (000) 000-0000';
+const PHONE_PATTERN = '+7 (000) 000-0000';
 
 const PLACES = 10;
 const PREFIX = '+7 (';
@@ -28,7 +28,7 @@ export function phoneLogin(text: string): string {
  * prefix ("+7 921…", "8 921…", "7921…") loses that prefix: the most common reason an SMS never
  * arrives is a number typed with 8 in place of +7.
  */
-export function nationalDigits(text: string): string {
+function nationalDigits(text: string): string {
   const t = text.trimStart();
   if (t.startsWith('+7')) return digitsOf(t.slice(2)).slice(0, PLACES);
   const d = digitsOf(t);
@@ -36,7 +36,7 @@ export function nationalDigits(text: string): string {
 }
 
 /** Lays national digits into the pattern; fixed characters appear only up to the last digit. */
-export function formatPhone(national: string): string {
+function formatPhone(national: string): string {
   let out = '';
   let i = 0;
   for (const ch of PHONE_PATTERN) {

@@ -7,7 +7,7 @@ import type { ScreenContext } from '../shell/nav/types';
 import { formVoice, setText } from './form';
 
 /** How long the saved notice takes to fade out. */
-export const SAVED_FADE_MS = 1700;
+const SAVED_FADE_MS = 1700;
 
 /** Saving the same names again is harmless: the patient may simply press again. */
 const PROFILE_WORDS: FailureWords = {

@@ -1,7 +1,7 @@
 import { announce } from '../shell/forms/announce';
 
 /** Seconds before "Отправить еще раз" may ask for another code. */
-export const RESEND_WAIT_S = 60;
+const RESEND_WAIT_S = 60;
 
 export interface ResendCountdown {
   /** Locks the button for `RESEND_WAIT_S` from now. */

@@ -32,7 +32,7 @@ export const BACKEND_TIMEOUT_MS = 15_000;
 export const SUBMIT_TIMEOUT_MS = 60_000;
 
 /** The time-out of an endpoint's requests. */
-export function timeoutOf(endpoint: EndpointName): number {
+function timeoutOf(endpoint: EndpointName): number {
   return (ENDPOINTS[endpoint] as EndpointEntry).submit ? SUBMIT_TIMEOUT_MS : BACKEND_TIMEOUT_MS;
 }
 
@@ -209,7 +209,7 @@ function ignoreReply(): void {}
 const CHARSET = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i;
 
 /** Decodes by the charset the reply names, else UTF-8; a BOM is kept so the text stays as sent. */
-export function decodeBody(body: Uint8Array, contentType: string | null): string {
+function decodeBody(body: Uint8Array, contentType: string | null): string {
   const match = contentType === null ? null : CHARSET.exec(contentType);
   const label = (match?.[1] ?? match?.[2] ?? '').trim();
   let decoder: TextDecoder;

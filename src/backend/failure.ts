@@ -38,7 +38,7 @@ export function failureOfError(err: unknown): Failure {
 }
 
 /** `Retry-After` as whole seconds from now: delay-seconds or an HTTP date; undefined when absent or unreadable. */
-export function retryAfterSeconds(value: string | null | undefined, now = Date.now()): number | undefined {
+function retryAfterSeconds(value: string | null | undefined, now = Date.now()): number | undefined {
   if (value === null || value === undefined) return undefined;
   const text = value.trim();
   if (/^\d+$/.test(text)) return Number(text);

@@ -11,7 +11,7 @@ import { isMarker } from './text-replies';
  */
 export const USER_FIELDS = ['id', 'login', 'first_name', 'last_name', 'patronymic'] as const;
 
-export type UserField = (typeof USER_FIELDS)[number];
+type UserField = (typeof USER_FIELDS)[number];
 
 /** The signed-in user: as the sign-in reply gives it and as the local store keeps it. */
 export type User = Record<UserField, string>;
@@ -33,7 +33,7 @@ export interface ClinicContact {
   coords: string;
 }
 
-export interface SpecEntry {
+interface SpecEntry {
   id: string;
   spec_name: string;
   image: string;

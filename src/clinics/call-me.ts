@@ -10,7 +10,7 @@ import './clinics.css';
 
 for (const define of [defineButton, defineInput]) define();
 
-export const CALL_BACK_THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
+const CALL_BACK_THANKS = 'Спасибо за обращение, мы свяжемся с Вами в ближайшее время';
 
 /** A call-back that got no answer may still have reached the clinic: pressing again could ask twice. */
 const CALL_BACK_WORDS: FailureWords = {

@@ -13,14 +13,14 @@ import { renewed } from './renewed';
 const NUMBER = /\+?\d(?:[ \t\u00a0().-]*\d)+/g;
 
 /** The number to dial for one number's text: its digits, a leading "+" kept; none without three digits. */
-export function clinicNumberHref(numberText: string): string | null {
+function clinicNumberHref(numberText: string): string | null {
   const digits = numberText.replace(/\D/g, '');
   if (digits.length < 3) return null;
   return `tel:${numberText.trimStart().startsWith('+') ? '+' : ''}${digits}`;
 }
 
 /** The route to the clinic in Yandex Maps; on a phone its app takes the address. None for coords that do not parse. */
-export function routeHref(coords: string): string | null {
+function routeHref(coords: string): string | null {
   const centre = mapCentre(coords);
   if (!centre) return null;
   const [lat, lon] = centre;

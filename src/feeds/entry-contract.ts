@@ -15,8 +15,6 @@ import { FEED_ROWS, type StoreActionName } from './feed-table';
  * Nothing is ever evaluated.
  */
 
-export type { StoreActionName };
-
 /**
  * The operations offered to markup the backend sends; nothing else is reachable from it. Each
  * feed's store action (the feed table's) writes its session key.
@@ -85,7 +83,7 @@ export function parseInlineHandler(source: string): EntryAction | null {
 }
 
 /** The action an element declares, if any; unknown action names count as none. */
-export function declaredAction(el: Element): EntryAction | null {
+function declaredAction(el: Element): EntryAction | null {
   const name = el.getAttribute('data-action');
   const id = el.getAttribute('data-id') ?? '';
   const go = el.getAttribute('data-go');

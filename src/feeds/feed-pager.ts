@@ -2,7 +2,7 @@ import { isMarker, isUsableLastId, splitListFragment } from '../backend/text-rep
 import { whileAlive } from '../shell/nav/lifetime';
 
 /** Once the list holds this many entries, no further portion is asked for. */
-export const MAX_ITEMS = 20;
+const MAX_ITEMS = 20;
 
 /** The list value of a screen's first request. */
 export const FIRST_LAST_ID = '0';
@@ -16,7 +16,7 @@ export interface FeedBackend {
 }
 
 /** The screen's own list. */
-export interface FeedList {
+interface FeedList {
   /** Appends the entries of a portion's markup after the existing ones. */
   append(markup: string): void;
   /** Empties the list: the first portion replaces whatever stood in for it. */

@@ -10,6 +10,7 @@ import { keepCopy, keptCopy, showsKeptCopy } from '../store/kept';
 import { bindEntryTaps, createMarkupActions, entryFragment } from './entry-contract';
 import { FeedPager, FIRST_LAST_ID, type FeedBackend } from './feed-pager';
 import type { FeedRow } from './feed-table';
+import { FEED_TIMINGS } from './timings';
 import './feeds.css';
 
 /** The feed's two requests, with its row's endpoints and parameter names. */
@@ -21,14 +22,11 @@ function feedRequests(b: BackendClient, row: FeedRow): FeedBackend {
 }
 
 /** Entries of the list itself; nested lists inside an entry are not entries. */
-export function countEntries(list: Element): number {
+function countEntries(list: Element): number {
   let n = 0;
   for (const child of list.children) if (child.tagName === 'LI') n++;
   return n;
 }
-
-/** Names of the timings `npm run bench` reads. */
-export const FEED_TIMINGS = { append: 'feed:append', scrollEnd: 'feed:scroll-end' } as const;
 
 function timed(name: string, fn: () => void): void {
   const start = performance.now();

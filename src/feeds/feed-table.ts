@@ -43,7 +43,7 @@ interface FeedShape {
   icon: string;
 }
 
-export const FEEDS = {
+const FEEDS = {
   promotions: {
     title: 'Акции',
     listPage: 'kv_articles-list',
@@ -85,7 +85,7 @@ export const FEEDS = {
   },
 } as const satisfies Record<string, FeedShape>;
 
-export type FeedName = keyof typeof FEEDS;
+type FeedName = keyof typeof FEEDS;
 export type FeedRow = (typeof FEEDS)[FeedName];
 
 export const FEED_ROWS: readonly FeedRow[] = Object.values(FEEDS);

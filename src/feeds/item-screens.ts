@@ -11,16 +11,16 @@ import { keepTitleClear } from './item-header';
 import './feeds.css';
 
 /** "0000-00-00" is the backend's way of saying that a promotion has no end date. */
-export const NO_END_DATE = '0000-00-00';
-export const END_DATE_PREFIX = 'АКЦИЯ ДЕЙСТВУЕТ ДО: ';
+const NO_END_DATE = '0000-00-00';
+const END_DATE_PREFIX = 'АКЦИЯ ДЕЙСТВУЕТ ДО: ';
 
 /** The end-date line: empty for no end date, otherwise the date exactly as received. */
-export function endDateText(endDate: string): string {
+function endDateText(endDate: string): string {
   return endDate === NO_END_DATE ? '' : END_DATE_PREFIX + endDate;
 }
 
 /** The link «Позвонить» dials: digits and a leading "+" of the configured `call_phone`; anything else is not dialled. */
-export function callPhoneHref(phone: string): string | null {
+function callPhoneHref(phone: string): string | null {
   const digits = phone.trim().replace(/[\s()-]/g, '');
   return /^\+?\d+$/.test(digits) ? `tel:${digits}` : null;
 }

@@ -5,7 +5,7 @@ export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-export function platformName(): 'android' | 'ios' | 'web' {
+function platformName(): 'android' | 'ios' | 'web' {
   const p = Capacitor.getPlatform();
   return p === 'android' || p === 'ios' ? p : 'web';
 }

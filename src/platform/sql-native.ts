@@ -1,7 +1,7 @@
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { DatabaseOptions, SqlEngine, SqlRow, SqlStatement, SqlValue } from './sql';
-import { migrate } from './sql';
+import type { DatabaseOptions, SqlEngine, SqlRow, SqlStatement, SqlValue } from './sql-engine';
+import { migrate } from './sql-engine';
 
 /**
  * The plugin's version is an integer schema number, used only to run upgrade statements that

@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
-import type { DatabaseOptions, SqlDatabase, SqlEngine, SqlRow, SqlStatement, SqlValue } from './sql';
-import { migrate, serialDatabase } from './sql';
+import type { DatabaseOptions, SqlDatabase, SqlEngine, SqlRow, SqlStatement, SqlValue } from './sql-engine';
+import { migrate, serialDatabase } from './sql-engine';
 
 /**
  * `local`: the browser's database, kept by SQLite's kvvfs in localStorage (keys "kvvfs-local-…"),

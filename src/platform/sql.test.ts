@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { migrate, serialDatabase } from './sql';
-import type { DatabaseOptions, Migrations, SqlEngine } from './sql';
+import { migrate, serialDatabase } from './sql-engine';
+import type { DatabaseOptions, Migrations, SqlEngine } from './sql-engine';
 import { openWasmDatabase, openWasmEngine } from './sql-wasm';
 
 const PLAIN: DatabaseOptions = { name: 't.db', version: '1', displayName: 't', size: 1024 };

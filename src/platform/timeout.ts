@@ -1,5 +1,5 @@
 /** Thrown into a promise that took longer than its time-out. */
-export class TimedOut extends Error {
+class TimedOut extends Error {
   constructor(readonly ms: number) {
     super(`no answer within ${ms} ms`);
     this.name = 'TimedOut';

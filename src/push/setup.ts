@@ -32,7 +32,7 @@ export function registrationOptions(senderId: string): PushRegistrationOptions {
 }
 
 /** Hands the token to the backend; reply, status and failure are ignored, nothing is kept. */
-export function sendtoken(backend: Pick<BackendClient, 'sendToken'>, tokenfribase: string): void {
+function sendtoken(backend: Pick<BackendClient, 'sendToken'>, tokenfribase: string): void {
   backend.sendToken(tokenfribase);
 }
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../platform/sql';
 import { pluginVersion } from '../platform/sql-native';
 import { USER_DB, USER_MIGRATIONS, UserStore } from './user';
-import type { User } from './user';
+import { ANNA, ANNA_ROW, PREVIOUS_TABLE } from './user-fixtures';
 
 // A stand-in for the Capacitor plugin on a real SQLite file in memory, recording what the engine
 // asks of it.
@@ -57,14 +57,6 @@ vi.mock('@capacitor-community/sqlite', () => {
   return { CapacitorSQLite: {}, SQLiteConnection };
 });
 
-const ANNA: User = {
-  id: '17',
-  login: '79211234567',
-  first_name: 'Анна',
-  last_name: 'Иванова',
-  patronymic: 'Сергеевна',
-};
-
 function open(): { store: UserStore; log: string[] } {
   const log: string[] = [];
   return { store: new UserStore(openDatabase(USER_DB), (l) => log.push(l)), log };
@@ -113,11 +105,8 @@ describe('UserStore on the device engine', () => {
     { name: 'the previous release, signed out', signedIn: false },
   ])('upgrades a file of $name and keeps what it holds', async ({ signedIn }) => {
     // What the release before schema versions left on a phone: its own table, version 0.
-    disk.exec('CREATE TABLE IF NOT EXISTS user_data (id, login, first_name, last_name, patronymic)');
-    if (signedIn)
-      disk
-        .prepare('INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)')
-        .run(Object.values(ANNA));
+    disk.exec(PREVIOUS_TABLE.sql);
+    if (signedIn) disk.prepare(ANNA_ROW.sql).run(ANNA_ROW.params);
     const { store, log } = open();
     expect(await store.prepareAndTest()).toBe(signedIn);
     expect(await store.readUser()).toEqual(signedIn ? ANNA : null);

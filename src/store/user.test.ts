@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { USER_FIELDS } from '../backend/records';
-import { migrate, serialDatabase } from '../platform/sql';
-import type { SqlDatabase, SqlEngine, SqlStatement } from '../platform/sql';
+import { migrate, serialDatabase } from '../platform/sql-engine';
+import type { SqlDatabase, SqlEngine, SqlStatement } from '../platform/sql-engine';
 import { openWasmDatabase, openWasmEngine } from '../platform/sql-wasm';
 import { USER_DB, USER_MIGRATIONS, UserStore } from './user';
 import type { User } from './user';
+import { ANNA, ANNA_ROW, PREVIOUS_TABLE } from './user-fixtures';
 
-const ANNA: User = {
-  id: '17',
-  login: '79211234567',
-  first_name: 'Анна',
-  last_name: 'Иванова',
-  patronymic: 'Сергеевна',
-};
 const PETR: User = { id: '42', login: '79997654321', first_name: 'Пётр', last_name: 'Петров', patronymic: '' };
 
 function fresh(): { db: SqlDatabase; store: UserStore; log: string[] } {
@@ -133,15 +127,6 @@ describe('UserStore', () => {
     ]);
   });
 });
-
-/** A user as the release before schema versions kept it: its own statements, never changed. */
-const PREVIOUS_TABLE: SqlStatement = {
-  sql: 'CREATE TABLE IF NOT EXISTS user_data (id, login, first_name, last_name, patronymic)',
-};
-const ANNA_ROW: SqlStatement = {
-  sql: 'INSERT INTO user_data (id, login, first_name, last_name, patronymic) VALUES (?, ?, ?, ?, ?)',
-  params: [ANNA.id, ANNA.login, ANNA.first_name, ANNA.last_name, ANNA.patronymic],
-};
 
 /** Every version this schema has had, each holding Anna as the steps up to it made the table. */
 const EARLIER: { name: string; setup: SqlStatement[] }[] = [

@@ -1,5 +1,5 @@
 /** The banner shown while the device is offline. */
-export const OFFLINE = 'Нет подключения к интернету';
+const OFFLINE = 'Нет подключения к интернету';
 /** Said once a submit's wait passes about a second. */
 export const SENDING = 'Отправляем…';
 /** The same line, once the clinic has been slow to answer for a while. */

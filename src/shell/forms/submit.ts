@@ -1,4 +1,5 @@
 import { clearNotice, endWait, prepareNotice, SENDING, showWait, SLOW } from './notice';
+import './submit.css';
 
 /** How long a submit waits before the line says it is sending. */
 export const SENDING_AFTER_MS = 1000;

@@ -10,7 +10,7 @@ export function yieldToHost(): Promise<void> {
 }
 
 /** Items built per task: a screen's usual lists fit in the first, which runs at once. */
-export const CHUNK = 24;
+const CHUNK = 24;
 
 /**
  * Runs `step` for every item, `CHUNK` of them per task: the first chunk at once, each further one

@@ -235,7 +235,7 @@ function isToolkitElement(el: Element): boolean {
 }
 
 /** The class of every element that holds backend markup: it draws inside its own box (app.css). */
-export const MARKUP_HOST = 'markup-host';
+const MARKUP_HOST = 'markup-host';
 
 /** Replaces the element's content with the sanitised markup (inside a plain box in a toolkit element). */
 export function setMarkup(el: Element, html: string): void {

@@ -1,5 +1,5 @@
 /** How long a layout load may take before it is announced. */
-export const ANNOUNCE_AFTER_MS = 500;
+const ANNOUNCE_AFTER_MS = 500;
 
 /**
  * The one modal busy indicator. Not counted: the first completion hides it even while other

@@ -13,7 +13,7 @@ const OPEN_CLASS = 'left-panel-open';
 export const PANEL_SLIDE_MS = 160;
 
 /** When an entry closes the panel: at the tap, by the init of the screen it loads, or both. */
-export type ClosesAt = 'tap' | 'init' | 'tap+init';
+type ClosesAt = 'tap' | 'init' | 'tap+init';
 
 /** What a menu entry shows, and when it closes the panel. */
 export interface MenuShape {

@@ -2,7 +2,7 @@ import { clearKeptCopies } from '../../store/kept';
 import type { UserStore } from '../../store/user';
 import type { Navigator } from './types';
 
-export const SIGN_OUT_FAILED = 'Не удалось выйти из аккаунта. Попробуйте ещё раз.';
+const SIGN_OUT_FAILED = 'Не удалось выйти из аккаунта. Попробуйте ещё раз.';
 
 /** The screens behind the one on top, which sign-out drops. */
 export interface ScreenStack {

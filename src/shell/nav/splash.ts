@@ -3,8 +3,8 @@ import { SESSION_KEYS } from '../../store/session';
 import { part } from '../dom/parts';
 import type { PageName, ScreenContext } from './types';
 
-export const PRELOADER_DELAY_MS = 1000;
-export const ROUTING_DELAY_MS = 2000;
+const PRELOADER_DELAY_MS = 1000;
+const ROUTING_DELAY_MS = 2000;
 
 /**
  * The splash screen: asks for the backend's default theme, shows its preloader after a second

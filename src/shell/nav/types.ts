@@ -51,7 +51,8 @@ export type PageInitHandler = (ctx: ScreenContext) => void;
 /**
  * The client's page names, as keys. The shell declares its own splash screen; the app layer adds
  * every other page (app/pages.ts), so screens name the pages they open, checked, without importing
- * anything above them.
+ * anything above them. Exported for that declaration merging, which no import shows.
+ * @public
  */
 export interface PageNameMap {
   'splash-screen': true;
