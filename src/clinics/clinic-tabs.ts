@@ -18,7 +18,7 @@ export interface ClinicTab {
  * Main-thread time one building task may take before it lets input in; a frame of the screen may
  * then wait behind it, never a tap for long.
  */
-export const BUILD_SLICE_MS = 40;
+const BUILD_SLICE_MS = 40;
 
 /** Headers made visible per task once all are built: each batch lengthens the row's layout. */
 const SHOWN_PER_TASK = 300;

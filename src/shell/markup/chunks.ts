@@ -19,7 +19,7 @@ const CHUNK = 24;
  * the last. Stops when `signal`
  * is aborted; the promise settles when the last chunk has run or the work stopped.
  */
-export async function inChunks<T>(
+async function inChunks<T>(
   items: readonly T[],
   step: (item: T, index: number) => void,
   flush: (last: boolean) => void,

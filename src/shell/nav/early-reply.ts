@@ -64,7 +64,7 @@ export class EarlyReplies {
 }
 
 /** Movement past this (CSS px) makes a press a scroll or a drag, not a tap. */
-export const TAP_SLOP_PX = 10;
+const TAP_SLOP_PX = 10;
 /** A list that scrolled this recently is still moving: a press there stops it, it is no tap. */
 const STILL_MOVING_MS = 100;
 /** A press whose click has not come this long after the finger lifted was no tap. */
