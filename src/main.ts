@@ -124,6 +124,28 @@ async function setUpToolkit(): Promise<void> {
   await defineShellComponents();
 }
 
+/** Navigation for the screens; a press on a menu entry may send its screen's first read ahead. */
+function screenNavigator(
+  view: () => MainView,
+  toolkit: Promise<void>,
+  backend: BackendClient,
+  early: EarlyReplies,
+): Navigator {
+  const firstReads = new Map(SCREENS.flatMap((s) => (s.firstRead ? [[s.page as PageName, s.firstRead] as const] : [])));
+  return {
+    // Never before the toolkit is set up (a very slow link at the 2 s mark): screens use it.
+    load: (name: PageName) => toolkit.then(() => view().load(name)),
+    back: () => view().back(),
+    pageOf: (ref) => pageOfLayoutFile(ref, isPageName),
+    readAhead: (name, id = '') => {
+      const read = firstReads.get(name);
+      if (read) early.sendAhead(name, () => read(backend, id));
+      return !!read;
+    },
+    dropAhead: () => early.drop(),
+  };
+}
+
 async function start(): Promise<void> {
   // 1. The entry page is laid out: panels, main view with the splash, "teal" and light.
   //    settings.json is on its way already: the entry page preloads it.
@@ -146,22 +168,10 @@ async function start(): Promise<void> {
   const session = new SessionStore();
   const early = new EarlyReplies(defaultTransport());
   const backend = new BackendClient(settings, early.transport);
-  const firstReads = new Map(SCREENS.flatMap((s) => (s.firstRead ? [[s.page as PageName, s.firstRead] as const] : [])));
   const showAlert = (text: string) => systemAlert(text, APP_PARAMS.modalTitle);
   const panel = new LeftPanel(control<HTMLIonMenuElement>(document, 'left-panel'), host, MENU);
 
-  const nav: Navigator = {
-    // Never before the toolkit is set up (a very slow link at the 2 s mark): screens use it.
-    load: (name: PageName) => toolkit.then(() => mainView.load(name)),
-    back: () => mainView.back(),
-    pageOf: (ref) => pageOfLayoutFile(ref, isPageName),
-    readAhead: (name, id = '') => {
-      const read = firstReads.get(name);
-      if (read) early.sendAhead(name, () => read(backend, id));
-      return !!read;
-    },
-    dropAhead: () => early.drop(),
-  };
+  const nav = screenNavigator(() => mainView, toolkit, backend, early);
   const mainView: MainView = new MainView(host, splash, {
     registry,
     busy,
