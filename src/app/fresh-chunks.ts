@@ -28,11 +28,11 @@ function ran(url: string): boolean {
 async function notRun(root: string, fresh: string): Promise<string[]> {
   const names: string[] = [];
   const seen = new Set<string>();
-  let todo = [root];
-  while (todo.length > 0) {
+  let pending = [root];
+  while (pending.length > 0) {
     const next: string[] = [];
     await Promise.all(
-      todo.map(async (url) => {
+      pending.map(async (url) => {
         if (seen.has(url) || ran(url)) return;
         seen.add(url);
         names.push(url.slice(url.lastIndexOf('/') + 1));
@@ -43,7 +43,7 @@ async function notRun(root: string, fresh: string): Promise<string[]> {
         for (const m of text.matchAll(STATIC_IMPORT)) next.push(new URL(`./${m[1]}`, url).href);
       }),
     );
-    todo = next;
+    pending = next;
   }
   return names;
 }
