@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { scriptAuditBackend, USER } from '../scripts/audit/backend';
 import { PATHS } from './harness/account';
 import { field, focused, menu, pauseClock, startApp } from './harness/app';
-import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
+import { expect, expectPage, openApp, test, type Alerts, type TestServer } from './harness/fixtures';
 
 /** What the page's live regions hold now, each non-empty one's text. */
 function liveTexts(page: Page): Promise<string[]> {
@@ -100,6 +100,18 @@ async function toNewPassword(page: Page, server: TestServer): Promise<void> {
   await page.keyboard.press('Enter');
   const passwordPopup = page.locator('ion-modal#popup-reset-password');
   await expect(field(passwordPopup, 'new_password')).toBeFocused();
+}
+
+/** From a promotion's item screen just opened: a call-back asked for and thanked, back on «Акции». */
+async function callBackFromItem(page: Page, alerts: Alerts): Promise<void> {
+  const item = await expectPage(page, 'kv_news-article');
+  await item.locator('.call-me-button').click();
+  const callMe = await expectPage(page, 'kv_call_me');
+  await field(callMe, 'tel_num').fill('+7 921 000-00-00');
+  await field(callMe, 'fio').fill('Анна');
+  await page.keyboard.press('Enter');
+  await alerts.waitFor(1);
+  await expectPage(page, 'kv_articles-list');
 }
 
 test.describe('what a screen reader hears', () => {
@@ -244,14 +256,7 @@ test.describe('what a screen reader hears', () => {
       await expect.poll(() => focused(page)).toBe(`h1 ${name}`);
     }
     await top(page, 'kv_articles-list').locator('li a').first().click();
-    const item = await expectPage(page, 'kv_news-article');
-    await item.locator('.call-me-button').click();
-    const callMe = await expectPage(page, 'kv_call_me');
-    await field(callMe, 'tel_num').fill('+7 921 000-00-00');
-    await field(callMe, 'fio').fill('Анна');
-    await page.keyboard.press('Enter');
-    await alerts.waitFor(1);
-    await expectPage(page, 'kv_articles-list');
+    await callBackFromItem(page, alerts);
     await expect.poll(() => focused(page)).toBe('h1 Акции');
     expect(await focusLost(page)).toEqual([]);
   });
@@ -606,14 +611,7 @@ test.describe('the heading alone, one name per popup, no focus left behind', () 
     await openApp(page, server);
     const feed = await signIn(page, await expectPage(page, 'kv_login'));
     await feed.locator('li a').first().click();
-    const item = await expectPage(page, 'kv_news-article');
-    await item.locator('.call-me-button').click();
-    const callMe = await expectPage(page, 'kv_call_me');
-    await field(callMe, 'tel_num').fill('+7 921 000-00-00');
-    await field(callMe, 'fio').fill('Анна');
-    await page.keyboard.press('Enter');
-    await alerts.waitFor(1);
-    await expectPage(page, 'kv_articles-list');
+    await callBackFromItem(page, alerts);
     await expect.poll(() => focused(page)).toBe('h1 Акции');
     expect(await page.evaluate(() => (window as unknown as { focusAtAlert: string }).focusAtAlert)).toBe('body');
   });
