@@ -89,10 +89,33 @@ const MEASURE_BAR = `${TOP}
   const t = range.getBoundingClientRect();
   const control = top.querySelector('.screen-header .screen-buttons');
   const c = control ? control.getBoundingClientRect() : null;
+  const side = c ? c.right - b.left : 0;
+  const broken = [];
+  const word = document.createRange();
+  const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    for (const m of n.textContent.matchAll(/\\S+/g)) {
+      word.setStart(n, m.index);
+      word.setEnd(n, m.index + m[0].length);
+      if (new Set([...word.getClientRects()].map((r) => Math.round(r.top))).size > 1) broken.push(m[0]);
+    }
+  }
   return {
+    text: title.textContent.trim(),
     offsetFromMiddle: +((t.left + t.width / 2) - (b.left + b.width / 2)).toFixed(1),
+    // Its lines lie between the control and as much room on the other side.
+    fitsCentred: t.width <= b.width - 2 * side + 0.5,
     gapToLeftControl: c ? +(t.left - c.right).toFixed(1) : null,
-    lines: new Set([...range.getClientRects()].map((q) => Math.round(q.top))).size,
+    // What shows: a line past the second is clipped.
+    lines: new Set(
+      [...range.getClientRects()]
+        .filter((q) => q.bottom <= title.getBoundingClientRect().bottom + 1)
+        .map((q) => Math.round(q.top)),
+    ).size,
+    fontSize: getComputedStyle(title).fontSize,
+    broken,
+    ellipsis: title.scrollHeight > title.clientHeight + 1,
+    barHeight: +b.height.toFixed(1),
   };`;
 
 const MEASURE_FEED = `${TOP}
@@ -207,6 +230,23 @@ const measureLabels = (root: string) => `${TOP} ${LIE_OF}
   }
   return out;`;
 
+/** Every button, link and label on the top screen and its open popups that is cut or has a word broken inside. */
+const MEASURE_CONTROLS = `${TOP} ${LIE_OF}
+  const out = {};
+  const popups = [...document.querySelectorAll('ion-modal.show-modal')];
+  // An open popup: the screen behind it is not read.
+  const scopes = popups.length ? popups : [top];
+  for (const scope of scopes) {
+    for (const el of scope.querySelectorAll('ion-button, button, a, label, ion-label, .label-text, ion-segment-button, h1, h2')) {
+      const text = el.textContent.replace(/\\s+/g, ' ').trim();
+      // The clinic tabs scroll sideways: a tab past the edge is not cut.
+      if (!text || !el.getClientRects().length || el.closest('.visually-hidden, .markup-host, .feed-list, .clinic-tabs')) continue;
+      const lie = lieOf(el);
+      if (lie.cut || lie.broken.length) out[text.slice(0, 40)] = lie;
+    }
+  }
+  return out;`;
+
 const MEASURE_MENU = `${LIE_OF}
   const entries = {};
   for (const s of document.querySelectorAll('#left-panel ion-item[data-menu] ion-label span')) {
@@ -227,8 +267,16 @@ const MEASURE_PHONES = `${TOP}
     for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.top));
   }
   const sorted = [...tops].sort((a, b) => a - b);
-  const targets = [...p.querySelectorAll('.clinic-tel')].map((a) => a.getBoundingClientRect());
+  const tels = [...p.querySelectorAll('.clinic-tel')];
+  const targets = tels.map((a) => a.getBoundingClientRect());
+  const lineTops = (el) => {
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+  };
   return {
+    numbersBroken: tels.filter((a) => lineTops(a) > 1).map((a) => a.textContent),
+    numbersCut: tels.filter((a) => a.getBoundingClientRect().right > p.getBoundingClientRect().right + 0.5).map((a) => a.textContent),
+    numberFont: tels.length ? getComputedStyle(tels[0]).fontSize : null,
     lineSteps: [...new Set(sorted.slice(1).map((t, i) => t - sorted[i]))],
     targetHeights: targets.map((r) => +r.height.toFixed(1)),
     targetsOverlap: targets.some((r, i) => i > 0 && r.top < targets[i - 1].bottom - 0.5),
@@ -303,12 +351,16 @@ async function walk(
   await until(engine, onPage('kv_login'), 'sign-in');
   await engine.run(`document.documentElement.style.fontSize = '${text}'; return null;`);
   out.viewport = await engine.run(`return [window.innerWidth, window.innerHeight];`);
-  out.login = { logo: await engine.run(`${MEASURE_LOGO}`), labels: await engine.run(measureLabels('top')) };
+  out.login = {
+    logo: await engine.run(`${MEASURE_LOGO}`),
+    labels: await engine.run(measureLabels('top')),
+    controls: await engine.run(MEASURE_CONTROLS),
+  };
   await shot('kv_login');
   await click('a[href="kv_signup.html"]');
   await until(engine, onPage('kv_signup'), 'sign-up');
   await new Promise((r) => setTimeout(r, 300));
-  out.signup = { labels: await engine.run(measureLabels('top')) };
+  out.signup = { labels: await engine.run(measureLabels('top')), controls: await engine.run(MEASURE_CONTROLS) };
   await shot('kv_signup');
   await click('a[href="kv_login.html"]');
   await until(engine, onPage('kv_login'), 'sign-in again');
@@ -320,7 +372,11 @@ async function walk(
     'the feed',
   );
   await new Promise((r) => setTimeout(r, 500));
-  out.feed = { bar: await engine.run(MEASURE_BAR), list: await engine.run(MEASURE_FEED) };
+  out.feed = {
+    bar: await engine.run(MEASURE_BAR),
+    list: await engine.run(MEASURE_FEED),
+    controls: await engine.run(MEASURE_CONTROLS),
+  };
   await shot('kv_articles-list');
   await engine.run(`${TOP} top.querySelector('.feed-list > li a').click(); return null;`);
   await until(
@@ -333,6 +389,7 @@ async function walk(
     bar: await engine.run(MEASURE_BAR),
     actions: await engine.run(MEASURE_ITEM),
     title: await engine.run(MEASURE_ITEM_TITLE),
+    controls: await engine.run(MEASURE_CONTROLS),
   };
   await shot('kv_news-article');
   await engine.run(`${TOP} top.querySelector('.article-actions').scrollIntoView(); return null;`);
@@ -343,6 +400,7 @@ async function walk(
     bar: await engine.run(MEASURE_BAR),
     form: await engine.run(MEASURE_CALL_ME),
     labels: await engine.run(measureLabels('top')),
+    controls: await engine.run(MEASURE_CONTROLS),
   };
   await shot('kv_call_me');
   await openFromMenu(engine, 'kv_contact-us');
@@ -352,13 +410,39 @@ async function walk(
     bar: await engine.run(MEASURE_BAR),
     tabs: await engine.run(MEASURE_TABS),
     phones: await engine.run(MEASURE_PHONES),
+    controls: await engine.run(MEASURE_CONTROLS),
   };
   await shot('kv_contact-us');
   await engine.run(`${TOP} top.querySelector('.clinic-phone').scrollIntoView(); return null;`);
   await shot('kv_contact-us-phones');
   await openFromMenu(engine, 'kv_profile');
-  out.profile = { bar: await engine.run(MEASURE_BAR) };
+  out.profile = { bar: await engine.run(MEASURE_BAR), controls: await engine.run(MEASURE_CONTROLS) };
   await shot('kv_profile');
+  // The other lists and the specialists' path: each bar title, and what the screens hold.
+  const screen = () =>
+    engine.run<{ bar: unknown; controls: unknown }>(
+      `return { bar: (() => { ${MEASURE_BAR} })(), controls: (() => { ${MEASURE_CONTROLS} })() };`,
+    );
+  for (const page of ['kv_news-list', 'kv_catalog']) {
+    await openFromMenu(engine, page);
+    out[page] = await screen();
+    await shot(page);
+  }
+  await openFromMenu(engine, 'kv_contacts-list');
+  const row = `${TOP} const row = top.querySelector('.spec-panel:not([hidden]) ion-item, .worker-list ion-item');`;
+  await until(engine, `(() => { ${row} return row; })()`, 'the specialities');
+  out['kv_contacts-list'] = await screen();
+  await shot('kv_contacts-list');
+  await engine.run(`${row} row.click(); return null;`);
+  await until(engine, `${onPage('kv_workers-by-spec')} && (() => { ${row} return row; })()`, 'the doctors');
+  await new Promise((r) => setTimeout(r, 300));
+  out['kv_workers-by-spec'] = await screen();
+  await shot('kv_workers-by-spec');
+  await engine.run(`${row} row.click(); return null;`);
+  await until(engine, onPage('kv_worker-profile'), 'the doctor');
+  await new Promise((r) => setTimeout(r, 300));
+  out['kv_worker-profile'] = await screen();
+  await shot('kv_worker-profile');
 
   // The side menu, open: its entries and the dim beside it.
   await engine.run(`document.getElementById('left-panel').open(false); return null;`);
@@ -384,6 +468,8 @@ async function walk(
   // The reset's two popups.
   await click('a[href="kv_forgot-password.html"]');
   await until(engine, onPage('kv_forgot-password'), 'the reset');
+  out['kv_forgot-password'] = await screen();
+  await shot('kv_forgot-password');
   await engine.run(
     `${TOP} const i = top.querySelector('#phone input'); i.focus(); i.value = '9110000000'; i.dispatchEvent(new InputEvent('input', { bubbles: true })); return null;`,
   );
@@ -391,7 +477,10 @@ async function walk(
   await until(engine, `document.querySelector('#popup-password-reset-token.show-modal')`, 'the code popup');
   await new Promise((r) => setTimeout(r, 400));
   const popup = (id: string) => `document.querySelector('#${id}')`;
-  out.codePopup = { labels: await engine.run(measureLabels(popup('popup-password-reset-token'))) };
+  out.codePopup = {
+    labels: await engine.run(measureLabels(popup('popup-password-reset-token'))),
+    controls: await engine.run(MEASURE_CONTROLS),
+  };
   await shot('popup-code');
   await engine.run(
     `const i = document.querySelector('#popup-password-reset-token #code input'); i.value = '1234'; i.dispatchEvent(new InputEvent('input', { bubbles: true })); return null;`,
@@ -399,7 +488,10 @@ async function walk(
   await engine.run(`document.querySelector('#change_pass_code').click(); return null;`);
   await until(engine, `document.querySelector('#popup-reset-password.show-modal')`, 'the password popup');
   await new Promise((r) => setTimeout(r, 400));
-  out.passwordPopup = { labels: await engine.run(measureLabels(popup('popup-reset-password'))) };
+  out.passwordPopup = {
+    labels: await engine.run(measureLabels(popup('popup-reset-password'))),
+    controls: await engine.run(MEASURE_CONTROLS),
+  };
   await shot('popup-password');
   return out;
 }

@@ -54,14 +54,27 @@ function barTemplate(control: BarControl): HTMLTemplateElement {
 }
 
 let pen: CanvasRenderingContext2D | null | undefined;
-const widths = new Map<string, number | null>();
+
+/** A title's widths in em of the bar's type: on one line, on the better of two lines, its longest word. */
+interface TitleEm {
+  one: number;
+  two: number;
+  word: number;
+}
+const widths = new Map<string, TitleEm | null>();
+
+function emOf(text: string): number {
+  // The bar's letter spacing is 0.0125em a letter; 2 % spare, as engines lay text out a little
+  // wider than they measure it here (WebKit), and a title set to its measured width must not wrap.
+  return (pen!.measureText(text).width / 100 + 0.0125 * [...text].length) * 1.02;
+}
 
 /**
- * The title's width on one line, in em of the bar's type (weight 500, letter spacing 0.0125em):
- * the bar's style picks the type size from it against the room the bar has, so the width is
- * measured once per title, not laid out on every visit and whatever the text size.
+ * The title's widths in em of the bar's type (weight 500, letter spacing 0.0125em): the bar's
+ * style picks the type size and the title's width from them against the room the bar has, so
+ * they are measured once per title, not laid out on every visit and whatever the text size.
  */
-function titleEm(text: string): number | null {
+function titleEm(text: string): TitleEm | null {
   let em = widths.get(text);
   if (em !== undefined) return em;
   if (pen === undefined) {
@@ -73,8 +86,16 @@ function titleEm(text: string): number | null {
     const family = getComputedStyle(document.documentElement).getPropertyValue('--ion-font-family').trim();
     if (pen) pen.font = `500 100px ${family || 'sans-serif'}`;
   }
-  const width = pen?.measureText(text).width;
-  em = typeof width === 'number' && width > 0 ? width / 100 + 0.0125 * [...text].length : null;
+  em = null;
+  const one = pen && text ? emOf(text) : 0;
+  if (one > 0) {
+    const words = text.split(/\s+/);
+    let two = one;
+    for (let i = 1; i < words.length; i++) {
+      two = Math.min(two, Math.max(emOf(words.slice(0, i).join(' ')), emOf(words.slice(i).join(' '))));
+    }
+    em = { one, two, word: Math.max(...words.map(emOf)) };
+  }
   widths.set(text, em);
   return em;
 }
@@ -91,7 +112,11 @@ export function fillBars(root: ParentNode): void {
     heading.setAttribute('tabindex', '-1');
     const title = bar.lastElementChild as HTMLElement;
     const em = titleEm(heading.textContent?.trim() ?? '');
-    if (em !== null) title.style.setProperty('--title-em', em.toFixed(3));
+    if (em) {
+      title.style.setProperty('--title-em', em.one.toFixed(3));
+      title.style.setProperty('--title-two', em.two.toFixed(3));
+      title.style.setProperty('--title-word', em.word.toFixed(3));
+    }
     title.append(heading);
     header.classList.add('screen-header');
     header.prepend(bar);
