@@ -97,6 +97,15 @@ test.describe('at 320 px and 200 % text', () => {
     await whole(await expectPage(page, 'kv_call_me'), 'fio');
   });
 
+  test('«Зарегистрироваться» whole on the sign-in link and the sign-up button', async ({ page, server }) => {
+    const login = await start(page, server);
+    const link = login.getByRole('link', { name: 'Зарегистрироваться' });
+    expect(await lieOf(link)).toEqual({ cut: false, broken: [] });
+    await link.click();
+    const signup = await expectPage(page, 'kv_signup');
+    expect(await lieOf(signup.locator('#signup'))).toEqual({ cut: false, broken: [] });
+  });
+
   test('the second reset popup: «Подтвердите пароль» whole', async ({ page, server }) => {
     const login = await start(page, server);
     await login.getByRole('link', { name: 'Забыли пароль ?' }).click();
@@ -164,7 +173,7 @@ test.describe('at 320 px and 200 % text', () => {
       const contacts = await expectPage(page, 'kv_contact-us');
       const phone = contacts.locator('.clinic-phone');
       await expect(phone.locator('.clinic-tel')).toHaveCount(2);
-      const { tops, targets } = await phone.evaluate((p) => {
+      const { tops, targets, whole } = await phone.evaluate((p) => {
         // The top of every line of text, from the text itself.
         const tops = new Set<number>();
         const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
@@ -177,8 +186,15 @@ test.describe('at 320 px and 200 % text', () => {
           const r = a.getBoundingClientRect();
           return { top: r.top, bottom: r.bottom };
         });
-        return { tops: [...tops].sort((a, b) => a - b), targets };
+        // Each number on one line of its own, inside the paragraph.
+        const whole = [...p.querySelectorAll('.clinic-tel')].map((a) => {
+          range.selectNodeContents(a);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          return lines.size === 1 && a.getBoundingClientRect().right <= p.getBoundingClientRect().right + 0.5;
+        });
+        return { tops: [...tops].sort((a, b) => a - b), targets, whole };
       });
+      expect(whole).toEqual([true, true]);
       expect(tops.length).toBeGreaterThanOrEqual(3);
       const steps = new Set(tops.slice(1).map((t, i) => t - tops[i]!));
       expect([...steps]).toHaveLength(1);

@@ -328,10 +328,12 @@ test.describe('bar titles', () => {
     lines: number;
     /** The text's middle from the screen's middle, in px. */
     off: number;
-    /** The text fits on one line between the control and as much room on the other side. */
+    /** The text fits between the control and as much room on the other side. */
     fitsCentred: boolean;
     /** The text stays between the control and the bar's edge. */
     inside: boolean;
+    /** Words whose letters lie on more than one line. */
+    broken: string[];
   }
 
   /** The top screen's bar title, measured on its text. */
@@ -340,21 +342,37 @@ test.describe('bar titles', () => {
       const top = [...document.querySelectorAll('#main-view > .ion-page:not(.screen-hidden)')].pop()!;
       const bar = top.querySelector('.screen-header .screen-toolbar')!.getBoundingClientRect();
       const control = top.querySelector('.screen-header .screen-buttons')!.getBoundingClientRect();
+      const title = top.querySelector('.screen-title .title-text')!;
       const range = document.createRange();
-      range.selectNodeContents(top.querySelector('.screen-title .title-text')!);
+      range.selectNodeContents(title);
       const text = range.getBoundingClientRect();
-      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      // The lines that show: one past the second would be clipped.
+      const shown = title.getBoundingClientRect().bottom + 1;
+      const lines = new Set([...range.getClientRects()].filter((r) => r.bottom <= shown).map((r) => Math.round(r.top)))
+        .size;
       const side = control.right - bar.left;
+      const broken: string[] = [];
+      const node = title.firstChild as Text;
+      for (const m of node.data.matchAll(/\S+/g)) {
+        const word = document.createRange();
+        word.setStart(node, m.index);
+        word.setEnd(node, m.index + m[0].length);
+        if (new Set([...word.getClientRects()].map((r) => Math.round(r.top))).size > 1) broken.push(m[0]);
+      }
       return {
         text: range.toString(),
         lines,
         off: text.left + text.width / 2 - (bar.left + bar.width / 2),
-        fitsCentred: lines === 1 && text.width <= bar.width - 2 * side,
+        fitsCentred: text.width <= bar.width - 2 * side,
         inside: text.left >= control.right && text.right <= bar.right,
+        broken,
       };
     });
 
-  /** The bar title at 100 % and 200 % text; centred wherever it fits so, never past the bar. */
+  /**
+   * The bar title at 100 % and 200 % text: centred wherever it fits so, never past the bar, on two
+   * lines at most, no word broken.
+   */
   async function titleAtBothSizes(page: Page): Promise<[BarTitle, BarTitle]> {
     const sizes: BarTitle[] = [];
     for (const size of ['100%', '200%']) {
@@ -363,6 +381,8 @@ test.describe('bar titles', () => {
       await page.evaluate(() => new Promise(requestAnimationFrame));
       const t = await barTitle(page);
       expect(t.inside, `${t.text} at ${size}`).toBe(true);
+      expect(t.lines, `${t.text} at ${size}`).toBeLessThanOrEqual(2);
+      expect(t.broken, `${t.text} at ${size}`).toEqual([]);
       if (t.fitsCentred) expect(Math.abs(t.off), `${t.text} at ${size}`).toBeLessThanOrEqual(2);
       sizes.push(t);
     }
@@ -384,7 +404,7 @@ test.describe('bar titles', () => {
   }
 
   for (const width of [390, 320]) {
-    test(`at ${width} px: titles of about 20 letters on one line, none over two, centred where they fit`, async ({
+    test(`at ${width} px: titles of about 20 letters on one line, none over two nor broken in a word, centred where they fit`, async ({
       page,
       server,
     }) => {
