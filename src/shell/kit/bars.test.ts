@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fillBars } from './bars';
 
 function filled(html: string): HTMLElement {
@@ -72,5 +72,30 @@ describe('fillBars', () => {
     expect(buttons).toHaveLength(2);
     expect(buttons[0]).not.toBe(buttons[1]);
     expect([...root.querySelectorAll('.screen-title')].map((t) => t.textContent)).toEqual(['A', 'B']);
+  });
+});
+
+describe("the title's widths for the bar's style", () => {
+  it.each([
+    // Letters of 0.5em each here: one line, the better of two lines, the longest word.
+    ['one word', 'Акции', { one: 5, two: 5, word: 5 }],
+    ['the better split is not the middle one', 'Профиль пользователя', { one: 20, two: 12, word: 12 }],
+    ['four words', 'Специалисты по выбранному направлению', { one: 37, two: 22, word: 11 }],
+  ])('%s', async (_case, text, letters) => {
+    vi.resetModules();
+    const stub = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      font: '',
+      measureText: (t: string) => ({ width: [...t].length * 50 }),
+    } as unknown as CanvasRenderingContext2D);
+    const { fillBars: fill } = await import('./bars');
+    const root = document.createElement('div');
+    root.innerHTML = `<header data-bar="back"><h1>${text}</h1></header>`;
+    fill(root);
+    stub.mockRestore();
+    const title = root.querySelector<HTMLElement>('.screen-title')!;
+    // Each letter's em with the bar's letter spacing and the 2 % spare.
+    const em = (n: number) => n * (0.5 + 0.0125) * 1.02;
+    const got = ['--title-em', '--title-two', '--title-word'].map((p) => Number(title.style.getPropertyValue(p)));
+    [letters.one, letters.two, letters.word].forEach((n, i) => expect(got[i]).toBeCloseTo(em(n), 2));
   });
 });
