@@ -120,7 +120,7 @@ function mapOffline(mapArea: HTMLElement): void {
 }
 
 export function initContactUs(ctx: ScreenContext): void {
-  let segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
+  let tabRow = part(ctx.page, '.clinic-tabs');
   const mapArea = part(ctx.page, '.clinic-map');
   const details = part(ctx.page, '.clinic-details');
   const content = part(ctx.page, '.screen-content');
@@ -135,7 +135,7 @@ export function initContactUs(ctx: ScreenContext): void {
       if (clinics.length === 0) return;
       // A fresh reply replaces a kept copy whole: new tabs, so no handler of the copy's stays.
       if (shown) {
-        segment = renewed(segment);
+        tabRow = renewed(tabRow);
         mapArea.replaceChildren();
       }
       shown = true;
@@ -144,7 +144,7 @@ export function initContactUs(ctx: ScreenContext): void {
           ? loadYandexMap(clinic.coords, mapArea, markupText(clinic.name), ctx.signal)
           : mapOffline(mapArea);
       buildClinicTabs(
-        segment,
+        tabRow,
         details,
         clinics,
         (c) => ({ label: c.name, panel: () => clinicPanel(c) }),
