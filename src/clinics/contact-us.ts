@@ -1,7 +1,7 @@
 import type { ClinicContact } from '../backend/records';
 import { loadYandexMap, mapCentre } from '../platform/map';
 import { part } from '../shell/dom/parts';
-import { iconSrc } from '../shell/kit/icons';
+import { iconSvg } from '../shell/kit/icons';
 import { markupText, moveChildren, setMarkup } from '../shell/markup/sanitise';
 import type { ScreenContext } from '../shell/nav/types';
 import { markSaved } from '../shell/dom/saved-line';
@@ -87,13 +87,25 @@ function routeLink(coords: string): HTMLElement | null {
   const link = document.createElement('a');
   link.className = 'clinic-route';
   link.href = href;
-  const icon = document.createElement('ion-icon');
-  icon.setAttribute('aria-hidden', 'true');
-  icon.setAttribute('src', iconSrc('location_on') ?? '');
   const label = document.createElement('span');
   label.textContent = 'Маршрут';
-  link.append(icon, label);
+  link.append(routeIcon().cloneNode(true), label);
   return link;
+}
+
+let routeIconSvg: Element | undefined;
+
+/** The route's map marker, drawn inline: a toolkit icon cost each of thousands of clinics a component. */
+function routeIcon(): Element {
+  if (!routeIconSvg) {
+    const holder = document.createElement('template');
+    holder.innerHTML = iconSvg('location_on');
+    routeIconSvg = holder.content.firstElementChild!;
+    routeIconSvg.setAttribute('class', 'clinic-route-icon');
+    routeIconSvg.setAttribute('aria-hidden', 'true');
+    routeIconSvg.setAttribute('focusable', 'false');
+  }
+  return routeIconSvg;
 }
 
 function clinicPanel(clinic: ClinicContact): HTMLElement {
