@@ -1,5 +1,5 @@
-import { DEFAULT_MAP_SCRIPT_URL, expect, expectPage, test } from './harness/fixtures';
-import { frameAfter, menu, openFromLogin, replyDone } from './harness/app';
+import { DEFAULT_MAP_SCRIPT_URL, expect, expectPage, replyGate, test } from './harness/fixtures';
+import { frameAfter, menu, openFromLogin, pauseClock, replyDone, startApp } from './harness/app';
 import { FAKE_YMAPS, fakeMaps, mapFrame } from './harness/clinics';
 
 const CLINICS = [
@@ -228,6 +228,112 @@ test.describe('clinic contacts with the map service', () => {
     await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
     expect((await fakeMaps(screen))[0]).toMatchObject({ center: [59.95, 30.31], zoom: 16, destroyed: false });
   });
+});
+
+test.describe('a network of hundreds of clinics', () => {
+  test('the first tabs and panel come at once, the rest after the first frame in order; a tab tapped before gets its panel', async ({
+    page,
+    server,
+  }) => {
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      ...CLINICS[i % 3]!,
+      name: `Клиника №${i + 1}`,
+      address: `Адрес ${i + 1}`,
+    }));
+    const gate = replyGate();
+    server.script(CLINICS_PATH, { body: JSON.stringify(many), until: gate.until });
+    await startApp(page, server);
+    await menu(page, 'kv_contact-us');
+    const screen = await expectPage(page, 'kv_contact-us');
+    // No frame from here on until the clock runs: only what the reply builds at once is there.
+    await pauseClock(page);
+    gate.open();
+    const tabs = screen.getByRole('tab');
+    const panel = screen.locator('.clinic-panel:visible');
+    await expect(panel.locator('.clinic-address')).toHaveText('Адрес 1');
+    const first = await tabs.count();
+    expect(first).toBeGreaterThan(1);
+    expect(first).toBeLessThan(many.length);
+    await expect(screen.locator('.clinic-details > [role="tabpanel"]')).toHaveCount(1);
+
+    await tabs.nth(first - 1).click();
+    await expect(tabs.nth(first - 1)).toHaveAttribute('aria-selected', 'true');
+    await expect(panel.locator('.clinic-address')).toHaveText(`Адрес ${first}`);
+    // The keys go round the tabs that are there.
+    await page.keyboard.press('ArrowRight');
+    await expect(tabs.nth(0)).toBeFocused();
+
+    await page.clock.runFor(2000);
+    await expect(tabs).toHaveCount(many.length);
+    expect(await tabs.allTextContents()).toEqual(many.map((c) => c.name));
+    await expect(screen.locator('.clinic-details > [role="tabpanel"]')).toHaveCount(many.length);
+    await expect(panel.locator('.clinic-address')).toHaveText(`Адрес ${first}`);
+    await expect(tabs.nth(first - 1)).toHaveAttribute('aria-selected', 'true');
+    await expect(screen.locator('[role="tab"][aria-selected="true"]')).toHaveCount(1);
+    await page.keyboard.press('End');
+    await expect(tabs.nth(many.length - 1)).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(panel.locator('.clinic-address')).toHaveText(`Адрес ${many.length}`);
+  });
+});
+
+test.describe('clinic names in the tab row', () => {
+  for (const [width, text, lines] of [
+    [390, '100%', [1, 1, 1]],
+    [320, '200%', [2, 2, 1]],
+  ] as const) {
+    test(`at ${width} px and ${text} text each name is whole, words unbroken, on ${lines.join('/')} lines`, async ({
+      page,
+      server,
+    }) => {
+      server.script(CLINICS_PATH, {
+        body: JSON.stringify([
+          { ...CLINICS[0], name: 'Ливантра на Невском' },
+          { ...CLINICS[1], name: 'Ливантра на Петроградской' },
+          { ...CLINICS[2], name: 'Купчино' },
+        ]),
+      });
+      await page.setViewportSize({ width, height: 640 });
+      await page.goto(server.url);
+      await expectPage(page, 'kv_login', { timeout: 10_000 });
+      await page.evaluate((size) => (document.documentElement.style.fontSize = size), text);
+      await menu(page, 'kv_contact-us');
+      const screen = await expectPage(page, 'kv_contact-us');
+      const tabs = screen.getByRole('tab');
+      await expect(tabs).toHaveCount(3);
+      const lies = await tabs.evaluateAll((els) =>
+        els.map((tab) => {
+          const label = tab.querySelector('.clinic-tab-label')!;
+          const range = document.createRange();
+          const node = label.firstChild as Text;
+          const broken: string[] = [];
+          for (const m of node.data.matchAll(/\S+/g)) {
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1) broken.push(m[0]);
+          }
+          range.selectNodeContents(label);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          const t = range.getBoundingClientRect();
+          const b = tab.getBoundingClientRect();
+          const cut = t.left < b.left - 0.5 || t.right > b.right + 0.5 || b.width > innerWidth + 0.5;
+          return { name: node.data, cut, broken, lines };
+        }),
+      );
+      expect(lies).toEqual(
+        ['Ливантра на Невском', 'Ливантра на Петроградской', 'Купчино'].map((name, i) => ({
+          name,
+          cut: false,
+          broken: [],
+          lines: lines[i],
+        })),
+      );
+      // Every tab is a full target, and the row one strip: the tabs share their height.
+      const heights = await tabs.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+      expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
+      expect(new Set(heights).size).toBe(1);
+    });
+  }
 });
 
 test.describe('the map in a sandboxed frame of its own', () => {
