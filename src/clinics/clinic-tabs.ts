@@ -27,6 +27,13 @@ const FIRST_TABS = 12;
  */
 const TABS_PER_FRAME = 150;
 
+/**
+ * Up to this many tabs, the row is a grid whose tabs, when all fit, are equally wide, as the
+ * toolkit drew them. Beyond, it is a flex row: a grid lays out every tab again for each one added,
+ * a frame of over 100 ms with thousands, and so many tabs never all fit.
+ */
+const GRID_MOST = 60;
+
 /** Each row's ids are its own: screens of the same page stay in the document together. */
 let rowsBuilt = 0;
 
@@ -93,6 +100,7 @@ export function buildClinicTabs<T>(
   row.addEventListener('pointerdown', ripple);
 
   row.replaceChildren();
+  row.classList.toggle('clinic-tabs-long', clinics.length > GRID_MOST);
   panelHost.replaceChildren();
   if (clinics.length === 0) return;
   const addTab = (): HTMLButtonElement => {
