@@ -25,7 +25,7 @@ const FIRST_TABS = 12;
  * Tabs added per frame after the first: making one takes little, but the frame then lays out each
  * new tab's label, about 0.1 ms at a phone's speed.
  */
-const TABS_PER_FRAME = 150;
+const TABS_PER_FRAME = 300;
 
 /**
  * Up to this many tabs, the row is a grid whose tabs, when all fit, are equally wide, as the
