@@ -93,7 +93,7 @@ export class EarlyReplies {
     if (req.method === 'GET' && sending && !sending.slot) {
       const reply = this.inner.send(req, limits);
       sending.slot = { page: sending.page, url: req.url, reply, taken: false };
-      // Nobody may take it: a dropped request's failure is no failure of anything.
+      // Its taker, if any, hears of a failure; a dropped read's failure is no failure of anything.
       reply.catch(() => undefined);
       return reply;
     }
