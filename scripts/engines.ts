@@ -236,7 +236,7 @@ const MEASURE_CONTROLS = `${TOP} ${LIE_OF}
   // An open popup: the screen behind it is not read.
   const scopes = popups.length ? popups : [top];
   for (const scope of scopes) {
-    for (const el of scope.querySelectorAll('ion-button, button, a, label, ion-label, .label-text, ion-segment-button, h1, h2')) {
+    for (const el of scope.querySelectorAll('ion-button, button, a, label, ion-label, .label-text, [role="tab"], h1, h2')) {
       const text = el.textContent.replace(/\\s+/g, ' ').trim();
       // The clinic tabs scroll sideways: a tab past the edge is not cut.
       if (!text || !el.getClientRects().length || el.closest('.visually-hidden, .markup-host, .feed-list, .clinic-tabs')) continue;
