@@ -12,7 +12,7 @@ describe('boundMarkup', () => {
     ],
     ['5,000 closed entries', '<li class="entry">x</li>'.repeat(5000)],
     ['a sloppy list and paragraphs', '<ul>' + '<li>a<li>b'.repeat(200) + '</ul>' + '<p>one<p>two'.repeat(200)],
-    ['a long table', '<table>' + '<tr><td>a<td>b'.repeat(2000) + '</table>'],
+    ['a long table', '<table>' + '<tr><td>a<td>b'.repeat(1000) + '</table>'],
     ['bold words', '<p>' + 'a <b>b</b> c <i>d</i> '.repeat(1000) + '</p>'],
     ['an empty text', ''],
     ['text with a lone "<"', 'a < b, 2<3'],

@@ -8,6 +8,8 @@
  * start of a tag, before it would leave more elements open than `depth`, make more elements
  * than `elements` (clones counted), or run past `chars`; a text run longer than what is left is
  * cut inside, between two characters. A tag keeps its first `attributes`, and the element its content.
+ * Sanitising and laying out 10,000 elements held the screen for over half a second at a quarter
+ * of the speed; a clinic's longest text has a few thousand.
  *
  * The scan reads tags, comments and quoted attribute values as the parser's tokenizer does. Where
  * the parser might read the same characters otherwise (inside comments, attribute values, raw
@@ -22,7 +24,7 @@ export interface MarkupLimits {
   attributes: number;
 }
 
-export const MARKUP_LIMITS: MarkupLimits = { chars: 256 * 1024, elements: 10_000, depth: 256, attributes: 32 };
+export const MARKUP_LIMITS: MarkupLimits = { chars: 256 * 1024, elements: 5000, depth: 256, attributes: 32 };
 
 const VOID = new Set([
   'area',
