@@ -11,8 +11,9 @@ import { boundText, boundTextNodes } from './text-bounds';
  *
  * Table cells and list items cost the layout several times what plain blocks do (a grid to
  * size, a marker and a count for each item): 9,000 items or 10,000 cells held the screen for
- * a second at a quarter of the speed. Past their bounds, the text's later rows, cells and items
- * become plain blocks with the same content; a clinic's price table or list has a few hundred.
+ * a second at a quarter of the speed. A table that would take the text past its cells, and the
+ * items past its items, become plain blocks with the same content; a clinic's price table or
+ * list has a few hundred.
  */
 export const LAYOUT_LIMITS = {
   /** Slots of all tables' grids: each cell takes its colspan times its rowspan, a column its span. */
