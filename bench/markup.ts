@@ -48,6 +48,10 @@ const HOSTILE: [string, string][] = [
     'one element with 18,000 data- attributes',
     `<b ${Array.from({ length: 18_000 }, (_, i) => `data-a${i}=1`).join(' ')}>x</b>`,
   ],
+  [
+    '1,900 elements with 32 attributes each',
+    `<b ${Array.from({ length: 32 }, (_, i) => `a${i}`).join(' ')}>x</b>`.repeat(1900),
+  ],
   ['tables nested 255 deep', '<table><tr><td>x<td>'.repeat(255) + 'y'],
   ['lists nested 255 deep', '<ol><li>x'.repeat(255) + '<li>y'.repeat(5000)],
 ];

@@ -22,6 +22,7 @@ interface Shown {
   /** List items outside a list. */
   loose: number;
   mostAttributes: number;
+  allAttributes: number;
   after: boolean;
 }
 
@@ -39,6 +40,7 @@ function shown(host: Locator): Promise<Shown> {
       valued: el.querySelectorAll('li[value]').length,
       loose: [...el.querySelectorAll('li')].filter((li) => !li.parentElement?.matches('ol, ul, menu')).length,
       mostAttributes: Math.max(0, ...all.map((e) => e.attributes.length)),
+      allAttributes: all.reduce((sum, e) => sum + e.attributes.length, 0),
       after: el.querySelector('.after') !== null,
     };
   });
@@ -48,6 +50,7 @@ const AFTER = '<p class="after">после</p>';
 /** How many times `part` stands in `text`. */
 const occurrences = (text: string, part: string) => text.split(part).length - 1;
 const ACUTE = '\u0301';
+const THIRTY_TWO = Array.from({ length: 32 }, (_, i) => `data-a${i}`).join(' ');
 
 /** Each shape, and what must stay and go of it. Every shape ends with a paragraph that should stay unless said. */
 const SHAPES: [string, string, (s: Shown) => void][] = [
@@ -210,6 +213,21 @@ test.describe('layout bounds on an item text', () => {
       await expectInUse(page, item);
     });
   }
+
+  test('700 elements with 32 data- attributes each: the first keep them up to the budget, later tags none', async ({
+    page,
+    server,
+  }) => {
+    const { item, content } = await itemContent(page, server, `<b ${THIRTY_TWO}>x</b>`.repeat(700) + AFTER);
+    const s = await shown(content);
+    expect(occurrences(s.text, 'x')).toBe(700);
+    expect(s.text.endsWith('после')).toBe(true);
+    expect(s.allAttributes).toBeLessThanOrEqual(5000);
+    expect(s.allAttributes).toBeGreaterThan(4000);
+    // The paragraph after them is there, without its class.
+    expect(s.after).toBe(false);
+    await expectInUse(page, item);
+  });
 
   test('an ordinary text keeps every table, item, span, value and accent', async ({ page, server }) => {
     const { content } = await itemContent(page, server, ORDINARY + AFTER);
