@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
 import { REPO_ROOT, startTestServer } from '../e2e/harness/server';
 import { scriptBackend } from './backend';
-import { MENU_PAGES, memory, navigate, newPhoneContext, signIn } from './run';
+import { MENU_PAGES, memory, navigate, newPhoneContext, signIn, touchTap } from './run';
 import { PEER_PAGES, peerNavigate, servePeer, skipTutorial } from './peer';
 import { median } from './stats';
 
@@ -17,6 +17,8 @@ const [FROM, TO] = (process.env.PROFILE_TAPS ?? '2-20').split('-').map(Number) a
 const TRACE = process.env.PROFILE_TRACE !== '0';
 // The peer's page open beside ours and tapped after each of our taps, as the bench runs them.
 const WITH_PEER = process.env.PROFILE_PEER === '1';
+// Taps as touches held this many milliseconds, timed from the lift, instead of clicks.
+const TOUCH_MS = Number(process.env.PROFILE_TOUCH ?? 0);
 const OUT = process.env.PROFILE_OUT ?? path.join(REPO_ROOT, 'bench', 'out', 'taps-trace.json');
 
 async function main(): Promise<void> {
@@ -47,8 +49,8 @@ async function main(): Promise<void> {
     await signIn(page, server);
     const peer = WITH_PEER ? await servePeer() : null;
     const peerPage = peer ? await (await newPhoneContext(browser)).newPage() : null;
-    if (peer && peerPage) {
-      const peerCdp = await peerPage.context().newCDPSession(peerPage);
+    const peerCdp = peerPage ? await peerPage.context().newCDPSession(peerPage) : null;
+    if (peer && peerPage && peerCdp) {
       await peerCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await peerPage.goto(peer.url);
       await skipTutorial(peerPage);
@@ -79,12 +81,21 @@ async function main(): Promise<void> {
           ].join(','),
           transferMode: 'ReportEvents',
         });
-      const t = await navigate(page, target, async () => {
-        if (n >= FROM) await page.evaluate((i) => performance.mark(`tap:${i}`), n);
-      });
+      const t = await navigate(
+        page,
+        target,
+        async () => {
+          if (n >= FROM) await page.evaluate((i) => performance.mark(`tap:${i}`), n);
+        },
+        TOUCH_MS ? { cdp, holdMs: TOUCH_MS } : undefined,
+      );
       current = target;
       if (peerPage) {
-        const pt = await peerNavigate(peerPage, PEER_PAGES[n % PEER_PAGES.length]!);
+        const pt = await peerNavigate(
+          peerPage,
+          PEER_PAGES[n % PEER_PAGES.length]!,
+          peerCdp && TOUCH_MS ? { tap: (entry) => touchTap(peerPage, peerCdp, entry, TOUCH_MS) } : undefined,
+        );
         if (n >= FROM) peerTaps.push(pt.painted);
       }
       if (n >= FROM) marks.push({ n, name: target, painted: t.painted, settled: t.settled });

@@ -290,8 +290,14 @@ test.describe('feed paging', () => {
     await expect(page.locator(`#main-view > [data-page-name="${row.page}"]`)).toHaveCount(2);
     const second = page.locator(`#main-view > [data-page-name="${row.page}"]`).last();
     await expect(second.locator(`#${row.list} > li`)).toHaveCount(3);
-    // Each pager filled only its own list.
+    // Each pager filled only its own list, each with pictures and taps of its own.
     await expect(first.locator(`#${row.list} > li`)).toHaveCount(3);
+    for (const screen of [first, second])
+      await expect(screen.locator(`#${row.list} .entry-picture img`)).toHaveCount(3);
+    server.script(row.itemPath, { body: feedItem('вторая') });
+    await second.locator(`#${row.list} > li`).nth(1).locator('a').click();
+    await expectPage(page, row.item);
+    expect(server.requests(row.itemPath).map((r) => r.query)).toEqual(['id=99']);
     expect(server.requests(row.listPath).map((r) => r.query)).toEqual(['lastNewsId=0', 'lastNewsId=0']);
   });
 });
