@@ -11,6 +11,8 @@ export async function openSideMenu(page: Page, selector: string): Promise<void> 
         (HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> }) | null;
       if (!menu) throw new Error(`${sel} is missing`);
       await menu.open();
+      // No finger taps within a frame of the slide's end: the page paints the open menu first.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return menu.isOpen();
     }, selector);
     if (open) return;

@@ -32,6 +32,13 @@ async function center(el: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** The promotions list, the side menu closed. */
+async function openPromotions(page: Page): Promise<Locator> {
+  await (await openPanel(page)).click();
+  await expect(page.locator('#left-panel')).not.toHaveClass(/show-menu/);
+  return expectPage(page, PROMOTIONS.page);
+}
+
 async function startAtLogin(page: Page, server: TestServer): Promise<void> {
   scriptPromotions(server);
   await page.goto(server.url);
@@ -86,6 +93,72 @@ test.describe("a screen's first request leaves at the press", () => {
     await expectPage(page, PROMOTIONS.page);
     await frameAfter(page);
     expect(queries(server, PROMOTIONS.listPath)).toEqual([`${PROMOTIONS.param}=0`]);
+  });
+});
+
+test.describe("a feed entry's item request leaves at the press", () => {
+  test('tapped: one item request, sent before the finger lifts, its reply shown', async ({ page, server }) => {
+    await startAtLogin(page, server);
+    const list = await openPromotions(page);
+    const five = list.locator('.item-link').nth(1);
+    await expect(five).toHaveText('Акция №5');
+    const at = await center(five);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await server.waitForRequest(PROMOTIONS.itemPath);
+    await page.mouse.up();
+    const item = await expectPage(page, PROMOTIONS.item);
+    await expect(item.locator('#article-content')).toHaveText('Текст');
+    await frameAfter(page);
+    expect(queries(server, PROMOTIONS.itemPath)).toEqual(['id=5']);
+  });
+
+  test('pressed and slid off: nothing is stored and its reply is taken by nobody', async ({ page, server }) => {
+    await startAtLogin(page, server);
+    // A third entry opens the item screen with whatever id is stored, storing none itself.
+    const entry = (id: number) =>
+      `<li><a href="${PROMOTIONS.item}.html" onclick="${PROMOTIONS.save}(${id})" class="item-link">Акция №${id}</a></li>`;
+    server.script(PROMOTIONS.listPath, {
+      body: `${entry(7)}${entry(5)}<li><a href="${PROMOTIONS.item}.html" class="item-link">Последняя</a></li>$5`,
+    });
+    const list = await openPromotions(page);
+    const seven = list.locator('.item-link').first();
+    await expect(seven).toHaveText('Акция №7');
+    const at = await center(seven);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await server.waitForRequest(PROMOTIONS.itemPath);
+    await page.mouse.move(at.x + 150, at.y, { steps: 4 });
+    await page.mouse.up();
+    await frameAfter(page);
+    await expect(page.locator('#main-view')).toHaveAttribute('data-page', PROMOTIONS.page);
+    // Nothing stored: the entry that stores no id opens the item with none.
+    await list.locator('.item-link').nth(2).click();
+    await expectPage(page, PROMOTIONS.item);
+    await server.waitForRequest(PROMOTIONS.itemPath, 2);
+    await top(page, PROMOTIONS.item).locator('.back-button').click();
+    await expectPage(page, PROMOTIONS.page);
+    // Nothing taken: no. 7 opened now asks for it anew.
+    await seven.focus();
+    await page.keyboard.press('Enter');
+    const item = await expectPage(page, PROMOTIONS.item);
+    await expect(item.locator('#article-content')).toHaveText('Текст');
+    await frameAfter(page);
+    expect(queries(server, PROMOTIONS.itemPath)).toEqual(['id=7', 'id=', 'id=7']);
+  });
+
+  test('the keyboard: nothing leaves while the entry has the focus, then one request', async ({ page, server }) => {
+    await startAtLogin(page, server);
+    const list = await openPromotions(page);
+    const five = list.locator('.item-link').nth(1);
+    await five.focus();
+    await frameAfter(page);
+    expect(server.requests(PROMOTIONS.itemPath)).toHaveLength(0);
+    await page.keyboard.press('Enter');
+    const item = await expectPage(page, PROMOTIONS.item);
+    await expect(item.locator('#article-content')).toHaveText('Текст');
+    await frameAfter(page);
+    expect(queries(server, PROMOTIONS.itemPath)).toEqual(['id=5']);
   });
 });
 

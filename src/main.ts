@@ -134,15 +134,17 @@ function screenNavigator(
   const firstReads = new Map(SCREENS.flatMap((s) => (s.firstRead ? [[s.page as PageName, s.firstRead] as const] : [])));
   return {
     // Never before the toolkit is set up (a very slow link at the 2 s mark): screens use it.
-    load: (name: PageName) => toolkit.then(() => view().load(name)),
+    load: (name: PageName) => {
+      // Claimed now, in the tap's click: the read its press sent ahead is this load's alone.
+      const ahead = early.claim(name);
+      return toolkit.then(() => view().load(name, ahead));
+    },
     back: () => view().back(),
     pageOf: (ref) => pageOfLayoutFile(ref, isPageName),
     readAhead: (name, id = '') => {
       const read = firstReads.get(name);
-      if (read) early.sendAhead(name, () => read(backend, id));
-      return !!read;
+      return read ? early.sendAhead(name, () => read(backend, id)) : null;
     },
-    dropAhead: () => early.drop(),
   };
 }
 
@@ -176,7 +178,6 @@ async function start(): Promise<void> {
     registry,
     busy,
     layoutUrl,
-    early,
     context: (pageName, page, life) => ({
       page,
       pageName,
@@ -207,7 +208,6 @@ async function start(): Promise<void> {
     load: (name) => void nav.load(name),
     signOut: signOutNow,
     readAhead: nav.readAhead,
-    dropAhead: nav.dropAhead,
   });
 
   // 7. Push registration waits for the platform's device-ready event.

@@ -1,7 +1,8 @@
 import { parseBackendMarkup, sanitizeMarkup } from '../shell/markup/sanitise';
 import { boxPicture } from '../shell/markup/picture';
 import { closestLink, linkHref } from '../shell/markup/links';
-import type { Navigator } from '../shell/nav/types';
+import { pressAhead } from '../shell/nav/early-reply';
+import type { AheadPress, Navigator } from '../shell/nav/types';
 import type { SessionStore } from '../store/session';
 import { FEED_ROWS, type StoreActionName } from './feed-table';
 
@@ -170,9 +171,17 @@ export function entryFragment(markup: string, icon = 'sell'): DocumentFragment {
 /**
  * One delegated listener on a screen's own list: a tap on an entry stores its id first, then opens
  * the item screen by `go_action` or by the entry's link to a page layout. Outside links are left to
- * the shell, which opens them outside the client.
+ * the shell, which opens them outside the client. A press on an entry that stores an id and opens a
+ * page sends that page's first read with the entry's id, read from the entry: nothing is stored
+ * before the click, so a press that never becomes a tap changes nothing.
  */
-export function bindEntryTaps(list: HTMLElement, actions: MarkupActions, nav: Pick<Navigator, 'pageOf'>): void {
+export function bindEntryTaps(
+  list: HTMLElement,
+  actions: MarkupActions,
+  nav: Pick<Navigator, 'pageOf' | 'readAhead'>,
+): void {
+  const { readAhead } = nav;
+  if (readAhead) pressAhead(list, (target) => entryAhead(target, list, nav, readAhead));
   const run = (ev: Event, target: Element): void => {
     const actionEl = closestWithin(target, '[data-action], [data-go]', list);
     const link = closestLink(target, list);
@@ -198,6 +207,22 @@ export function bindEntryTaps(list: HTMLElement, actions: MarkupActions, nav: Pi
     if (!(target instanceof Element) || target.closest('a[href]') || target.getAttribute('role') !== 'link') return;
     run(ev, target);
   });
+}
+
+/** The press on `target` sends the read of the page its entry opens, with the entry's own id. */
+function entryAhead(
+  target: Element,
+  list: HTMLElement,
+  nav: Pick<Navigator, 'pageOf'>,
+  readAhead: NonNullable<Navigator['readAhead']>,
+): AheadPress | null {
+  const actionEl = closestWithin(target, '[data-action], [data-go]', list);
+  const action = actionEl ? declaredAction(actionEl) : null;
+  const link = closestLink(target, list);
+  // The same page the click opens: the action's `go`, else the entry's link.
+  const go = action?.go ?? (link ? linkHref(link) : undefined);
+  const page = action?.store && go !== undefined ? nav.pageOf(go) : null;
+  return page && action?.store ? readAhead(page, action.store.id) : null;
 }
 
 function closestWithin(from: Element, selector: string, root: Element): Element | null {

@@ -25,6 +25,12 @@ function callPhoneHref(phone: string): string | null {
   return /^\+?\d+$/.test(digits) ? `tel:${digits}` : null;
 }
 
+/**
+ * A run of letters this long is no date: laid out whole it takes time that grows with the square
+ * of its length (half a million letters held the screen for 14 s), so it may break anywhere.
+ */
+const LONG_RUN = /\S{256}/u;
+
 /** The end-date line, its date in an element of its own that is kept whole on the line. */
 function showEndDate(line: HTMLElement, endDate: string): void {
   const text = endDateText(endDate);
@@ -32,6 +38,7 @@ function showEndDate(line: HTMLElement, endDate: string): void {
   setPlainText(line, END_DATE_PREFIX);
   const date = document.createElement('span');
   date.className = 'article-end-date-value';
+  if (LONG_RUN.test(endDate)) date.style.wordBreak = 'break-all';
   setPlainText(date, endDate);
   line.append(date);
 }

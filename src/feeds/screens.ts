@@ -41,5 +41,6 @@ export const FEED_SCREENS: readonly Screen<FeedPageName>[] = FEED_ROWS.flatMap((
     page: row.itemPage,
     layout: LAYOUTS[row.itemPage],
     load: () => import('./item-screens').then((m) => m.itemScreen(row)),
+    firstRead: (b, id) => b.request(row.item.endpoint, { [row.item.param]: id }, ignoreReply),
   },
 ]);

@@ -89,8 +89,8 @@ const eventTime = () => new Event('x').timeStamp;
 /**
  * Swallows the second tap of a double tap on a button whose first tap moved the patient on: the
  * next click, if it comes before `next` has settled or a moment after, lands where the button was
- * and on another screen, goes nowhere. Any click ends the guard; the side menu and the form's own
- * screen are not touched.
+ * and on another screen, goes nowhere; nor does its press, which would send ahead what the entry
+ * under it opens. Any click ends the guard; the side menu and the form's own screen are not touched.
  */
 function guardTaps(button: HTMLElement, next: Promise<unknown>): void {
   const box = button.getBoundingClientRect();
@@ -98,20 +98,28 @@ function guardTaps(button: HTMLElement, next: Promise<unknown>): void {
   const own = button.closest('[data-page-name]');
   const slop = 24;
   let until = Infinity;
-  const onClick = (ev: MouseEvent) => {
-    if (!ev.isTrusted) return;
-    window.removeEventListener('click', onClick, true);
-    if (ev.timeStamp > until) return;
+  const guarded = (ev: MouseEvent) => {
+    if (ev.timeStamp > until) return false;
     const inside =
       ev.clientX >= box.left - slop &&
       ev.clientX <= box.right + slop &&
       ev.clientY >= box.top - slop &&
       ev.clientY <= box.bottom + slop;
     const screen = ev.target instanceof Element ? ev.target.closest('[data-page-name]') : null;
-    if (!inside || !screen || screen === own) return;
+    return inside && !!screen && screen !== own;
+  };
+  const onPress = (ev: PointerEvent) => {
+    if (ev.isTrusted && guarded(ev)) ev.stopImmediatePropagation();
+  };
+  const onClick = (ev: MouseEvent) => {
+    if (!ev.isTrusted) return;
+    window.removeEventListener('click', onClick, true);
+    window.removeEventListener('pointerdown', onPress, true);
+    if (!guarded(ev)) return;
     ev.preventDefault();
     ev.stopImmediatePropagation();
   };
+  window.addEventListener('pointerdown', onPress, true);
   window.addEventListener('click', onClick, true);
   const settled = () => {
     until = eventTime() + TAP_GUARD_MS;

@@ -1,62 +1,105 @@
 import type { HttpLimits, HttpReply, HttpRequest, HttpTransport } from '../../platform/http';
-import type { PageName } from './types';
+import type { AheadPress, PageName } from './types';
+
+/** A first read sent ahead: the page it is for, its address, and its reply, taken at most once. */
+interface Slot {
+  readonly page: PageName;
+  readonly url: string;
+  readonly reply: Promise<HttpReply>;
+  taken: boolean;
+}
+
+/** A read claimed by one forward load: only that load's page init may take it. */
+export interface ClaimedRead {
+  takeDuring(init: () => void): void;
+}
 
 /**
  * A screen's first read sent while the finger still rests on the entry that opens it: the 80–100 ms
- * between pointerdown and click hide that much of the round trip. The reply waits in one slot,
- * keyed by the page and the request (its address: endpoint and parameters), which only that
- * page's init, run by a forward load, takes. Every other request goes out as it always did.
+ * between pointerdown and click hide that much of the round trip. Each read belongs to exactly one
+ * owner at a time: the press that sent it, then (at its click) the forward load that click starts,
+ * whose page init alone may take the reply, once, for a request to the very same address. A newer
+ * press, a cancel, a failed build or back never hand one press's reply to another load. Every other
+ * request goes out as it always did.
  */
 export class EarlyReplies {
-  private slot: { page: PageName; url: string; reply: Promise<HttpReply> } | null = null;
-  /** The page whose first read is being sent ahead; the transport fills the slot for it. */
-  private sendingFor: PageName | null = null;
-  /** The page whose init is running; its first matching read takes the slot. */
-  private takingFor: PageName | null = null;
+  /** The read of the press under way (or of the tap whose click is being handled). */
+  private pressed: Slot | null = null;
+  private tapped = false;
+  /** While a read is being sent ahead: the page it is for and, once its GET has gone, its slot. */
+  private sending: { page: PageName; slot: Slot | null } | null = null;
+  /** The read the running page init may take: the one its load claimed. */
+  private taking: Slot | null = null;
 
   constructor(private readonly inner: HttpTransport) {}
 
   /** The transport to give the backend client. */
   readonly transport: HttpTransport = { send: (req, limits) => this.send(req, limits) };
 
-  /** Sends `page`'s first read now: `read` asks it through the backend client and ignores the reply. */
-  sendAhead(page: PageName, read: () => void): void {
-    this.drop();
-    this.sendingFor = page;
+  /**
+   * Sends `page`'s first read now (`read` asks it through the backend client, ignoring the reply);
+   * null if it sent no GET. A press under way before is over: its read goes.
+   */
+  sendAhead(page: PageName, read: () => void): AheadPress | null {
+    this.pressed = null;
+    const sending: { page: PageName; slot: Slot | null } = { page, slot: null };
+    this.sending = sending;
     try {
       read();
     } finally {
-      this.sendingFor = null;
+      this.sending = null;
     }
+    const slot = sending.slot;
+    if (!slot) return null;
+    this.pressed = slot;
+    this.tapped = false;
+    const drop = () => {
+      if (this.pressed === slot) this.pressed = null;
+    };
+    return {
+      drop,
+      tap: () => {
+        if (this.pressed !== slot) return;
+        this.tapped = true;
+        // A click that started no load of that page leaves nothing for a later one to find.
+        setTimeout(drop, 0);
+      },
+    };
   }
 
-  /** The press did not become a tap, or its screen cannot be built: the early reply is not used. */
-  drop(): void {
-    this.slot = null;
+  /**
+   * A forward load of `page` starts: if a tap's click is starting it, that tap's read (for the
+   * same page) becomes this load's; otherwise there is none and the screen asks as usual.
+   */
+  claim(page: PageName): ClaimedRead | undefined {
+    const slot = this.pressed;
+    if (!slot || !this.tapped || slot.page !== page) return undefined;
+    this.pressed = null;
+    return { takeDuring: (init) => this.takeDuring(slot, init) };
   }
 
-  /** Runs `page`'s init; its first read that asks exactly what was sent ahead takes that reply. */
-  takeDuring(page: PageName, init: () => void): void {
-    this.takingFor = page;
+  private takeDuring(slot: Slot, init: () => void): void {
+    this.taking = slot;
     try {
       init();
     } finally {
-      this.takingFor = null;
-      this.slot = null;
+      this.taking = null;
+      slot.taken = true;
     }
   }
 
   private send(req: HttpRequest, limits?: HttpLimits): Promise<HttpReply> {
-    if (req.method === 'GET' && this.sendingFor !== null) {
+    const sending = this.sending;
+    if (req.method === 'GET' && sending && !sending.slot) {
       const reply = this.inner.send(req, limits);
-      this.slot = { page: this.sendingFor, url: req.url, reply };
-      // Nobody may take it: a dropped request's failure is no failure of anything.
+      sending.slot = { page: sending.page, url: req.url, reply, taken: false };
+      // Its taker, if any, hears of a failure; a dropped read's failure is no failure of anything.
       reply.catch(() => undefined);
       return reply;
     }
-    const slot = this.slot;
-    if (req.method === 'GET' && slot && slot.page === this.takingFor && slot.url === req.url) {
-      this.slot = null;
+    const slot = this.taking;
+    if (req.method === 'GET' && slot && !slot.taken && slot.url === req.url) {
+      slot.taken = true;
       return slot.reply;
     }
     return this.inner.send(req, limits);
@@ -85,18 +128,19 @@ function watchScrolls(path: readonly EventTarget[]): void {
 
 /**
  * Watches presses under `root`: a primary pointer's press on something `early` recognises (it
- * then sends that screen's first read and says true) is dropped again once the pointer moves past
- * the slop, the press is cancelled, or no click follows it. No press starts on a list still moving.
- * Keyboard and screen-reader activations have no pointerdown and take the usual path.
+ * then sends that screen's first read and hands back the press's hold on it) is dropped again once
+ * the pointer moves past the slop, the press is cancelled, or no click follows it. No press starts
+ * on a list still moving. Keyboard and screen-reader activations have no pointerdown and take the
+ * usual path.
  */
-export function pressAhead(root: HTMLElement, early: (target: Element) => boolean, drop: () => void): void {
-  let press: { x: number; y: number; id: number } | null = null;
+export function pressAhead(root: HTMLElement, early: (target: Element) => AheadPress | null): void {
+  let press: { x: number; y: number; id: number; read: AheadPress } | null = null;
   let grace: ReturnType<typeof setTimeout> | undefined;
   const cancel = () => {
     if (!press) return;
+    press.read.drop();
     press = null;
     clearTimeout(grace);
-    drop();
   };
   root.addEventListener(
     'pointerdown',
@@ -105,7 +149,8 @@ export function pressAhead(root: HTMLElement, early: (target: Element) => boolea
       watchScrolls(ev.composedPath());
       if (!ev.isPrimary || ev.button !== 0 || !(ev.target instanceof Element)) return;
       if (performance.now() - lastScrollAt < STILL_MOVING_MS) return;
-      if (early(ev.target)) press = { x: ev.clientX, y: ev.clientY, id: ev.pointerId };
+      const read = early(ev.target);
+      if (read) press = { x: ev.clientX, y: ev.clientY, id: ev.pointerId, read };
     },
     { passive: true },
   );
@@ -121,12 +166,14 @@ export function pressAhead(root: HTMLElement, early: (target: Element) => boolea
   root.addEventListener('pointerup', (ev) => {
     if (press && ev.pointerId === press.id) grace = setTimeout(cancel, CLICK_GRACE_MS);
   });
-  // The tap: the slot now waits for the screen's init, which takes it or drops it.
+  // Capture: ahead of the handlers under `root` that start the load, which then claims the read.
   root.addEventListener(
     'click',
     () => {
-      press = null;
+      if (!press) return;
       clearTimeout(grace);
+      press.read.tap();
+      press = null;
     },
     true,
   );

@@ -1,6 +1,6 @@
 import { withTimeout } from '../../platform/timeout';
 import type { BusyIndicator } from './busy';
-import type { EarlyReplies } from './early-reply';
+import type { ClaimedRead } from './early-reply';
 import { deepActiveElement, focusHeading, holds, whenIdle } from '../dom/parts';
 import { fillBars } from '../kit/bars';
 import { fillIcons } from '../kit/icons';
@@ -25,8 +25,6 @@ export interface MainViewDeps {
   layoutUrl(name: PageName): string | undefined;
   /** The services handed to a page-init handler. */
   context(name: PageName, page: HTMLElement, life: ScreenLifetime): ScreenContext;
-  /** Reads sent at a press, which a forward load's init takes; back always asks anew. */
-  early?: EarlyReplies;
 }
 
 /** A screen's layout or code not here by then has failed to load: the busy indicator ends, nothing is pushed. */
@@ -126,14 +124,15 @@ export class MainView {
     whenIdle(() => this.prefetch(names));
   }
 
-  /** Settles with the new screen once it is in the view and its page init has run; null if it could not be built. */
-  load(name: PageName): Promise<HTMLElement | null> {
+  /**
+   * Settles with the new screen once it is in the view and its page init has run; null if it could
+   * not be built. `ahead`, the read a tap's press sent ahead, only this load's init may take; a
+   * screen not built leaves it untaken. Back never has one.
+   */
+  load(name: PageName, ahead?: ClaimedRead): Promise<HTMLElement | null> {
     const opener = deepActiveElement();
     return this.build(name).then((built) => {
-      if (!built) {
-        this.deps.early?.drop();
-        return null;
-      }
+      if (!built) return null;
       const below = this.stack[this.stack.length - 1];
       if (below) below.opener = opener;
       const entry: Entry = { name, el: built.el };
@@ -141,7 +140,7 @@ export class MainView {
       this.stack.push(entry);
       this.host.dataset.page = name;
       const init = () => this.runInit(entry, built.el, built.init);
-      if (this.deps.early) this.deps.early.takeDuring(name, init);
+      if (ahead) ahead.takeDuring(init);
       else init();
       const focused = focusHeading(built.el);
       this.animateIn(built.el, () => {

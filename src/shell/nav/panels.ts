@@ -2,7 +2,7 @@ import { deepActiveElement, headingOf, holds } from '../dom/parts';
 import type { IconName } from '../kit/icons';
 import { whenRendered } from '../kit/rendered';
 import { pressAhead } from './early-reply';
-import type { PageName } from './types';
+import type { AheadPress, PageName } from './types';
 
 const OPEN_CLASS = 'left-panel-open';
 
@@ -137,19 +137,14 @@ export class LeftPanel {
   bindEntries(actions: {
     load(name: PageName): void;
     signOut(): void;
-    readAhead?(name: PageName): boolean;
-    dropAhead?(): void;
+    readAhead?(name: PageName): AheadPress | null;
   }): void {
-    const { readAhead, dropAhead } = actions;
-    if (readAhead && dropAhead) {
-      pressAhead(
-        this.el,
-        (target) => {
-          const entry = target.closest<HTMLElement>('[data-menu]')?.dataset.menu;
-          return !!entry && entry !== 'signout' && readAhead(entry as PageName);
-        },
-        dropAhead,
-      );
+    const { readAhead } = actions;
+    if (readAhead) {
+      pressAhead(this.el, (target) => {
+        const entry = target.closest<HTMLElement>('[data-menu]')?.dataset.menu;
+        return entry && entry !== 'signout' ? readAhead(entry as PageName) : null;
+      });
     }
     this.el.addEventListener('click', (ev) => {
       const target = ev.target as Element | null;

@@ -15,11 +15,17 @@ export interface Navigator {
   pageOf(ref: string): PageName | null;
   /**
    * A press that may become a tap opening `page`: its first read goes out now (`id`, an item
-   * screen's, read from the pressed entry). False when the page has none to send.
+   * screen's, read from the pressed entry), held by the press. Null when the page has none to send.
    */
-  readAhead?(page: PageName, id?: string): boolean;
-  /** The press did not become a tap: its early read is not used. */
-  dropAhead?(): void;
+  readAhead?(page: PageName, id?: string): AheadPress | null;
+}
+
+/** One press's first read sent ahead, as the press handler holds it. */
+export interface AheadPress {
+  /** The press did not become a tap: its read is not used. Drops that read only, never a later press's. */
+  drop(): void;
+  /** The press's click: the load this click starts may claim the read, until the click's task ends. */
+  tap(): void;
 }
 
 /** What a page-init handler gets: its freshly built screen and the services it may use. */
