@@ -252,7 +252,7 @@ async function benchClinics(browser: Browser, server: TestServer, cpuSlowdown: n
         new Promise<number>((resolve) => {
           const t0 = (window as unknown as { __t0: number }).__t0;
           const check = () => {
-            if (document.querySelectorAll(`${screen as string} ion-segment-button`).length >= (n as number))
+            if (document.querySelectorAll(`${screen as string} .clinic-tab`).length >= (n as number))
               resolve(performance.now() - t0);
             else setTimeout(check, 20);
           };

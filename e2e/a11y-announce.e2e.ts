@@ -475,7 +475,7 @@ test.describe('the small ones', () => {
     const count = await tabs.count();
     expect(count).toBeGreaterThan(1);
     for (let i = 0; i < count; i++) {
-      await screen.locator('ion-segment-button').nth(i).click();
+      await screen.getByRole('tab').nth(i).click();
       await expect(tabs.nth(i)).toHaveAttribute('aria-selected', 'true');
       const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
       const byDom = new Map(nodes.map((n) => [n.backendDOMNodeId, n]));
@@ -517,21 +517,15 @@ test.describe('the heading alone, one name per popup, no focus left behind', () 
       page,
       server,
     }) => {
-      // Every change of a tab's selected state, in the shadow roots where the toolkit renders them.
+      // Every change of a tab's selected state, from the document's start.
       await page.addInitScript(() => {
         const changes: string[] = [];
         (window as unknown as { tabChanges: string[] }).tabChanges = changes;
-        const attach = Element.prototype.attachShadow;
-        Element.prototype.attachShadow = function (this: Element, init: ShadowRootInit) {
-          const root = attach.call(this, init);
-          if (this.tagName === 'ION-SEGMENT-BUTTON') {
-            new MutationObserver((records) => {
-              for (const r of records)
-                changes.push(`${r.oldValue} -> ${(r.target as Element).getAttribute('aria-selected')}`);
-            }).observe(root, { subtree: true, attributeFilter: ['aria-selected'], attributeOldValue: true });
-          }
-          return root;
-        };
+        new MutationObserver((records) => {
+          for (const r of records)
+            if ((r.target as Element).getAttribute('role') === 'tab')
+              changes.push(`${r.oldValue} -> ${(r.target as Element).getAttribute('aria-selected')}`);
+        }).observe(document, { subtree: true, attributeFilter: ['aria-selected'], attributeOldValue: true });
       });
       await openApp(page, server);
       await signIn(page, await expectPage(page, 'kv_login'));
@@ -544,7 +538,7 @@ test.describe('the heading alone, one name per popup, no focus left behind', () 
       const changes = () => page.evaluate(() => (window as unknown as { tabChanges: string[] }).tabChanges);
       expect(await changes()).toEqual([]);
       // The watch does see a change: a tap on the second tab.
-      await screen.locator('ion-segment-button').nth(1).click();
+      await screen.getByRole('tab').nth(1).click();
       await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
       expect(await changes()).toEqual(expect.arrayContaining(['true -> false', 'false -> true']));
     });

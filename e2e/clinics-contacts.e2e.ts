@@ -1,5 +1,5 @@
-import { DEFAULT_MAP_SCRIPT_URL, expect, expectPage, test } from './harness/fixtures';
-import { frameAfter, menu, openFromLogin, replyDone } from './harness/app';
+import { DEFAULT_MAP_SCRIPT_URL, expect, expectPage, replyGate, test } from './harness/fixtures';
+import { frameAfter, menu, openFromLogin, pauseClock, replyDone, startApp } from './harness/app';
 import { FAKE_YMAPS, fakeMaps, mapFrame } from './harness/clinics';
 
 const CLINICS = [
@@ -44,7 +44,7 @@ test.describe('clinic contacts with the map service', () => {
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
 
     const tabs = screen.getByRole('tab');
-    const headers = screen.locator('ion-segment-button');
+    const headers = screen.getByRole('tab');
     await expect(headers).toHaveText(['Ливантра на Невском', 'Ливантра Петроградская', 'Ливантра Купчино']);
     await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true');
     await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'false');
@@ -109,7 +109,7 @@ test.describe('clinic contacts with the map service', () => {
       });
     await expect(mapFrame(screen).locator('.fake-balloon')).toHaveCount(0);
 
-    await screen.locator('ion-segment-button', { hasText: 'Ливантра на Невском' }).click();
+    await screen.getByRole('tab', { name: 'Ливантра на Невском' }).click();
     await expect.poll(() => fakeMaps(screen)).toHaveLength(2);
     const maps = await fakeMaps(screen);
     expect(maps[0]!.destroyed).toBe(true);
@@ -134,7 +134,7 @@ test.describe('clinic contacts with the map service', () => {
     };
     server.script(CLINICS_PATH, { body: JSON.stringify([hostile]) });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
-    await expect(screen.locator('ion-segment-button')).toHaveText(['Клиника Север']);
+    await expect(screen.getByRole('tab')).toHaveText(['Клиника Север']);
     await expect(screen.locator('.clinic-panel p')).toHaveText(['Адрес', '+7 812', 'Описание']);
     // The phone's own link is dropped (its number is dialled by the client's link), no javascript: address stays.
     await expect(screen.locator('.clinic-panel a[href^="javascript" i]')).toHaveCount(0);
@@ -159,7 +159,7 @@ test.describe('clinic contacts with the map service', () => {
       const screen = await openFromLogin(page, server.url, 'kv_contact-us');
       await answered;
       await frameAfter(page);
-      await expect(screen.locator('ion-segment-button')).toHaveCount(0);
+      await expect(screen.getByRole('tab')).toHaveCount(0);
       await expect(screen.locator('.clinic-panel')).toHaveCount(0);
       await expect(screen.locator('.clinic-map')).toBeEmpty();
       expect(await fakeMaps(screen)).toEqual([]);
@@ -176,7 +176,7 @@ test.describe('clinic contacts with the map service', () => {
       body: JSON.stringify([{ name: 'Без координат', address: 'Где-то' }, { coords: 'север,юг' }, CLINICS[1]]),
     });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
-    const headers = screen.locator('ion-segment-button');
+    const headers = screen.getByRole('tab');
     await expect(headers).toHaveCount(3);
     await expect(screen.locator('.clinic-panel:visible .clinic-address')).toHaveText('Где-то');
     await headers.nth(1).click();
@@ -194,13 +194,13 @@ test.describe('clinic contacts with the map service', () => {
     server.script(CLINICS_PATH, [{ body: JSON.stringify(CLINICS) }, { body: JSON.stringify(CLINICS.slice(1)) }]);
     const first = await openFromLogin(page, server.url, 'kv_contact-us');
     await expect.poll(() => fakeMaps(first)).toHaveLength(1);
-    await first.locator('ion-segment-button').nth(2).click();
+    await first.getByRole('tab').nth(2).click();
     await expect.poll(() => fakeMaps(first)).toHaveLength(2);
 
     await menu(page, 'kv_contact-us', { button: true });
     await expect(page.locator('#main-view > .ion-page[data-page-name="kv_contact-us"]')).toHaveCount(2);
     const second = await expectPage(page, 'kv_contact-us');
-    await expect(second.locator('ion-segment-button')).toHaveText(['Ливантра Петроградская', 'Ливантра Купчино']);
+    await expect(second.getByRole('tab')).toHaveText(['Ливантра Петроградская', 'Ливантра Купчино']);
     await expect(second.getByRole('tab').nth(0)).toHaveAttribute('aria-selected', 'true');
     expect(server.requests(CLINICS_PATH)).toHaveLength(2);
 
@@ -223,11 +223,117 @@ test.describe('clinic contacts with the map service', () => {
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
     await expect(screen.getByRole('tab')).toHaveCount(3);
-    await screen.locator('ion-segment-button').nth(1).click();
+    await screen.getByRole('tab').nth(1).click();
     release();
     await expect.poll(() => fakeMaps(screen)).toHaveLength(1);
     expect((await fakeMaps(screen))[0]).toMatchObject({ center: [59.95, 30.31], zoom: 16, destroyed: false });
   });
+});
+
+test.describe('a network of hundreds of clinics', () => {
+  test('the first tabs and panel come at once, the rest after the first frame in order; a tab tapped before gets its panel', async ({
+    page,
+    server,
+  }) => {
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      ...CLINICS[i % 3]!,
+      name: `Клиника №${i + 1}`,
+      address: `Адрес ${i + 1}`,
+    }));
+    const gate = replyGate();
+    server.script(CLINICS_PATH, { body: JSON.stringify(many), until: gate.until });
+    await startApp(page, server);
+    await menu(page, 'kv_contact-us');
+    const screen = await expectPage(page, 'kv_contact-us');
+    // No frame from here on until the clock runs: only what the reply builds at once is there.
+    await pauseClock(page);
+    gate.open();
+    const tabs = screen.getByRole('tab');
+    const panel = screen.locator('.clinic-panel:visible');
+    await expect(panel.locator('.clinic-address')).toHaveText('Адрес 1');
+    const first = await tabs.count();
+    expect(first).toBeGreaterThan(1);
+    expect(first).toBeLessThan(many.length);
+    await expect(screen.locator('.clinic-details > [role="tabpanel"]')).toHaveCount(1);
+
+    await tabs.nth(first - 1).click();
+    await expect(tabs.nth(first - 1)).toHaveAttribute('aria-selected', 'true');
+    await expect(panel.locator('.clinic-address')).toHaveText(`Адрес ${first}`);
+    // The keys go round the tabs that are there.
+    await page.keyboard.press('ArrowRight');
+    await expect(tabs.nth(0)).toBeFocused();
+
+    await page.clock.runFor(2000);
+    await expect(tabs).toHaveCount(many.length);
+    expect(await tabs.allTextContents()).toEqual(many.map((c) => c.name));
+    await expect(screen.locator('.clinic-details > [role="tabpanel"]')).toHaveCount(many.length);
+    await expect(panel.locator('.clinic-address')).toHaveText(`Адрес ${first}`);
+    await expect(tabs.nth(first - 1)).toHaveAttribute('aria-selected', 'true');
+    await expect(screen.locator('[role="tab"][aria-selected="true"]')).toHaveCount(1);
+    await page.keyboard.press('End');
+    await expect(tabs.nth(many.length - 1)).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(panel.locator('.clinic-address')).toHaveText(`Адрес ${many.length}`);
+  });
+});
+
+test.describe('clinic names in the tab row', () => {
+  for (const [width, text, lines] of [
+    [390, '100%', [1, 1, 1]],
+    [320, '200%', [2, 2, 1]],
+  ] as const) {
+    test(`at ${width} px and ${text} text each name is whole, words unbroken, on ${lines.join('/')} lines`, async ({
+      page,
+      server,
+    }) => {
+      server.script(CLINICS_PATH, {
+        body: JSON.stringify([
+          { ...CLINICS[0], name: 'Ливантра на Невском' },
+          { ...CLINICS[1], name: 'Ливантра на Петроградской' },
+          { ...CLINICS[2], name: 'Купчино' },
+        ]),
+      });
+      await page.setViewportSize({ width, height: 640 });
+      await page.goto(server.url);
+      await expectPage(page, 'kv_login', { timeout: 10_000 });
+      await page.evaluate((size) => (document.documentElement.style.fontSize = size), text);
+      await menu(page, 'kv_contact-us');
+      const screen = await expectPage(page, 'kv_contact-us');
+      const tabs = screen.getByRole('tab');
+      await expect(tabs).toHaveCount(3);
+      const lies = await tabs.evaluateAll((els) =>
+        els.map((tab) => {
+          const label = tab.querySelector('.clinic-tab-label')!;
+          const range = document.createRange();
+          const node = label.firstChild as Text;
+          const broken: string[] = [];
+          for (const m of node.data.matchAll(/\S+/g)) {
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1) broken.push(m[0]);
+          }
+          range.selectNodeContents(label);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          const t = range.getBoundingClientRect();
+          const b = tab.getBoundingClientRect();
+          const cut = t.left < b.left - 0.5 || t.right > b.right + 0.5 || b.width > innerWidth + 0.5;
+          return { name: node.data, cut, broken, lines };
+        }),
+      );
+      expect(lies).toEqual(
+        ['Ливантра на Невском', 'Ливантра на Петроградской', 'Купчино'].map((name, i) => ({
+          name,
+          cut: false,
+          broken: [],
+          lines: lines[i],
+        })),
+      );
+      // Every tab is a full target, and the row one strip: the tabs share their height.
+      const heights = await tabs.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+      expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
+      expect(new Set(heights).size).toBe(1);
+    });
+  }
 });
 
 test.describe('the map in a sandboxed frame of its own', () => {
@@ -352,7 +458,7 @@ test.describe('a map service that fails to load', () => {
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
     const script = page.waitForResponse(DEFAULT_MAP_SCRIPT_URL);
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
-    const headers = screen.locator('ion-segment-button');
+    const headers = screen.getByRole('tab');
     await headers.nth(1).click();
     await script;
     await headers.nth(2).click();
@@ -367,7 +473,7 @@ test.describe('clinic contacts without the map service', () => {
   test('tabs and details work, the map area stays blank, nothing fails', async ({ page, server, alerts }) => {
     server.script(CLINICS_PATH, { body: JSON.stringify(CLINICS) });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
-    const headers = screen.locator('ion-segment-button');
+    const headers = screen.getByRole('tab');
     await expect(headers).toHaveCount(3);
     await headers.nth(2).click();
     await expect(screen.locator('.clinic-panel:visible .clinic-address')).toHaveText('Будапештская ул., 40');
@@ -400,7 +506,7 @@ test.describe('calling and the route', () => {
       ]),
     });
     const screen = await openFromLogin(page, server.url, 'kv_contact-us');
-    const headers = screen.locator('ion-segment-button');
+    const headers = screen.getByRole('tab');
     const panel = screen.locator('.clinic-panel:visible');
     // Each number its own link: two numbers, or a number and its extension, never run together.
     const cases: [number, string[], string | null, string][] = [
@@ -455,8 +561,8 @@ test.describe('calling and the route', () => {
     await expect(tabs).toHaveCount(3);
     const focusedTab = () =>
       page.evaluate(() => {
-        const host = document.activeElement?.closest('ion-segment-button');
-        return host ? [...host.parentElement!.children].indexOf(host) : -1;
+        const tab = document.activeElement?.closest('[role="tab"]');
+        return tab ? [...tab.parentElement!.children].indexOf(tab) : -1;
       });
     const stops: number[] = [];
     await screen.locator('.menu-button').focus();
@@ -469,10 +575,7 @@ test.describe('calling and the route', () => {
     // The selected tab once, then the details' links; never a second tab.
     expect(stops.filter((s) => s >= 0)).toEqual([0]);
 
-    await screen
-      .locator('ion-segment-button')
-      .nth(0)
-      .evaluate((el) => (el as HTMLIonSegmentButtonElement).shadowRoot!.querySelector('button')!.focus());
+    await tabs.nth(0).focus();
     await page.keyboard.press('ArrowRight');
     expect(await focusedTab()).toBe(1);
     await page.keyboard.press('ArrowRight');
@@ -481,6 +584,18 @@ test.describe('calling and the route', () => {
     await page.keyboard.press('Enter');
     await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
     await expect(screen.locator('.clinic-panel:visible .clinic-address')).toHaveText('Каменноостровский пр., 10');
+    // Home and End, and round past either end; moving selects nothing.
+    for (const [key, to] of [
+      ['End', 2],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 2],
+      ['Home', 0],
+      ['ArrowRight', 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect([key, await focusedTab()]).toEqual([key, to]);
+    }
+    await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
 
     // Now the second tab is the one Tab stop, in both directions.
     await page.keyboard.press('Tab');

@@ -54,7 +54,7 @@ test.describe('specialists directory', () => {
   }) => {
     server.script(SPECS_PATH, { body: SPECS_TEXT });
     const screen = await openFromLogin(page, server.url, 'kv_contacts-list');
-    const headers = screen.locator('ion-segment-button');
+    const headers = screen.getByRole('tab');
     await expect(headers).toHaveText(['Ливантра на Невском', 'Ливантра Купчино', 'Ливантра Приморская']);
     await expect(screen.getByRole('tab').nth(0)).toHaveAttribute('aria-selected', 'true');
 
@@ -96,7 +96,7 @@ test.describe('specialists directory', () => {
       server.script(SPECS_PATH, { body: SPECS_TEXT });
       server.script(WORKERS_PATH, { body: '[]' });
       const screen = await openFromLogin(page, server.url, 'kv_contacts-list');
-      await screen.locator('ion-segment-button').nth(tab).click();
+      await screen.getByRole('tab').nth(tab).click();
       await screen.locator('.picture-row:visible').nth(row).locator(part).click();
       await expectPage(page, 'kv_workers-by-spec');
       const [req] = await server.waitForRequest(WORKERS_PATH);
@@ -116,7 +116,7 @@ test.describe('specialists directory', () => {
       body: JSON.stringify(PROFILES[new URLSearchParams(req.query).get('wid') ?? ''] ?? {}),
     }));
     const contacts = await openFromLogin(page, server.url, 'kv_contacts-list');
-    await contacts.locator('ion-segment-button').nth(1).click();
+    await contacts.getByRole('tab').nth(1).click();
     await contacts.locator('.picture-row:visible').first().click();
 
     const list = await expectPage(page, 'kv_workers-by-spec');
@@ -219,7 +219,7 @@ test.describe('specialists directory', () => {
       if (path === SPECS_PATH) {
         await answered;
         await frameAfter(page);
-        await expect(contacts.locator('ion-segment-button')).toHaveCount(0);
+        await expect(contacts.getByRole('tab')).toHaveCount(0);
         await expect(contacts.locator('.picture-row')).toHaveCount(0);
       } else {
         await contacts.locator('.picture-row:visible').first().click();

@@ -206,7 +206,7 @@ const CLINICS = [
 ];
 
 async function tapEveryTab(screen: Locator): Promise<void> {
-  const headers = screen.locator('ion-segment-button');
+  const headers = screen.getByRole('tab');
   const n = await headers.count();
   for (let i = n - 1; i >= 0; i--) await headers.nth(i).click();
 }
@@ -237,12 +237,11 @@ const contactUs: JsonScreen = {
     return expectPage(page, 'kv_contact-us');
   },
   async expectUnfilled(screen) {
-    await expect.soft(screen.locator('ion-segment-button')).toHaveCount(0);
+    await expect.soft(screen.getByRole('tab')).toHaveCount(0);
     await expect.soft(screen.locator('.clinic-details')).toBeEmpty();
     await expect.soft(screen.locator('.clinic-map')).toBeEmpty();
   },
-  expectFilled: (screen) =>
-    expect(screen.locator('ion-segment-button')).toHaveText(['Ливантра на Невском', 'Ливантра Купчино']),
+  expectFilled: (screen) => expect(screen.getByRole('tab')).toHaveText(['Ливантра на Невском', 'Ливантра Купчино']),
   use: async (_page, screen) => tapEveryTab(screen),
   async leave() {},
 };
@@ -323,10 +322,10 @@ const contactsList: JsonScreen = {
     return expectPage(page, 'kv_contacts-list');
   },
   async expectUnfilled(screen) {
-    await expect.soft(screen.locator('ion-segment-button')).toHaveCount(0);
+    await expect.soft(screen.getByRole('tab')).toHaveCount(0);
     await expect.soft(screen.locator('.spec-panels')).toBeEmpty();
   },
-  expectFilled: (screen) => expect(screen.locator('ion-segment-button')).toHaveText(['Невский', 'Купчино']),
+  expectFilled: (screen) => expect(screen.getByRole('tab')).toHaveText(['Невский', 'Купчино']),
   async use(page, screen) {
     await tapEveryTab(screen);
     await tapFirstRow(page, screen, 'kv_contacts-list', 'kv_workers-by-spec');

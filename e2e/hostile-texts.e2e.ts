@@ -112,9 +112,9 @@ const SINKS: Sink[] = [
       await startAt(page, server);
       await menu(page, 'kv_contact-us');
       const screen = await expectPage(page, 'kv_contact-us');
-      await expect(screen.locator('ion-segment-button')).toHaveCount(2);
-      await screen.locator('ion-segment-button').nth(1).click();
-      await screen.locator('ion-segment-button').nth(0).click();
+      await expect(screen.getByRole('tab')).toHaveCount(2);
+      await screen.getByRole('tab').nth(1).click();
+      await screen.getByRole('tab').nth(0).click();
       return screen;
     },
   },
@@ -132,7 +132,7 @@ const SINKS: Sink[] = [
       await startAt(page, server);
       await menu(page, 'kv_contacts-list');
       const specs = await expectPage(page, 'kv_contacts-list');
-      await expect(specs.locator('ion-segment-button')).toHaveCount(1);
+      await expect(specs.getByRole('tab')).toHaveCount(1);
       await tapLinks(specs);
       await specs.locator('.picture-row').first().click();
       const workers = await expectPage(page, 'kv_workers-by-spec');
@@ -228,9 +228,7 @@ test.describe('hostile backend texts in every sink', () => {
     await startAt(page, server);
     await menu(page, 'kv_contact-us');
     const screen = await expectPage(page, 'kv_contact-us');
-    await expect(screen.locator('ion-segment-button')).toHaveText(
-      '<img src=/blocks/hostile/none.png onerror="window.__pwned=1">',
-    );
+    await expect(screen.getByRole('tab')).toHaveText('<img src=/blocks/hostile/none.png onerror="window.__pwned=1">');
     await expectHeld(page, w, alerts);
   });
 });

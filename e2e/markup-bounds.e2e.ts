@@ -282,7 +282,7 @@ test.describe('layout bounds on clinic and doctor texts', () => {
     await openFromLogin(page, server.url, PROMOTIONS.page);
     await menu(page, 'kv_contact-us');
     const screen = await expectPage(page, 'kv_contact-us');
-    const tabs = screen.locator('ion-segment-button');
+    const tabs = screen.getByRole('tab');
     await expect(tabs).toHaveCount(2);
     const labels = await tabs.evaluateAll((els) =>
       els.map((el) => {

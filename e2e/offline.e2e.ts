@@ -73,16 +73,16 @@ test.describe('kept copies of the clinics', () => {
     ]);
     server.script(SPECS_PATH, { body: '{}' });
     let screen = await openContacts(page, server);
-    await expect(screen.locator('ion-segment-button')).toHaveText(['Ливантра на Невском А', 'Ливантра Купчино А']);
+    await expect(screen.getByRole('tab')).toHaveText(['Ливантра на Невском А', 'Ливантра Купчино А']);
     // The copy is written once the reply is shown; it is there before the next visit asks.
     await expect.poll(() => keptKeys(page)).toContain('getclinicslist');
 
     screen = await reopen(page, 'kv_contact-us', 'kv_contacts-list');
     await server.waitForRequest(CLINICS_PATH, 2);
-    await expect(screen.locator('ion-segment-button')).toHaveCount(0);
+    await expect(screen.getByRole('tab')).toHaveCount(0);
     await expect(screen.locator('.saved-line')).toHaveCount(0);
     later.open();
-    await expect(screen.locator('ion-segment-button')).toHaveText(['Ливантра на Невском Б', 'Ливантра Купчино Б']);
+    await expect(screen.getByRole('tab')).toHaveText(['Ливантра на Невском Б', 'Ливантра Купчино Б']);
     await expect(screen.locator('.saved-line')).toHaveCount(0);
   });
 
@@ -100,7 +100,7 @@ test.describe('kept copies of the clinics', () => {
     const screen = await reopen(page, 'kv_contact-us', 'kv_contacts-list');
     await expect(screen.locator('.saved-line')).toHaveText(SAVED_LINE);
     await expect(page.locator('#offline-banner')).toHaveText('Нет подключения к интернету');
-    await expect(screen.locator('ion-segment-button')).toHaveText(['Ливантра на Невском А', 'Ливантра Купчино А']);
+    await expect(screen.getByRole('tab')).toHaveText(['Ливантра на Невском А', 'Ливантра Купчино А']);
     const panel = screen.locator('.clinic-panel:visible');
     await expect(panel.locator('.clinic-address')).toHaveText('Невский пр., д. 20');
     await expect(panel.locator('a.clinic-tel')).toHaveAttribute('href', 'tel:+78123090001');
@@ -108,14 +108,14 @@ test.describe('kept copies of the clinics', () => {
     await expect(screen.locator('.clinic-map')).toHaveText('Карта появится, когда будет подключение к интернету.');
     await expect(screen.locator('.clinic-map iframe')).toHaveCount(0);
 
-    await screen.locator('ion-segment-button').nth(1).click();
+    await screen.getByRole('tab').nth(1).click();
     await expect(panel.locator('.clinic-address')).toHaveText('Будапештская ул., 40');
     await expect(panel.locator('a.clinic-tel')).toHaveAttribute('href', 'tel:+78123090003');
     await expect(screen.locator('.clinic-map')).toHaveText('Карта появится, когда будет подключение к интернету.');
     expect(server.requests(CLINICS_PATH)).toHaveLength(1);
 
     await page.context().setOffline(false);
-    await expect(screen.locator('ion-segment-button')).toHaveText(['Ливантра на Невском Б', 'Ливантра Купчино Б']);
+    await expect(screen.getByRole('tab')).toHaveText(['Ливантра на Невском Б', 'Ливантра Купчино Б']);
     await expect(screen.locator('.saved-line')).toHaveCount(0);
     await expect(screen.locator('.clinic-map iframe')).toHaveCount(1);
     await expect(screen.locator('.clinic-panel:visible .clinic-address')).toHaveText('Невский пр., д. 20');
@@ -133,7 +133,7 @@ test.describe('kept copies of the clinics', () => {
     await page.context().setOffline(true);
     const screen = await reopen(page, 'kv_contacts-list', 'kv_contact-us');
     await expect(screen.locator('.saved-line')).toHaveText(SAVED_LINE);
-    await expect(screen.locator('ion-segment-button')).toHaveText(['Ливантра на Невском']);
+    await expect(screen.getByRole('tab')).toHaveText(['Ливантра на Невском']);
     await expect(screen.locator('.picture-row:visible')).toHaveText(['Терапевт']);
   });
 
@@ -152,7 +152,7 @@ test.describe('kept copies of the clinics', () => {
       await done;
       // A frame after the failed reply: nothing came in its place.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      await expect(screen.locator('ion-segment-button')).toHaveCount(0);
+      await expect(screen.getByRole('tab')).toHaveCount(0);
       await expect(screen.locator('.saved-line')).toHaveCount(0);
     });
   }
@@ -171,7 +171,7 @@ test.describe('kept copies of the clinics', () => {
     const screen = await expectPage(page, 'kv_contact-us');
     await done;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await expect(screen.locator('ion-segment-button')).toHaveCount(0);
+    await expect(screen.getByRole('tab')).toHaveCount(0);
     await expect(screen.locator('.saved-line')).toHaveCount(0);
   });
 });

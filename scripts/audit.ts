@@ -625,7 +625,7 @@ class Walk {
 
     await this.chain(['kv_contact-us'], async () => {
       await this.menuTo('kv_contact-us');
-      await this.ready('kv_contact-us', 'ion-segment-button');
+      await this.ready('kv_contact-us', '.clinic-tab');
       await this.audit('kv_contact-us');
     });
 

@@ -134,13 +134,12 @@ const MEASURE_ITEM = `${TOP}
   };`;
 
 const MEASURE_TABS = `${TOP}
-  const seg = top.querySelector('ion-segment');
-  if (!seg) return null;
-  const scroller = [seg, ...(seg.shadowRoot ? seg.shadowRoot.querySelectorAll('*') : [])].find((el) => /(auto|scroll)/.test(getComputedStyle(el).overflowX)) || seg;
+  const scroller = top.querySelector('.clinic-tabs');
+  if (!scroller) return null;
   return {
     scrollBar: scroller.offsetHeight - scroller.clientHeight,
     scrollable: scroller.scrollWidth > scroller.clientWidth,
-    letterCase: [...new Set([...seg.querySelectorAll('ion-segment-button')].map((b) => getComputedStyle(b).textTransform))],
+    letterCase: [...new Set([...scroller.querySelectorAll('[role="tab"]')].map((b) => getComputedStyle(b).textTransform))],
   };`;
 
 const MEASURE_LOGO = `${TOP}
@@ -346,7 +345,7 @@ async function walk(
   };
   await shot('kv_call_me');
   await openFromMenu(engine, 'kv_contact-us');
-  await until(engine, `document.querySelectorAll('#main-view ion-segment-button').length > 0`, 'the clinic tabs');
+  await until(engine, `document.querySelectorAll('#main-view .clinic-tab').length > 0`, 'the clinic tabs');
   await new Promise((r) => setTimeout(r, 300));
   out.contacts = {
     bar: await engine.run(MEASURE_BAR),

@@ -100,7 +100,7 @@ export function tapTargets(scope: string): TapTarget[] {
   if (!root) return [];
   const out: TapTarget[] = [];
   const selector =
-    'a[href], button, [role="button"], ion-button, ion-item, ion-input, ion-textarea, ion-segment-button, ion-radio, ion-checkbox, ion-toggle, input, textarea, select';
+    'a[href], button, [role="button"], ion-button, ion-item, ion-input, ion-textarea, ion-radio, ion-checkbox, ion-toggle, input, textarea, select';
   for (const el of root.querySelectorAll<HTMLElement>(selector)) {
     if (el.tagName === 'ION-ITEM') {
       const item = el as HTMLElement & { button?: boolean; href?: string };
@@ -108,7 +108,7 @@ export function tapTargets(scope: string): TapTarget[] {
     }
     // The toolkit's field measures as its host; its inner input is not a target of its own.
     if ((el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && el.closest('ion-input, ion-textarea')) continue;
-    if (el.parentElement?.closest('ion-button, ion-segment-button')) continue;
+    if (el.parentElement?.closest('ion-button')) continue;
     if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
     const r = el.getBoundingClientRect();
     // Zero or 1 px: not on the screen (a control kept for screen readers shows itself on focus).

@@ -1,7 +1,7 @@
 import type { ClinicContact } from '../backend/records';
 import { loadYandexMap, mapCentre } from '../platform/map';
 import { part } from '../shell/dom/parts';
-import { iconSrc } from '../shell/kit/icons';
+import { iconSvg } from '../shell/kit/icons';
 import { markupText, moveChildren, setMarkup } from '../shell/markup/sanitise';
 import type { ScreenContext } from '../shell/nav/types';
 import { markSaved } from '../shell/dom/saved-line';
@@ -87,13 +87,25 @@ function routeLink(coords: string): HTMLElement | null {
   const link = document.createElement('a');
   link.className = 'clinic-route';
   link.href = href;
-  const icon = document.createElement('ion-icon');
-  icon.setAttribute('aria-hidden', 'true');
-  icon.setAttribute('src', iconSrc('location_on') ?? '');
   const label = document.createElement('span');
   label.textContent = 'Маршрут';
-  link.append(icon, label);
+  link.append(routeIcon().cloneNode(true), label);
   return link;
+}
+
+let routeIconSvg: Element | undefined;
+
+/** The route's map marker, drawn inline: a toolkit icon cost each of thousands of clinics a component. */
+function routeIcon(): Element {
+  if (!routeIconSvg) {
+    const holder = document.createElement('template');
+    holder.innerHTML = iconSvg('location_on');
+    routeIconSvg = holder.content.firstElementChild!;
+    routeIconSvg.setAttribute('class', 'clinic-route-icon');
+    routeIconSvg.setAttribute('aria-hidden', 'true');
+    routeIconSvg.setAttribute('focusable', 'false');
+  }
+  return routeIconSvg;
 }
 
 function clinicPanel(clinic: ClinicContact): HTMLElement {
@@ -120,7 +132,7 @@ function mapOffline(mapArea: HTMLElement): void {
 }
 
 export function initContactUs(ctx: ScreenContext): void {
-  let segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
+  let tabRow = part(ctx.page, '.clinic-tabs');
   const mapArea = part(ctx.page, '.clinic-map');
   const details = part(ctx.page, '.clinic-details');
   const content = part(ctx.page, '.screen-content');
@@ -135,7 +147,7 @@ export function initContactUs(ctx: ScreenContext): void {
       if (clinics.length === 0) return;
       // A fresh reply replaces a kept copy whole: new tabs, so no handler of the copy's stays.
       if (shown) {
-        segment = renewed(segment);
+        tabRow = renewed(tabRow);
         mapArea.replaceChildren();
       }
       shown = true;
@@ -144,7 +156,7 @@ export function initContactUs(ctx: ScreenContext): void {
           ? loadYandexMap(clinic.coords, mapArea, markupText(clinic.name), ctx.signal)
           : mapOffline(mapArea);
       buildClinicTabs(
-        segment,
+        tabRow,
         details,
         clinics,
         (c) => ({ label: c.name, panel: () => clinicPanel(c) }),

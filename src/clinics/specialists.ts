@@ -38,7 +38,7 @@ function pictureRow(pictureUrl: string | null, icon: string, nameHtml: string, o
 }
 
 export function initContactsList(ctx: ScreenContext): void {
-  let segment = part<HTMLIonSegmentElement>(ctx.page, '.clinic-tabs');
+  let tabRow = part(ctx.page, '.clinic-tabs');
   const panels = part(ctx.page, '.spec-panels');
   const content = part(ctx.page, '.screen-content');
   let shown = false;
@@ -50,10 +50,10 @@ export function initContactsList(ctx: ScreenContext): void {
     show: (clinics, savedAt) => {
       markSaved(content, savedAt);
       // A fresh reply replaces a kept copy whole: new tabs, so no handler of the copy's stays.
-      if (shown) segment = renewed(segment);
+      if (shown) tabRow = renewed(tabRow);
       shown = true;
       buildClinicTabs(
-        segment,
+        tabRow,
         panels,
         clinics,
         (clinic) => ({

@@ -32,7 +32,7 @@ export function installKitBehaviours(
     }
     if (params.scrollTopOnNavbarClick) {
       const bar = target.closest('.screen-header .screen-toolbar, .screen-header ion-toolbar');
-      if (bar && !target.closest('.screen-buttons, ion-button, a, button, ion-segment')) {
+      if (bar && !target.closest('.screen-buttons, ion-button, a, button, [role="tablist"]')) {
         const page = bar.closest('.ion-page');
         if (page) scrollToTop(page);
       }
