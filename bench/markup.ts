@@ -39,12 +39,18 @@ const HOSTILE: [string, string][] = [
   ['a letter with 200,000 accents', 'a' + '\u0301'.repeat(200_000)],
   ['60,000 emoji joined', '😀\u200d'.repeat(60_000)],
   ['9,000 <li value=2147483647>', '<li value=2147483647>x'.repeat(9000)],
+  ['9,000 items in a list', '<ol>' + '<li>пункт'.repeat(9000)],
+  ['2,000 tables of two cells', '<table><tr><td>a<td>b</table>'.repeat(2000)],
   ['240,000 alternating bidi overrides', '\u202ex\u202dy'.repeat(60_000)],
   ['240,000 letters, Latin and Hebrew by turns', 'aא'.repeat(120_000)],
   ['240,000 letters, Latin and Cyrillic by turns', 'aб'.repeat(120_000)],
   [
     'one element with 18,000 data- attributes',
     `<b ${Array.from({ length: 18_000 }, (_, i) => `data-a${i}=1`).join(' ')}>x</b>`,
+  ],
+  [
+    '1,900 elements with 32 attributes each',
+    `<b ${Array.from({ length: 32 }, (_, i) => `a${i}`).join(' ')}>x</b>`.repeat(1900),
   ],
   ['tables nested 255 deep', '<table><tr><td>x<td>'.repeat(255) + 'y'],
   ['lists nested 255 deep', '<ol><li>x'.repeat(255) + '<li>y'.repeat(5000)],

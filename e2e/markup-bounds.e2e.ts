@@ -16,11 +16,13 @@ interface Shown {
   longestCluster: number;
   cells: number;
   spanned: number;
+  tables: number;
   items: number;
   valued: number;
   /** List items outside a list. */
   loose: number;
   mostAttributes: number;
+  allAttributes: number;
   after: boolean;
 }
 
@@ -33,42 +35,68 @@ function shown(host: Locator): Promise<Shown> {
       longestCluster: Math.max(0, ...clusters.map((c) => [...c.segment].length)),
       cells: el.querySelectorAll('td, col').length,
       spanned: el.querySelectorAll('[colspan], [rowspan], col[span]').length,
+      tables: el.querySelectorAll('table').length,
       items: el.querySelectorAll('li').length,
       valued: el.querySelectorAll('li[value]').length,
       loose: [...el.querySelectorAll('li')].filter((li) => !li.parentElement?.matches('ol, ul, menu')).length,
       mostAttributes: Math.max(0, ...all.map((e) => e.attributes.length)),
+      allAttributes: all.reduce((sum, e) => sum + e.attributes.length, 0),
       after: el.querySelector('.after') !== null,
     };
   });
 }
 
 const AFTER = '<p class="after">после</p>';
+/** How many times `part` stands in `text`. */
+const occurrences = (text: string, part: string) => text.split(part).length - 1;
 const ACUTE = '\u0301';
+const THIRTY_TWO = Array.from({ length: 32 }, (_, i) => `data-a${i}`).join(' ');
 
 /** Each shape, and what must stay and go of it. Every shape ends with a paragraph that should stay unless said. */
 const SHAPES: [string, string, (s: Shown) => void][] = [
   [
-    '9,990 cells of colspan=1000',
-    '<table><tr>' + '<td colspan=1000>x'.repeat(9990) + '</table>',
+    '1,000 cells of colspan=1000',
+    '<table><tr>' + '<td colspan=1000>x'.repeat(1000) + '</table>',
     (s) => {
-      expect(s.cells).toBe(9990);
+      expect(s.tables).toBe(1);
+      expect(s.cells).toBe(1000);
       expect(s.spanned).toBeLessThanOrEqual(10);
     },
   ],
   [
-    '4,990 rows of rowspan=65534',
-    '<table>' + '<tr><td rowspan=65534>x'.repeat(4990) + '</table>',
+    '1,000 rows of rowspan=65534',
+    '<table>' + '<tr><td rowspan=65534>x'.repeat(1000) + '</table>',
     (s) => {
-      expect(s.cells).toBe(4990);
+      expect(s.cells).toBe(1000);
       expect(s.spanned).toBeLessThanOrEqual(1);
     },
   ],
   [
-    '9,990 columns of span=1000',
-    '<table>' + '<col span=1000>'.repeat(9990) + '<tr><td>x</table>',
+    '4,990 columns of span=1000',
+    '<table>' + '<col span=1000>'.repeat(4990) + '<tr><td>x</table>',
     (s) => {
-      expect(s.cells).toBe(9991);
+      expect(s.cells).toBe(4991);
       expect(s.spanned).toBeLessThanOrEqual(10);
+    },
+  ],
+  [
+    '4,990 cells in one row',
+    '<table><tr>' + '<td colspan=1000>ячейка'.repeat(4990) + '</table>',
+    (s) => {
+      expect(s.tables).toBe(0);
+      expect(s.cells).toBe(0);
+      expect(s.spanned).toBe(0);
+      expect(occurrences(s.text, 'ячейка')).toBe(4990);
+    },
+  ],
+  [
+    'a table of 1,240 rows after a small one',
+    '<table><tr><td>1<td>2</table><table>' + '<tr><td>ряд<td>x'.repeat(1240) + '</table>',
+    (s) => {
+      // The small table stays a table, the long one lays out as blocks.
+      expect(s.tables).toBe(1);
+      expect(s.cells).toBe(2);
+      expect(occurrences(s.text, 'рядx')).toBe(1240);
     },
   ],
   [
@@ -88,20 +116,22 @@ const SHAPES: [string, string, (s: Shown) => void][] = [
     },
   ],
   [
-    '9,000 <li value=2147483647> in a list',
-    '<ol>' + '<li value=2147483647>x'.repeat(9000) + '</ol>',
+    '4,990 <li value=2147483647> in a list',
+    '<ol>' + '<li value=2147483647>x'.repeat(4990) + '</ol>',
     (s) => {
-      expect(s.items).toBe(9000);
+      expect(s.items).toBe(1000);
       expect(s.valued).toBe(100);
+      expect(occurrences(s.text, 'x')).toBe(4990);
     },
   ],
   [
-    '9,000 <li value=2147483647> outside a list',
-    '<li value=2147483647>x'.repeat(9000),
+    '4,990 <li value=2147483647> outside a list',
+    '<li value=2147483647>x'.repeat(4990),
     (s) => {
-      expect(s.items).toBe(9000);
+      expect(s.items).toBe(1000);
       expect(s.valued).toBe(100);
       expect(s.loose).toBe(0);
+      expect(occurrences(s.text, 'x')).toBe(4990);
     },
   ],
   [
@@ -116,6 +146,12 @@ const SHAPES: [string, string, (s: Shown) => void][] = [
 
 /** Shapes cut where they pass their bound: what follows goes. */
 const CUT: [string, string, string][] = [
+  [
+    '9,990 cells of colspan=1000, past the elements a text may make',
+    '<table><tr>' + '<td colspan=1000>x'.repeat(9990),
+    'xxxx',
+  ],
+  ['9,000 <li value=2147483647>, past the elements a text may make', '<li value=2147483647>x'.repeat(9000), 'xxxx'],
   ['240,000 alternating bidi overrides', '\u202ex\u202dy'.repeat(60_000), '\u202ex\u202dy'],
   ['240,000 letters, Latin and Hebrew by turns', 'aא'.repeat(120_000), 'aאaא'],
   ['240,000 letters, Latin and Cyrillic by turns', 'aб'.repeat(120_000), 'aбaб'],
@@ -125,7 +161,12 @@ const CUT: [string, string, string][] = [
 const ORDINARY =
   '<p>Приём врача-терапевта в «Ливантра» — МРТ на аппарате Siemens Magnetom.</p>' +
   '<table><tr><th colspan=2>Цены</th></tr><tr><td rowspan=2>Приём</td><td>1 500 ₽</td></tr><tr><td>2 000 ₽</td></tr></table>' +
-  '<ol><li value=3>третий<li>четвёртый</ol><p>Ударе́ние, ё, café</p>';
+  '<ol><li value=3>третий<li>четвёртый</ol><p>Ударе́ние, ё, café</p>' +
+  '<table>' +
+  '<tr><td>Приём<td>1 500 ₽<td>2 000 ₽<td>30 мин'.repeat(50) +
+  '</table><ul>' +
+  '<li>пункт'.repeat(200) +
+  '</ul>';
 
 async function itemContent(page: Page, server: TestServer, text: string) {
   server.script(PROMOTIONS.listPath, {
@@ -162,7 +203,7 @@ test.describe('layout bounds on an item text', () => {
   }
 
   for (const [name, text, start] of CUT) {
-    test(`${name}: cut where it changes run too often, what follows gone`, async ({ page, server }) => {
+    test(`${name}: cut where it passes its bound, what follows gone`, async ({ page, server }) => {
       const { item, content } = await itemContent(page, server, text + AFTER);
       const s = await shown(content);
       expect(s.text.startsWith(start)).toBe(true);
@@ -173,9 +214,27 @@ test.describe('layout bounds on an item text', () => {
     });
   }
 
-  test('an ordinary text keeps every span, value and accent', async ({ page, server }) => {
+  test('700 elements with 32 data- attributes each: the first keep them up to the budget, later tags none', async ({
+    page,
+    server,
+  }) => {
+    const { item, content } = await itemContent(page, server, `<b ${THIRTY_TWO}>x</b>`.repeat(700) + AFTER);
+    const s = await shown(content);
+    expect(occurrences(s.text, 'x')).toBe(700);
+    expect(s.text.endsWith('после')).toBe(true);
+    expect(s.allAttributes).toBeLessThanOrEqual(5000);
+    expect(s.allAttributes).toBeGreaterThan(4000);
+    // The paragraph after them is there, without its class.
+    expect(s.after).toBe(false);
+    await expectInUse(page, item);
+  });
+
+  test('an ordinary text keeps every table, item, span, value and accent', async ({ page, server }) => {
     const { content } = await itemContent(page, server, ORDINARY + AFTER);
     const s = await shown(content);
+    expect(s.tables).toBe(2);
+    expect(s.cells).toBe(203);
+    expect(s.items).toBe(202);
     expect(s.spanned).toBe(2);
     expect(s.valued).toBe(1);
     expect(s.text).toContain('Ударе́ние, ё, café');
@@ -211,12 +270,12 @@ test.describe('layout bounds on an item text', () => {
 test.describe('layout bounds on clinic and doctor texts', () => {
   const MARKS = 'Клиника' + ACUTE.repeat(50_000);
   const RUNS = 'aб'.repeat(60_000);
-  const SPANS = '<table><tr>' + '<td colspan=1000>x'.repeat(5000) + '</table>' + AFTER;
+  const LAYOUT = '<table><tr>' + '<td colspan=1000>x'.repeat(1000) + '</table>' + '<li value=9>y'.repeat(3000) + AFTER;
 
   test('a clinic name shown as text in its tab, and its description', async ({ page, server }) => {
     server.script('blocks/demo/getclinicslist.php', {
       body: JSON.stringify([
-        { name: MARKS, address: RUNS, phone: '+7 812 000-00-00', brief_text: SPANS, coords: '59.93,30.36' },
+        { name: MARKS, address: RUNS, phone: '+7 812 000-00-00', brief_text: LAYOUT, coords: '59.93,30.36' },
         { name: RUNS, address: 'Невский пр., 1', phone: '+7 812 000-00-01', brief_text: 'б', coords: '59.83,30.38' },
       ]),
     });
@@ -239,8 +298,10 @@ test.describe('layout bounds on clinic and doctor texts', () => {
     const panel = screen.locator('.clinic-panel').first();
     await expect(panel.locator('.after')).toBeAttached();
     const s = await shown(panel);
-    expect(s.cells).toBe(5000);
+    expect(s.cells).toBe(1000);
     expect(s.spanned).toBeLessThanOrEqual(10);
+    expect(s.items).toBe(1000);
+    expect(s.valued).toBe(100);
     expect(s.text).not.toContain(RUNS);
     // The other tab still opens.
     await tabs.nth(1).click();
@@ -256,7 +317,7 @@ test.describe('layout bounds on clinic and doctor texts', () => {
     });
     server.script('blocks/demo/getworkers.php', { body: JSON.stringify([{ id: 5, name: MARKS, image: 'w.svg' }]) });
     server.script('blocks/demo/getworker.php', {
-      body: JSON.stringify({ image: 'w.svg', name: MARKS, brief_text: RUNS, full_text: SPANS }),
+      body: JSON.stringify({ image: 'w.svg', name: MARKS, brief_text: RUNS, full_text: LAYOUT }),
     });
     const specs = await openFromLogin(page, server.url, 'kv_contacts-list');
     await specs.locator('.picture-row').first().click();
@@ -271,8 +332,10 @@ test.describe('layout bounds on clinic and doctor texts', () => {
     expect(brief.text.startsWith('aбaб')).toBe(true);
     expect(brief.text.length).toBeLessThan(RUNS.length / 10);
     const full = await shown(profile.locator('.worker-full ion-card-content'));
-    expect(full.cells).toBe(5000);
+    expect(full.cells).toBe(1000);
     expect(full.spanned).toBeLessThanOrEqual(10);
+    expect(full.items).toBe(1000);
+    expect(full.valued).toBe(100);
     await profile.locator('.worker-book').click();
     await expectPage(page, 'kv_call_me');
   });

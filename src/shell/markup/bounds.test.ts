@@ -12,7 +12,7 @@ describe('boundMarkup', () => {
     ],
     ['5,000 closed entries', '<li class="entry">x</li>'.repeat(5000)],
     ['a sloppy list and paragraphs', '<ul>' + '<li>a<li>b'.repeat(200) + '</ul>' + '<p>one<p>two'.repeat(200)],
-    ['a long table', '<table>' + '<tr><td>a<td>b'.repeat(2000) + '</table>'],
+    ['a long table', '<table>' + '<tr><td>a<td>b'.repeat(1000) + '</table>'],
     ['bold words', '<p>' + 'a <b>b</b> c <i>d</i> '.repeat(1000) + '</p>'],
     ['an empty text', ''],
     ['text with a lone "<"', 'a < b, 2<3'],
@@ -57,10 +57,18 @@ describe('boundMarkup', () => {
   });
 
   it('stops at the element and depth limits it is given', () => {
-    expect(boundMarkup('<i>1</i><i>2</i><i>3</i>', { chars: 1000, elements: 2, depth: 10, attributes: 8 })).toBe(
-      '<i>1</i><i>2</i>',
-    );
-    expect(boundMarkup('<div><div><div>x', { chars: 1000, elements: 100, depth: 2, attributes: 8 })).toBe('<div><div>');
+    expect(
+      boundMarkup('<i>1</i><i>2</i><i>3</i>', {
+        chars: 1000,
+        elements: 2,
+        depth: 10,
+        attributes: 8,
+        textAttributes: 100,
+      }),
+    ).toBe('<i>1</i><i>2</i>');
+    expect(
+      boundMarkup('<div><div><div>x', { chars: 1000, elements: 100, depth: 2, attributes: 8, textAttributes: 100 }),
+    ).toBe('<div><div>');
   });
 
   it.each([
@@ -87,5 +95,24 @@ describe('boundMarkup', () => {
     expect(cut.length).toBeLessThan(html.length);
     expect(cut.endsWith('после')).toBe(true);
     expect(cut.match(/=1/g)!.length).toBe(MARKUP_LIMITS.attributes);
+  });
+
+  it("keeps the attributes of the first start tags up to the text's, and the elements of the rest", () => {
+    const names = Array.from({ length: 32 }, (_, i) => `a${i}`).join(' ');
+    const html = `<p class="first">до</p>` + `<b ${names}>x</b>`.repeat(1500) + '<a href="#x">после</a>';
+    const cut = boundMarkup(html);
+    const box = document.createElement('div');
+    box.innerHTML = cut;
+    const counts = [...box.querySelectorAll('*')].map((el) => el.attributes.length);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(MARKUP_LIMITS.textAttributes);
+    expect(counts[0]).toBe(1);
+    expect(counts.at(-1)).toBe(0);
+    expect(box.querySelectorAll('b')).toHaveLength(1500);
+    expect(box.textContent).toBe('до' + 'x'.repeat(1500) + 'после');
+  });
+
+  it("leaves an ordinary text's attributes", () => {
+    const html = '<p><a href="kv_news-article.html" class="l" title="t">a</a><img src="i.jpg" alt="b"></p>'.repeat(300);
+    expect(boundMarkup(html)).toBe(html);
   });
 });

@@ -7,7 +7,11 @@
  * hundred thousand elements and hold the screen for a minute. A text is therefore cut, at the
  * start of a tag, before it would leave more elements open than `depth`, make more elements
  * than `elements` (clones counted), or run past `chars`; a text run longer than what is left is
- * cut inside, between two characters. A tag keeps its first `attributes`, and the element its content.
+ * cut inside, between two characters. A tag keeps its first `attributes`, and the element its content;
+ * start tags keep `textAttributes` between them, later ones none.
+ * Sanitising and laying out 10,000 elements held the screen for over half a second at a quarter
+ * of the speed, and 32 attributes on each of 3,000 elements for one and a half; a clinic's longest
+ * text has a few thousand elements and a few hundred attributes.
  *
  * The scan reads tags, comments and quoted attribute values as the parser's tokenizer does. Where
  * the parser might read the same characters otherwise (inside comments, attribute values, raw
@@ -20,9 +24,17 @@ export interface MarkupLimits {
   depth: number;
   /** Attributes of one tag: the parser checks each against the ones before it (18,000 of them took 3 s). */
   attributes: number;
+  /** Attributes of all start tags: the sanitiser checks each one. */
+  textAttributes: number;
 }
 
-export const MARKUP_LIMITS: MarkupLimits = { chars: 256 * 1024, elements: 10_000, depth: 256, attributes: 32 };
+export const MARKUP_LIMITS: MarkupLimits = {
+  chars: 256 * 1024,
+  elements: 5000,
+  depth: 256,
+  attributes: 32,
+  textAttributes: 5000,
+};
 
 const VOID = new Set([
   'area',
@@ -134,6 +146,7 @@ class OpenElements {
   /** Formatting elements the parser may still re-open. */
   private formatting = 0;
   private elements = 0;
+  private attributes = 0;
   /** Whether the parser may have closed a formatting element since it last re-opened them. */
   private closed = false;
 
@@ -141,6 +154,13 @@ class OpenElements {
 
   within(): boolean {
     return this.elements <= this.limits.elements && this.stack.length <= this.limits.depth;
+  }
+
+  /** How many of a start tag's `n` attributes stay within the text's attributes. */
+  keepAttributes(n: number): number {
+    const kept = Math.min(n, this.limits.attributes, this.limits.textAttributes - this.attributes);
+    this.attributes += kept;
+    return kept;
   }
 
   /** A start tag; `sure` when the parser reads it as one (not inside a comment, value or raw text). */
@@ -286,7 +306,8 @@ function scanMarkup(html: string, lt: number, n: number, open: OpenElements, lim
     TAG_NAME.lastIndex = end;
     const name = TAG_NAME.exec(html)![0];
     const tag = readTag(html, end + name.length, n);
-    const extra = tag.attributes[limits.attributes];
+    const keep = next === '/' ? limits.attributes : open.keepAttributes(tag.attributes.length);
+    const extra = tag.attributes[keep];
     const drop: [number, number] | undefined = extra !== undefined && tag.end <= n ? [extra, tag.end - 1] : undefined;
     if (next !== '/') return { end: tag.end, ok: open.open(name, true) && openAllIn(end + name.length, tag.end), drop };
     const ok = openAllIn(end + name.length, tag.end);

@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { boundListValues, boundSpans, LAYOUT_LIMITS, wrapLooseItems } from './layout-bounds';
+import {
+  boundListItems,
+  boundListValues,
+  boundSpans,
+  boundTableCells,
+  LAYOUT_LIMITS,
+  wrapLooseItems,
+} from './layout-bounds';
 
 const parse = (html: string) => {
   const box = document.createElement('div');
@@ -35,6 +42,85 @@ describe('boundSpans', () => {
     const slots = [...box.querySelectorAll(spanned)].length;
     expect(slots).toBeLessThan(cells);
     expect(slots * 2).toBeLessThanOrEqual(LAYOUT_LIMITS.tableSlots);
+  });
+});
+
+const rows = (n: number, cols: number) => ('<tr>' + '<td>ячейка'.repeat(cols)).repeat(n);
+const table = (n: number, cols: number) => `<table>${rows(n, cols)}</table>`;
+
+describe('boundTableCells', () => {
+  it.each([
+    ['a price table of 50 rows and 4 columns', table(50, 4)],
+    ['tables of the whole budget between them', table(100, 5).repeat(2)],
+    ['a table inside a cell', `<table><tr><td>${table(10, 10)}<td>b</table>`],
+  ])('keeps %s a table', (_, html) => {
+    const box = parse(html);
+    const before = box.innerHTML;
+    boundTableCells(box);
+    expect(box.innerHTML).toBe(before);
+  });
+
+  it('lays out a table that takes the text past its cells as blocks, whole, with its content', () => {
+    const box = parse(
+      `<table><caption>Цены</caption><tr><th>a<td colspan=3>б</table>` +
+        `<table>${rows(1000, 1)}<tr><td>${table(1, 2)}<td rowspan=2>z</table>` +
+        table(1, 3),
+    );
+    const text = box.textContent;
+    boundTableCells(box);
+    expect(box.textContent).toBe(text);
+    // The first table and the one after the long one stay: the budget counts the cells laid out.
+    expect(count(box, 'table')).toBe(2);
+    expect(count(box, 'td, th')).toBe(5);
+    expect(count(box, 'tr, tbody, caption')).toBe(5);
+    expect(count(box, '[colspan]')).toBe(1);
+    expect(count(box, 'div[rowspan]')).toBe(0);
+    expect(box.children[1]!.localName).toBe('div');
+  });
+
+  it('counts a table only once for the tables inside it, and each table for its own cells', () => {
+    const nested = '<table><tr><td>x<td>'.repeat(255) + 'y';
+    const box = parse(nested);
+    boundTableCells(box);
+    expect(count(box, 'td')).toBe(510);
+    const deep = parse(`<table><tr><td>${table(LAYOUT_LIMITS.tableCells, 1)}</table>`);
+    boundTableCells(deep);
+    expect(count(deep, 'table')).toBe(1);
+    expect(count(deep, 'td')).toBe(1);
+  });
+});
+
+describe('boundListItems', () => {
+  const fragment = (html: string) => {
+    const t = document.createElement('template');
+    t.innerHTML = html;
+    return t.content;
+  };
+
+  it('keeps a list of 200 items', () => {
+    const root = fragment('<ol>' + '<li value=3>пункт'.repeat(200) + '</ol>');
+    boundListItems(root, true);
+    expect(count(root as unknown as Element, 'li[value]')).toBe(200);
+  });
+
+  it('lays out the items past the budget as blocks, with their content and attributes less the value', () => {
+    const root = fragment('<ul>' + '<li value=7 class="c">пункт'.repeat(LAYOUT_LIMITS.listItems + 10) + '</ul>');
+    boundListItems(root, true);
+    const box = root as unknown as Element;
+    expect(count(box, 'li')).toBe(LAYOUT_LIMITS.listItems);
+    expect(count(box, 'ul > div.c:not([value])')).toBe(10);
+    expect(root.textContent).toBe('пункт'.repeat(LAYOUT_LIMITS.listItems + 10));
+  });
+
+  it("leaves a feed's entries in the root to its list, unless told", () => {
+    const entries = '<li class="entry"><ul><li>a</ul></li>'.repeat(LAYOUT_LIMITS.listItems);
+    const root = fragment(entries);
+    boundListItems(root, false);
+    const box = root as unknown as Element;
+    expect(count(box, 'li.entry')).toBe(LAYOUT_LIMITS.listItems);
+    expect(count(box, 'ul > li')).toBe(LAYOUT_LIMITS.listItems);
+    boundListItems(root, true);
+    expect(count(box, 'li')).toBe(LAYOUT_LIMITS.listItems);
   });
 });
 

@@ -8,12 +8,22 @@ import { boundText, boundTextNodes } from './text-bounds';
  * list item with a value of its own makes the items after it count again (9,000 of them: 6 s), and
  * list items outside a list are counted over more than their parent.
  * Each goes where it would pass its bound, and the element keeps what it shows.
+ *
+ * Table cells and list items cost the layout several times what plain blocks do (a grid to
+ * size, a marker and a count for each item): 9,000 items or 10,000 cells held the screen for
+ * a second at a quarter of the speed. A table that would take the text past its cells, and the
+ * items past its items, become plain blocks with the same content; a clinic's price table or
+ * list has a few hundred.
  */
 export const LAYOUT_LIMITS = {
   /** Slots of all tables' grids: each cell takes its colspan times its rowspan, a column its span. */
   tableSlots: 10_000,
   /** List items with a `value` of their own. */
   listValues: 100,
+  /** Cells of all tables laid out as cells. */
+  tableCells: 1000,
+  /** List items laid out as items, with their markers. */
+  listItems: 1000,
 };
 
 /** The most the parser reads in a span: what a larger one written stands for. */
@@ -44,6 +54,61 @@ export function boundSpans(root: ParentNode): void {
       for (const name of ['colspan', 'rowspan', 'span']) el.removeAttribute(name);
       slots++;
     } else slots += taken;
+  }
+}
+
+/** Puts a plain block with `el`'s attributes (less `drop`) and content in its place. */
+function asBlock(el: Element, drop: ReadonlySet<string>): void {
+  const block = el.ownerDocument.createElement('div');
+  for (const { name, value } of el.attributes) if (!drop.has(name)) block.setAttribute(name, value);
+  for (let child = el.firstChild; child; child = el.firstChild) block.appendChild(child);
+  el.replaceWith(block);
+}
+
+const SPANS = new Set(['colspan', 'rowspan', 'span']);
+const VALUE = new Set(['value']);
+const TABLE_PARTS = new Set(['table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th']);
+/** A table's own cells, not those of tables inside them: the parser puts every row in a row group. */
+const OWN_CELLS = ':scope > :is(thead, tbody, tfoot) > tr > :is(td, th)';
+
+/** The table and every table inside it as plain blocks, in the same order; their columns go. */
+function tableAsBlocks(table: Element): void {
+  for (const el of [table, ...table.querySelectorAll('*')]) {
+    if (TABLE_PARTS.has(el.localName)) asBlock(el, SPANS);
+    else if (el.localName === 'col' || el.localName === 'colgroup') el.remove();
+  }
+}
+
+/**
+ * A table whose cells would take the text past the cells it may lay out becomes plain blocks,
+ * with the tables inside it: laid out as blocks, its content costs what a text's paragraphs do.
+ * A part of a table laid out as one would stay as slow: the table sizes its cells again for
+ * every pass over its rows.
+ */
+export function boundTableCells(root: ParentNode): void {
+  let cells = 0;
+  const flat = new Set<Element>();
+  for (const table of root.querySelectorAll('table')) {
+    if (flat.has(table)) continue;
+    const own = table.querySelectorAll(OWN_CELLS).length;
+    if (cells + own <= LAYOUT_LIMITS.tableCells) {
+      cells += own;
+      continue;
+    }
+    for (const inner of table.querySelectorAll('table')) flat.add(inner);
+    tableAsBlocks(table);
+  }
+}
+
+/**
+ * List items past the items the text may lay out become plain blocks. Items right in `root` are
+ * left alone unless `inRoot`: a feed's entries go into its list.
+ */
+export function boundListItems(root: DocumentFragment, inRoot: boolean): void {
+  let items = 0;
+  for (const item of root.querySelectorAll('li')) {
+    if (!inRoot && item.parentNode === root) continue;
+    if (++items > LAYOUT_LIMITS.listItems) asBlock(item, VALUE);
   }
 }
 
@@ -93,9 +158,11 @@ function boundShownAttributes(root: ParentNode): void {
   }
 }
 
-/** Every bound on what sanitised markup may make the layout do: spans, lists and texts. */
+/** Every bound on what sanitised markup may make the layout do: tables, lists and texts. */
 export function boundLayout(root: DocumentFragment): void {
   boundSpans(root);
+  boundTableCells(root);
+  boundListItems(root, false);
   boundListValues(root);
   wrapLooseItems(root, false);
   boundShownAttributes(root);

@@ -1,6 +1,6 @@
 import DOMPurify, { type Config } from 'dompurify';
 import { boundMarkup } from './bounds';
-import { boundLayout, wrapLooseItems } from './layout-bounds';
+import { boundLayout, boundListItems, wrapLooseItems } from './layout-bounds';
 import { boundText } from './text-bounds';
 import './markup.css';
 import { formattingStyle } from './style-filter';
@@ -221,9 +221,18 @@ function breakLongRuns(root: DocumentFragment): void {
   }
 }
 
+/** The last few texts `markupText` made: a clinic's name is shown as text in three places at once. */
+const recentTexts = new Map<string, string>();
+const RECENT_TEXTS = 4;
+
 /** The plain text of backend markup, for places that show text only (tab labels, the map balloon). */
 export function markupText(html: string): string {
-  return (sanitizeMarkup(html).textContent ?? '').replace(/\s+/g, ' ').trim();
+  const known = recentTexts.get(html);
+  if (known !== undefined) return known;
+  const text = (sanitizeMarkup(html).textContent ?? '').replace(/\s+/g, ' ').trim();
+  if (recentTexts.size >= RECENT_TEXTS) recentTexts.delete(recentTexts.keys().next().value!);
+  recentTexts.set(html, text);
+  return text;
 }
 
 /**
@@ -241,6 +250,7 @@ const MARKUP_HOST = 'markup-host';
 export function setMarkup(el: Element, html: string): void {
   const fragment = sanitizeMarkup(html);
   // No host is a list.
+  boundListItems(fragment, true);
   wrapLooseItems(fragment, true);
   el.classList.add(MARKUP_HOST);
   if (!isToolkitElement(el) || !fragment.hasChildNodes()) {
