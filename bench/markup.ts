@@ -193,6 +193,8 @@ async function doctorText(page: Page): Promise<{ painted: number; longest: numbe
 
 export async function benchMarkup(browser: Browser, server: TestServer, cpuSlowdown: number): Promise<Row[]> {
   const rows: Row[] = [];
+  // BENCH_MARKUP=clinics measures the clinic rows alone.
+  if (process.env.BENCH_MARKUP === 'clinics') return benchClinics(browser, server, cpuSlowdown);
   server.script('blocks/demo/getnewslist.php', {
     body: '<li><a href="kv_news-article.html" onclick="saveNewsItemIndex(5)" class="bench-entry">Акция</a></li>$5',
   });

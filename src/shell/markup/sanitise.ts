@@ -1,4 +1,5 @@
 import DOMPurify, { type Config } from 'dompurify';
+import { whenIdle } from '../dom/parts';
 import { boundMarkup } from './bounds';
 import { boundLayout, boundListItems, wrapLooseItems } from './layout-bounds';
 import { boundText } from './text-bounds';
@@ -277,3 +278,15 @@ export function setPlainText(el: Element, text: string): void {
   span.append(node);
   el.replaceChildren(span);
 }
+
+/**
+ * The first text sanitised sets up the sanitiser's documents and compiles the bounds' patterns
+ * (their script classes, the cluster segmenter): tens of milliseconds on a slow phone. Done once
+ * while the client is idle, not in the first task of the first screen that shows a backend text.
+ */
+function warmUp(): void {
+  const sample = `Ливантра <b>a${'\u0301'.repeat(40)}</b> שלום`;
+  sanitizeMarkup(`<p>${sample}</p>`);
+  boundText(sample);
+}
+whenIdle(warmUp);
