@@ -124,33 +124,6 @@ export function makeActionsFocusable(root: ParentNode): void {
   }
 }
 
-/** How many sanitised portions are kept, and the longest text kept. */
-const KEPT_PORTIONS = 12;
-const KEPT_PORTION_CHARS = 256 * 1024;
-const cleanPortions = new Map<string, DocumentFragment>();
-
-/**
- * A list is asked anew on every visit and mostly answers the same text; its sanitising is most of
- * what showing it costs, so the last few outcomes are kept by their text and copied.
- */
-function cleanEntries(markup: string): DocumentFragment {
-  const kept = cleanPortions.get(markup);
-  if (kept) {
-    cleanPortions.delete(markup);
-    cleanPortions.set(markup, kept);
-    return kept.cloneNode(true) as DocumentFragment;
-  }
-  const parsed = parseBackendMarkup(markup);
-  declareInlineHandlers(parsed);
-  const fragment = sanitizeMarkup(parsed);
-  makeActionsFocusable(fragment);
-  if (markup.length <= KEPT_PORTION_CHARS) {
-    cleanPortions.set(markup, fragment.cloneNode(true) as DocumentFragment);
-    if (cleanPortions.size > KEPT_PORTIONS) cleanPortions.delete(cleanPortions.keys().next().value as string);
-  }
-  return fragment;
-}
-
 /**
  * Backend markup of list entries as a sanitised fragment, ready to append in one operation.
  * The text is parsed inert (no script runs, no picture loads there), inline handlers of the
@@ -158,7 +131,10 @@ function cleanEntries(markup: string): DocumentFragment {
  * Each picture goes into a placeholder box with the feed's `icon` until it has loaded.
  */
 export function entryFragment(markup: string, icon = 'sell'): DocumentFragment {
-  const fragment = cleanEntries(markup);
+  const parsed = parseBackendMarkup(markup);
+  declareInlineHandlers(parsed);
+  const fragment = sanitizeMarkup(parsed);
+  makeActionsFocusable(fragment);
   for (const img of fragment.querySelectorAll('img')) {
     const box = document.createElement('span');
     box.className = 'entry-picture';
