@@ -83,7 +83,7 @@ describe("the title's widths for the bar's style", () => {
     ['four words', 'Специалисты по выбранному направлению', { one: 37, two: 22, word: 11 }],
   ])('%s', async (_case, text, letters) => {
     vi.resetModules();
-    const stub = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+    const pen = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
       font: '',
       measureText: (t: string) => ({ width: [...t].length * 50 }),
     } as unknown as CanvasRenderingContext2D);
@@ -91,7 +91,7 @@ describe("the title's widths for the bar's style", () => {
     const root = document.createElement('div');
     root.innerHTML = `<header data-bar="back"><h1>${text}</h1></header>`;
     fill(root);
-    stub.mockRestore();
+    pen.mockRestore();
     const title = root.querySelector<HTMLElement>('.screen-title')!;
     // Each letter's em with the bar's letter spacing and the 2 % spare.
     const em = (n: number) => n * (0.5 + 0.0125) * 1.02;
