@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectPage, openApp, test, type TestServer } from './harness/fixtures';
-import { openFromLogin, picturesSettled } from './harness/app';
+import { menu, openFromLogin, picturesSettled } from './harness/app';
 import { PROMOTIONS } from './harness/feeds';
 
 /**
@@ -194,6 +194,34 @@ test.describe('hostile backend markup', () => {
     }
     await expectNothingRan(page, server, alerts, navigations);
     await expect(page.locator('#main-view')).toHaveAttribute('data-page', 'kv_articles-list');
+  });
+
+  test('the same payloads answered again on the next visit: that list is the first one exactly, and none runs', async ({
+    page,
+    server,
+    alerts,
+  }) => {
+    server.script(PROMOTIONS.listPath, { body: hostilePortion() });
+    server.script('blocks/demo/check_news_last_id.php', { body: '0' });
+    const navigations = countNavigations(page);
+    const first = (await openFeed(page, server)).locator('#news_list');
+    await expect(first.locator(':scope > li')).toHaveCount(PAYLOADS.length);
+    await menu(page, PROMOTIONS.page);
+    const screens = page.locator(`#main-view > [data-page-name="${PROMOTIONS.page}"]`);
+    await expect(screens).toHaveCount(2);
+    const second = screens.last().locator('#news_list');
+    await expect(second.locator(':scope > li')).toHaveCount(PAYLOADS.length);
+    await expectNothingRan(page, server, alerts, navigations);
+    expect(await leftovers(second)).toEqual([]);
+    // The same elements and attributes (a picture's box says whether its own picture has loaded yet).
+    const markup = (list: Locator) =>
+      list.evaluate((el) => {
+        const copy = el.cloneNode(true) as HTMLElement;
+        for (const box of copy.querySelectorAll('.entry-picture')) box.classList.remove('picture-loaded');
+        return copy.innerHTML;
+      });
+    expect(await markup(second)).toBe(await markup(first));
+    expect(server.requests(PROMOTIONS.listPath)).toHaveLength(2);
   });
 
   test('payloads in an item title, full text, picture name and end date: none runs', async ({

@@ -1,4 +1,4 @@
-import { parseBackendMarkup, sanitizeMarkup } from '../shell/markup/sanitise';
+import { keptSanitised, parseBackendMarkup, sanitizeMarkup } from '../shell/markup/sanitise';
 import { boxPicture } from '../shell/markup/picture';
 import { closestLink, linkHref } from '../shell/markup/links';
 import { pressAhead } from '../shell/nav/early-reply';
@@ -131,10 +131,13 @@ export function makeActionsFocusable(root: ParentNode): void {
  * Each picture goes into a placeholder box with the feed's `icon` until it has loaded.
  */
 export function entryFragment(markup: string, icon = 'sell'): DocumentFragment {
-  const parsed = parseBackendMarkup(markup);
-  declareInlineHandlers(parsed);
-  const fragment = sanitizeMarkup(parsed);
-  makeActionsFocusable(fragment);
+  const fragment = keptSanitised(markup, () => {
+    const parsed = parseBackendMarkup(markup);
+    declareInlineHandlers(parsed);
+    const clean = sanitizeMarkup(parsed);
+    makeActionsFocusable(clean);
+    return clean;
+  });
   for (const img of fragment.querySelectorAll('img')) {
     const box = document.createElement('span');
     box.className = 'entry-picture';

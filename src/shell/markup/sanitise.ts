@@ -222,6 +222,56 @@ function breakLongRuns(root: DocumentFragment): void {
   }
 }
 
+/** Sanitised texts kept as markup, by the text they came from: a string holds no nodes. */
+const keptClean = new Map<string, { html: string; shape: string }>();
+const KEPT_CLEAN = 8;
+const KEPT_CLEAN_CHARS = 128 * 1024;
+
+/**
+ * `clean()`'s fragment for `text`, made once while `text` is among the last few: a list is asked
+ * anew on every visit and mostly answers the same text, and its sanitising is most of what showing
+ * it costs. The outcome is kept as markup and parsed again, inert, as the backend's markup is; the
+ * copy is used only if it has exactly the elements and attributes the sanitiser let through, else
+ * the text is sanitised again.
+ */
+export function keptSanitised(text: string, clean: () => DocumentFragment): DocumentFragment {
+  const kept = keptClean.get(text);
+  if (kept) {
+    keptClean.delete(text);
+    const copy = parseInert(kept.html);
+    if (shapeOf(copy) === kept.shape) {
+      keptClean.set(text, kept);
+      return document.importNode(copy, true);
+    }
+  }
+  const fragment = clean();
+  if (text.length <= KEPT_CLEAN_CHARS) {
+    const tpl = document.createElement('template');
+    tpl.content.append(fragment.cloneNode(true));
+    keptClean.set(text, { html: tpl.innerHTML, shape: shapeOf(fragment) });
+    if (keptClean.size > KEPT_CLEAN) keptClean.delete(keptClean.keys().next().value!);
+  }
+  return fragment;
+}
+
+function parseInert(html: string): DocumentFragment {
+  const box = quietDocument().createElement('div');
+  box.innerHTML = html;
+  const fragment = box.ownerDocument.createDocumentFragment();
+  moveChildren(box, fragment);
+  return fragment;
+}
+
+/** Every element in order, with how many elements it holds and each attribute's name and value. */
+function shapeOf(root: DocumentFragment): string {
+  let shape = '';
+  for (const el of root.querySelectorAll('*')) {
+    shape += `<${el.namespaceURI ?? ''} ${el.localName} ${el.childElementCount}`;
+    for (const a of el.attributes) shape += ` ${a.name}=${a.value.length}:${a.value}`;
+  }
+  return shape;
+}
+
 /** The last few texts `markupText` made: a clinic's name is shown as text in three places at once. */
 const recentTexts = new Map<string, string>();
 const RECENT_TEXTS = 4;

@@ -130,10 +130,15 @@ function watchScrolls(path: readonly EventTarget[]): void {
  * Watches presses under `root`: a primary pointer's press on something `early` recognises (it
  * then sends that screen's first read and hands back the press's hold on it) is dropped again once
  * the pointer moves past the slop, the press is cancelled, or no click follows it. No press starts
- * on a list still moving. Keyboard and screen-reader activations have no pointerdown and take the
- * usual path.
+ * on a list still moving. Keyboard and screen-reader activations have no pointerdown: nothing
+ * leaves before them; with `atClick`, their click itself sends the read, first thing in its task
+ * (ahead of the work that click sets off before the screen's init would ask).
  */
-export function pressAhead(root: HTMLElement, early: (target: Element) => AheadPress | null): void {
+export function pressAhead(
+  root: HTMLElement,
+  early: (target: Element) => AheadPress | null,
+  options: { atClick?: boolean } = {},
+): void {
   let press: { x: number; y: number; id: number; read: AheadPress } | null = null;
   let grace: ReturnType<typeof setTimeout> | undefined;
   const cancel = () => {
@@ -169,8 +174,11 @@ export function pressAhead(root: HTMLElement, early: (target: Element) => AheadP
   // Capture: ahead of the handlers under `root` that start the load, which then claims the read.
   root.addEventListener(
     'click',
-    () => {
-      if (!press) return;
+    (ev) => {
+      if (!press) {
+        if (options.atClick && ev.target instanceof Element) early(ev.target)?.tap();
+        return;
+      }
       clearTimeout(grace);
       press.read.tap();
       press = null;

@@ -47,6 +47,8 @@ const HIDDEN = 'screen-hidden';
 const EASE = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
 /** Short, and transform and opacity only, so it runs on the compositor and a tap settles fast. */
 const ENTER_MS = 120;
+/** Where in the slide's eased course the entering screen is fully opaque: about 13 ms in. */
+const ENTER_FADE_END = 0.25;
 
 /** The one stack of screens. The splash screen is its first entry and is never loaded again. */
 export class MainView {
@@ -302,10 +304,13 @@ export class MainView {
 
   private animateIn(el: HTMLElement, done: () => void): void {
     if (reducedMotion() || typeof el.animate !== 'function') return done();
+    // The slide takes its time; the fade is over within the first of its frames (by about an
+    // eighth of the slide), so that frame already shows the new screen, not a veil of it.
     const a = el.animate(
       [
-        { transform: 'translateY(40px)', opacity: 0.01 },
-        { transform: 'translateY(0)', opacity: 1 },
+        { transform: 'translateY(40px)', opacity: 0.01, offset: 0 },
+        { opacity: 1, offset: ENTER_FADE_END },
+        { transform: 'translateY(0)', opacity: 1, offset: 1 },
       ],
       { duration: ENTER_MS, easing: EASE },
     );

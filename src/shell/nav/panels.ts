@@ -141,10 +141,15 @@ export class LeftPanel {
   }): void {
     const { readAhead } = actions;
     if (readAhead) {
-      pressAhead(this.el, (target) => {
-        const entry = target.closest<HTMLElement>('[data-menu]')?.dataset.menu;
-        return entry && entry !== 'signout' ? readAhead(entry as PageName) : null;
-      });
+      // At the click too: the panel's close, set off in the same task, forces a layout first.
+      pressAhead(
+        this.el,
+        (target) => {
+          const entry = target.closest<HTMLElement>('[data-menu]')?.dataset.menu;
+          return entry && entry !== 'signout' ? readAhead(entry as PageName) : null;
+        },
+        { atClick: true },
+      );
     }
     this.el.addEventListener('click', (ev) => {
       const target = ev.target as Element | null;
