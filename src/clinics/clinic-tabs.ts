@@ -32,7 +32,7 @@ const TABS_PER_FRAME = 300;
  * one's frame took per tab (a flex row goes over all its tabs again in each frame, so the slices
  * shrink as it grows), never below `FEWEST_TABS_PER_FRAME`.
  */
-const TAB_FRAME_MS = 40;
+const TAB_FRAME_MS = 60;
 const FEWEST_TABS_PER_FRAME = 50;
 
 /**
