@@ -22,18 +22,11 @@ const BUILD_SLICE_MS = 40;
 const FIRST_TABS = 12;
 
 /**
- * Tabs added per frame after the first, at most: making one takes little, but the frame then lays
- * out each new tab's label, about 0.1 ms at a phone's speed, and the row's others again.
+ * Tabs added per frame after the first: making one takes little, but the frame then lays out each
+ * new tab's label, about 0.1 ms at a phone's speed, and a long row's other tabs again (300 a frame
+ * made frames of up to 104 ms with 3,000 clinics at the bench's 4× slowdown).
  */
-const TABS_PER_FRAME = 300;
-
-/**
- * What the frame laying out a slice of new tabs should take: each slice is sized by what the last
- * one's frame took per tab (a flex row goes over all its tabs again in each frame, so the slices
- * shrink as it grows), never below `FEWEST_TABS_PER_FRAME`.
- */
-const TAB_FRAME_MS = 60;
-const FEWEST_TABS_PER_FRAME = 50;
+const TABS_PER_FRAME = 250;
 
 /**
  * Up to this many tabs, the row is a grid whose tabs, when all fit, are equally wide, as the
@@ -122,17 +115,16 @@ export function buildClinicTabs<T>(
   row.append(first);
   panelAt(0);
   void buildRest(clinics.length, {
-    tabs: (most) => {
+    tabs: () => {
       const slice = document.createDocumentFragment();
       const start = performance.now();
-      const end = Math.min(clinics.length, tabs.length + most);
+      const end = Math.min(clinics.length, tabs.length + TABS_PER_FRAME);
       while (tabs.length < end) {
         slice.append(addTab());
         if (performance.now() - start >= BUILD_SLICE_MS || inputWaits()) break;
       }
-      const added = slice.childElementCount;
       row.append(slice);
-      return { added, done: tabs.length === clinics.length };
+      return tabs.length === clinics.length;
     },
     panel: (i) => void panelAt(i),
     signal,
@@ -223,8 +215,8 @@ function ripple(ev: PointerEvent): void {
 }
 
 interface RestOfTabs {
-  /** Adds a slice of at most `most` of the remaining tabs; done once there are no more. */
-  tabs(most: number): { added: number; done: boolean };
+  /** Adds a slice of the remaining tabs; true once there are no more. */
+  tabs(): boolean;
   panel(index: number): void;
   signal?: AbortSignal;
 }
@@ -235,15 +227,10 @@ interface RestOfTabs {
  */
 async function buildRest(count: number, rest: RestOfTabs): Promise<void> {
   await afterNextFrame();
-  for (let most = TABS_PER_FRAME; ;) {
+  for (let done = false; !done; await afterNextFrame()) {
     if (rest.signal?.aborted) return;
-    const { added, done } = rest.tabs(most);
-    if (done) break;
-    const frame = await nextFrameTime();
-    if (added > 0 && frame > 0)
-      most = Math.min(TABS_PER_FRAME, Math.max(FEWEST_TABS_PER_FRAME, Math.floor((added * TAB_FRAME_MS) / frame)));
+    done = rest.tabs();
   }
-  await afterNextFrame();
   for (let next = 0; next < count; await nextTask()) {
     if (rest.signal?.aborted) return;
     const start = performance.now();
@@ -260,16 +247,6 @@ function inputWaits(): boolean {
 /** A task after the next frame. */
 function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => void nextTask().then(resolve)));
-}
-
-/** A task after the next frame, with how long that frame's work took from its start. */
-function nextFrameTime(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const start = performance.now();
-      void nextTask().then(() => resolve(performance.now() - start));
-    }),
-  );
 }
 
 /** A new task, without a timer's clamping. */
