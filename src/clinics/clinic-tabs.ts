@@ -23,8 +23,7 @@ const FIRST_TABS = 12;
 
 /**
  * Tabs added per frame after the first: making one takes little, but the frame then lays out each
- * new tab's label, about 0.1 ms at a phone's speed, and a long row's other tabs again (300 a frame
- * made frames of up to 104 ms with 3,000 clinics at the bench's 4× slowdown).
+ * new tab's label, about 0.1 ms at a phone's speed.
  */
 const TABS_PER_FRAME = 250;
 
@@ -110,13 +109,14 @@ export function buildClinicTabs<T>(
     tabs.push(tab);
     return tab;
   };
-  const first = document.createDocumentFragment();
+  const long = clinics.length > GRID_MOST;
+  const first = long ? tabRun() : document.createDocumentFragment();
   while (tabs.length < Math.min(FIRST_TABS, clinics.length)) first.append(addTab());
   row.append(first);
   panelAt(0);
   void buildRest(clinics.length, {
     tabs: () => {
-      const slice = document.createDocumentFragment();
+      const slice = long ? tabRun() : document.createDocumentFragment();
       const start = performance.now();
       const end = Math.min(clinics.length, tabs.length + TABS_PER_FRAME);
       while (tabs.length < end) {
@@ -129,6 +129,19 @@ export function buildClinicTabs<T>(
     panel: (i) => void panelAt(i),
     signal,
   });
+}
+
+/**
+ * A long row's tabs go in runs, one per slice: laying out a run added at the end then leaves the
+ * runs before it as they were, where a flex row of thousands of tabs went over each of them again
+ * in every frame (40–50 ms of a frame's layout with 2,000 tabs at 4×). A run is no part of what a
+ * reader hears: the tabs are the tab list's own.
+ */
+function tabRun(): HTMLElement {
+  const run = document.createElement('div');
+  run.className = 'clinic-tab-run';
+  run.setAttribute('role', 'none');
+  return run;
 }
 
 /** The tab's text: a plain name as it is, without a trip through the sanitiser for each of thousands. */
@@ -166,7 +179,7 @@ function moveFocus(ev: KeyboardEvent, row: HTMLElement, tabs: readonly HTMLButto
   const at = tabs.indexOf(ev.target as HTMLButtonElement);
   if (at === -1) return;
   // Only the tabs already in the row: the rest are still being built.
-  const count = row.childElementCount;
+  const count = tabs.length;
   const rtl = getComputedStyle(row).direction === 'rtl';
   const next = (at + 1) % count;
   const previous = (at - 1 + count) % count;
