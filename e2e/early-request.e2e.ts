@@ -89,10 +89,25 @@ test.describe("a screen's first request leaves at the press", () => {
     await entry.locator('button').focus();
     await frameAfter(page);
     expect(server.requests(PROMOTIONS.listPath)).toHaveLength(0);
+    // What the activation's click sets off, in order: its list's request before the panel's close.
+    await page.evaluate((path) => {
+      const w = window as unknown as { __order: string[] };
+      w.__order = [];
+      const own = window.fetch;
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes(path)) w.__order.push('list asked');
+        return own(input, init);
+      };
+      document.querySelector('#left-panel')!.addEventListener('ionWillClose', () => w.__order.push('panel closing'));
+    }, PROMOTIONS.listPath);
     await page.keyboard.press('Enter');
     await expectPage(page, PROMOTIONS.page);
     await frameAfter(page);
     expect(queries(server, PROMOTIONS.listPath)).toEqual([`${PROMOTIONS.param}=0`]);
+    expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual([
+      'list asked',
+      'panel closing',
+    ]);
   });
 });
 
