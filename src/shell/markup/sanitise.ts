@@ -131,10 +131,15 @@ function quietDocument(): Document {
 
 /** Backend markup parsed, inert, before sanitising: for readers of the markup contract. */
 export function parseBackendMarkup(html: string): DocumentFragment {
+  // Cut to what the browser's parser goes through in linear time and the screen can hold.
+  return parseInert(boundMarkup(html));
+}
+
+/** Markup parsed in the quiet document, where nothing in it is acted on. */
+function parseInert(html: string): DocumentFragment {
   const doc = quietDocument();
   const box = doc.createElement('div');
-  // Cut to what the browser's parser goes through in linear time and the screen can hold.
-  box.innerHTML = boundMarkup(html);
+  box.innerHTML = html;
   const fragment = doc.createDocumentFragment();
   moveChildren(box, fragment);
   return fragment;
@@ -251,14 +256,6 @@ export function keptSanitised(text: string, clean: () => DocumentFragment): Docu
     keptClean.set(text, { html: tpl.innerHTML, shape: shapeOf(fragment) });
     if (keptClean.size > KEPT_CLEAN) keptClean.delete(keptClean.keys().next().value!);
   }
-  return fragment;
-}
-
-function parseInert(html: string): DocumentFragment {
-  const box = quietDocument().createElement('div');
-  box.innerHTML = html;
-  const fragment = box.ownerDocument.createDocumentFragment();
-  moveChildren(box, fragment);
   return fragment;
 }
 
